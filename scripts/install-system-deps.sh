@@ -1,0 +1,26 @@
+#!/usr/bin/env bash
+# Installs the Debian packages the app ("app") or the app and its tests ("test") need.
+set -euo pipefail
+
+what="${1:-test}"
+packages=(libpocketsphinx3 pocketsphinx-en-us)
+if [[ "$what" == "test" ]]; then
+  packages+=(chromium flite sox)
+fi
+
+missing=()
+for p in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
+done
+if [[ ${#missing[@]} -eq 0 ]]; then
+  exit 0
+fi
+
+if [[ "$(id -u)" -ne 0 ]]; then
+  echo "Missing Debian packages: ${missing[*]}" >&2
+  echo "Install them with: sudo apt-get update && sudo apt-get install -y ${missing[*]}" >&2
+  exit 1
+fi
+export DEBIAN_FRONTEND=noninteractive
+apt-get update
+apt-get install -y --no-install-recommends "${missing[@]}"
