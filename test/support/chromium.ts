@@ -1,0 +1,46 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+/** Debian's Chromium, from CHROMIUM_PATH or the first chromium on PATH. */
+export function findChromium(): string {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting) return fromSetting;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not in this folder
+      }
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export interface LaunchOptions {
+  /** WAV file played once by the fake microphone. */
+  fakeMicrophoneWav?: string;
+  /** Grant media permission prompts automatically; off tests the refused path. */
+  autoGrantMicrophone?: boolean;
+}
+
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--autoplay-policy=no-user-gesture-required',
+    '--use-fake-device-for-media-stream',
+  ];
+  if (options.autoGrantMicrophone ?? true) args.push('--use-fake-ui-for-media-stream');
+  if (options.fakeMicrophoneWav) {
+    args.push(`--use-file-for-fake-audio-capture=${options.fakeMicrophoneWav}%noloop`);
+  }
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
