@@ -1,0 +1,28 @@
+// Starts the local ASR server alone: `npm run asr`. Settings come from the environment (see
+// asrOptionsFromEnv); the credential never on the command line.
+import { configure, getConsoleSink } from '@logtape/logtape';
+import { startAsrServer } from './asr_server.ts';
+import { asrOptionsFromEnv } from './settings.ts';
+
+await configure({
+  sinks: { console: getConsoleSink() },
+  loggers: [
+    { category: ['sonvi-asr'], lowestLevel: process.env.ASR_LOG_LEVEL === 'debug' ? 'debug' : 'info', sinks: ['console'] },
+    { category: ['logtape', 'meta'], lowestLevel: 'warning', sinks: ['console'] },
+  ],
+});
+
+const server = await startAsrServer(asrOptionsFromEnv());
+console.log(`ASR server listening on ${server.url}`);
+
+const stop = (): void => {
+  server.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
