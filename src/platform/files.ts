@@ -1,5 +1,7 @@
 // Files in the browser: the Origin Private File System, addressed by text paths (see paths.ts).
+import RawWriterWorker from './worker/raw_writer_worker.ts?worker';
 import { splitPath } from './paths.ts';
+import type { RawWriterReply, RawWriterRequest } from './raw_writer_protocol.ts';
 
 /** The folder holding `path`'s last part; missing folders fail with NotFoundError unless `create`. */
 export async function parentFolder(path: string, create = false): Promise<{ folder: FileSystemDirectoryHandle; name: string }> {
@@ -26,4 +28,111 @@ export async function writeText(path: string, text: string): Promise<void> {
 
 export async function readText(path: string): Promise<string> {
   return (await (await fileHandle(path)).getFile()).text();
+}
+
+/** Appends without making the caller wait; `close` completes once every appended byte is on disk. */
+export interface RawWriter {
+  append(bytes: Uint8Array): void;
+  close(): Promise<void>;
+}
+
+/** A file opened for reading in pieces; its length is fixed when it is opened. */
+export interface ReadableFile {
+  readonly length: number;
+  /** Fills `into` from `position` on and completes with the number of bytes read (0 at the end). */
+  read(into: Uint8Array, position: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** A file opened for writing from its start; `write` completes when the bytes are handed over. */
+export interface WritableFile {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the raw audio writer: a dedicated worker holding a sync access handle on the file, which it
+ * creates or empties. Failures to open or write surface at the close. While it is open, other
+ * handles on the file fail with NoModificationAllowedError, so close it before reading the file.
+ */
+export function openRawWriter(path: string): RawWriter {
+  const { folders, name } = splitPath(path);
+  const worker = new RawWriterWorker();
+  let failure: Error | null = null;
+  let closing: Promise<void> | null = null;
+  worker.onerror = (event) => {
+    failure ??= new Error(`Raw file writer failed: ${event.message}`);
+  };
+  const request = (message: RawWriterRequest): void => worker.postMessage(message);
+  request({ type: 'open', path: [...folders, name] });
+  return {
+    // Posting copies the bytes, so the caller's frame stays untouched and usable.
+    append: (bytes) => request({ type: 'append', bytes }),
+    close: () =>
+      (closing ??= new Promise<void>((resolve, reject) => {
+        const settle = (error: Error | null): void => {
+          worker.terminate();
+          if (error === null) resolve();
+          else reject(error);
+        };
+        worker.onmessage = (event: MessageEvent<RawWriterReply>) => {
+          const reply = event.data;
+          settle(reply.type === 'closed' ? failure : new DOMException(reply.message, reply.name));
+        };
+        worker.onerror = (event) => settle(failure ?? new Error(`Raw file writer failed: ${event.message}`));
+        request({ type: 'close' });
+      })),
+  };
+}
+
+/** The file's length in bytes. */
+export async function fileLength(path: string): Promise<number> {
+  return (await (await fileHandle(path)).getFile()).size;
+}
+
+export async function openRead(path: string): Promise<ReadableFile> {
+  const file = await (await fileHandle(path)).getFile();
+  return {
+    length: file.size,
+    read: async (into, position) => {
+      const bytes = new Uint8Array(await file.slice(position, position + into.length).arrayBuffer());
+      into.set(bytes);
+      return bytes.length;
+    },
+    close: () => Promise.resolve(),
+  };
+}
+
+/** Creates the file or empties it; the folder must exist. The contents appear at the close. */
+export async function openWrite(path: string): Promise<WritableFile> {
+  const writable = await (await fileHandle(path, true)).createWritable();
+  return {
+    write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
+    close: () => writable.close(),
+  };
+}
+
+/** Names of the files (not folders) in the folder, in no particular order. */
+export async function listFiles(folderPath: string): Promise<string[]> {
+  const folder = await folderHandle(folderPath);
+  const names: string[] = [];
+  for await (const [name, handle] of folder.entries()) if (handle.kind === 'file') names.push(name);
+  return names;
+}
+
+/** When the file's contents were last changed. */
+export async function modifiedTime(path: string): Promise<Date> {
+  return new Date((await (await fileHandle(path)).getFile()).lastModified);
+}
+
+export async function deleteFile(path: string): Promise<void> {
+  const { folder, name } = await parentFolder(path);
+  await folder.removeEntry(name);
+}
+
+/** The folder at `path` ("/" is the root); missing folders fail with NotFoundError unless `create`. */
+export async function folderHandle(path: string, create = false): Promise<FileSystemDirectoryHandle> {
+  if (path === '/') return navigator.storage.getDirectory();
+  const { folder, name } = await parentFolder(path, create);
+  return folder.getDirectoryHandle(name, { create });
 }
