@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { getLogger } from '@logtape/logtape';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { AsrSession, CloseCode } from './asr_session.ts';
 import { hasBasicCredential } from './basic_auth.ts';
 import { DecoderPool } from './decoder_pool.ts';
@@ -23,6 +23,13 @@ export interface AsrServer {
 }
 
 const logger = getLogger(['sonvi-asr', 'server']);
+
+/** Gives the close that ws sends for an oversized message a reason, as every other close has. */
+class AsrWebSocket extends WebSocket {
+  override close(code?: number, data?: string | Buffer): void {
+    super.close(code, code === CloseCode.tooBig && data === undefined ? 'Messages are limited to 1 MiB' : data);
+  }
+}
 
 function refuse(socket: Duplex, status: string, headers: string[], body: string): void {
   const lines = [`HTTP/1.1 ${status}`, ...headers, 'Content-Type: text/plain; charset=utf-8'];
@@ -54,12 +61,18 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
   }
 
   const sessions = new Map<number, AsrSession>();
+  const sockets = new Set<WebSocket>();
   let nextId = 1;
   const authorized = (request: IncomingMessage): boolean =>
     credential === undefined || hasBasicCredential(request.headers.authorization, credential);
   const challenge = ['WWW-Authenticate: Basic realm="Sonvi ASR", charset="UTF-8"'];
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, clientTracking: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    clientTracking: false,
+    WebSocket: AsrWebSocket,
+  });
   const http = createServer((request, response) => {
     if (!authorized(request)) {
       response.writeHead(401, { 'WWW-Authenticate': 'Basic realm="Sonvi ASR", charset="UTF-8"' }).end('Unauthorized');
@@ -69,6 +82,8 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
   });
 
   const startSession = (socket: WebSocket): void => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
     const id = nextId++;
     if (sessions.size >= settings.maxSessions) {
       logger.info`Session ${id} refused: ${sessions.size} sessions in progress`;
@@ -76,11 +91,10 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
       socket.close(CloseCode.tryAgainLater, 'Too many sessions; try again later');
       return;
     }
-    const decoder = pool.take();
     logger.info`Session ${id} opened`;
-    const session = new AsrSession(id, socket, decoder, settings, logger, () => {
+    const session = new AsrSession(id, socket, () => pool.take(), settings, logger, (decoder) => {
       sessions.delete(id);
-      pool.release(decoder);
+      if (decoder) pool.release(decoder);
     });
     sessions.set(id, session);
   };
@@ -124,7 +138,7 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
       http.closeAllConnections();
       // A client that never answers the close must not hold the server open.
       const giveUp = setTimeout(() => {
-        for (const session of sessions.values()) session.terminate();
+        for (const socket of sockets) socket.terminate();
       }, 2000);
       await closed;
       clearTimeout(giveUp);

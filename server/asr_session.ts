@@ -63,47 +63,39 @@ export interface SessionOptions {
 export class AsrSession {
   private _state: 'config' | 'audio' | 'draining' | 'ended' = 'config';
   private _idleTimer: NodeJS.Timeout | undefined;
+  private _decoder: DecoderProcess | undefined;
 
   constructor(
     readonly id: number,
     private readonly _socket: WebSocket,
-    private readonly _decoder: DecoderProcess,
+    // Called once the configuration is accepted, so that refused sessions cost no decoder.
+    private readonly _takeDecoder: () => DecoderProcess,
     private readonly _options: SessionOptions,
     private readonly _logger: Logger,
-    onEnd: () => void,
+    /** Called once, when the session is over (its socket may still be closing). */
+    private readonly _onEnd: (decoder: DecoderProcess | undefined) => void,
   ) {
     _socket.on('message', (data, isBinary) => this._onMessage(toBuffer(data), isBinary));
     _socket.on('error', (error) => {
       // ws closes the connection itself (for example 1009 for an oversized message).
       this._logger.info`Session ${id}: ${error.message}`;
+      this._end();
     });
     _socket.on('close', (code, reason) => {
       this._logger.info`Session ${id} closed: ${code} ${reason.toString()}`;
       this._end();
-      onEnd();
     });
     this._armIdleTimer();
-    _decoder.bind({
-      partial: (text) => this._send({ partial: text }),
-      text: (text) => this._send({ text }),
-      final: (text, stats) => this._onFinal(text, stats),
-      failed: (reason) => this._onDecoderFailed(reason),
-    });
   }
 
   get decoderPid(): number | undefined {
-    return this._decoder.pid;
+    return this._decoder?.pid;
   }
 
   close(code: number, reason: string): void {
     if (this._state === 'ended') return;
     this._end();
     this._socket.close(code, reason);
-  }
-
-  terminate(): void {
-    this._end();
-    this._socket.terminate();
   }
 
   private _onMessage(bytes: Buffer, isBinary: boolean): void {
@@ -116,6 +108,7 @@ export class AsrSession {
         return;
       }
       this._state = 'audio';
+      this._bindDecoder();
       return;
     }
     if (this._state !== 'audio') return;
@@ -124,7 +117,7 @@ export class AsrSession {
     const control = looksLikeControl ? parseObject(bytes) : undefined;
     if (control === undefined) {
       if (!isBinary) this.close(CloseCode.invalidPayload, 'A text message must be a JSON object');
-      else this._decoder.send({ type: 'audio', data: bytes });
+      else this._decoder?.send({ type: 'audio', data: bytes });
       return;
     }
     if (!('eof' in control)) {
@@ -133,7 +126,18 @@ export class AsrSession {
     }
     this._state = 'draining';
     this._clearIdleTimer();
-    this._decoder.send({ type: 'eof' });
+    this._decoder?.send({ type: 'eof' });
+  }
+
+  private _bindDecoder(): void {
+    const decoder = this._takeDecoder();
+    this._decoder = decoder;
+    decoder.bind({
+      partial: (text) => this._send({ partial: text }),
+      text: (text) => this._send({ text }),
+      final: (text, stats) => this._onFinal(text, stats),
+      failed: (reason) => this._onDecoderFailed(reason),
+    });
   }
 
   private _onFinal(text: string, stats: DecoderStats): void {
@@ -169,8 +173,9 @@ export class AsrSession {
   }
 
   private _end(): void {
+    if (this._state === 'ended') return;
     this._state = 'ended';
     this._clearIdleTimer();
-    this._decoder.kill();
+    this._onEnd(this._decoder);
   }
 }

@@ -22,6 +22,8 @@ export class DecoderProcess {
   private _events: DecoderEvents | undefined;
   private _done = false;
   private _failure: string | undefined;
+  // Held until the worker listens: it drops messages that arrive while it is still loading.
+  private _pending: ToWorker[] | undefined = [];
   readonly ready: Promise<void>;
 
   constructor(settings: DecoderWorkerSettings, env: NodeJS.ProcessEnv) {
@@ -33,8 +35,14 @@ export class DecoderProcess {
     });
     this.ready = new Promise<void>((resolve, reject) => {
       this._child.on('message', (message: FromWorker) => {
-        if (message.type === 'ready') resolve();
-        else this._onMessage(message);
+        if (message.type === 'ready') {
+          resolve();
+          const pending = this._pending ?? [];
+          this._pending = undefined;
+          for (const queued of pending) this.send(queued);
+        } else {
+          this._onMessage(message);
+        }
       });
       this._child.on('error', (error) => {
         const reason = `Decoder process error: ${error.message}`;
@@ -70,6 +78,10 @@ export class DecoderProcess {
   }
 
   send(message: ToWorker): void {
+    if (this._pending) {
+      this._pending.push(message);
+      return;
+    }
     if (!this.alive || !this._child.connected) return;
     this._child.send(message, (error) => {
       if (error) this._fail(`Decoder process unreachable: ${error.message}`);
