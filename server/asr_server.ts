@@ -86,12 +86,12 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
     socket.on('close', () => sockets.delete(socket));
     const id = nextId++;
     if (sessions.size >= settings.maxSessions) {
-      logger.info`Session ${id} refused: ${sessions.size} sessions in progress`;
+      logger.info('Session {id} refused: {count} sessions in progress', { id, count: sessions.size });
       socket.on('error', () => undefined);
       socket.close(CloseCode.tryAgainLater, 'Too many sessions; try again later');
       return;
     }
-    logger.info`Session ${id} opened`;
+    logger.info('Session {id} opened', { id });
     const session = new AsrSession(id, socket, () => pool.take(), settings, logger, (decoder) => {
       sessions.delete(id);
       if (decoder) pool.release(decoder);
@@ -103,7 +103,7 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
     socket.on('error', () => socket.destroy());
     if (!authorized(request)) {
       // The header is never logged: it holds the credential, or a guess at it.
-      logger.info`Handshake refused: no valid credential`;
+      logger.info('Handshake refused: no valid credential');
       refuse(socket, '401 Unauthorized', challenge, 'Unauthorized');
       return;
     }
@@ -120,12 +120,12 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
     pool.close();
     throw error;
   });
-  http.on('error', (error) => logger.error`Server error: ${error.message}`);
+  http.on('error', (error) => logger.error('Server error: {message}', { message: error.message }));
 
   const address = http.address();
   if (address === null || typeof address === 'string') throw new TypeError('The server has no TCP address');
   const url = urlOf(settings.host, address.port);
-  logger.info`Listening on ${url}`;
+  logger.info('Listening on {url}', { url });
 
   return {
     url,

@@ -78,11 +78,11 @@ export class AsrSession {
     _socket.on('message', (data, isBinary) => this._onMessage(toBuffer(data), isBinary));
     _socket.on('error', (error) => {
       // ws closes the connection itself (for example 1009 for an oversized message).
-      this._logger.info`Session ${id}: ${error.message}`;
+      this._logger.info('Session {id}: {message}', { id, message: error.message });
       this._end();
     });
     _socket.on('close', (code, reason) => {
-      this._logger.info`Session ${id} closed: ${code} ${reason.toString()}`;
+      this._logger.info('Session {id} closed: {code} {reason}', { id, code, reason: reason.toString() });
       this._end();
     });
     this._armIdleTimer();
@@ -103,7 +103,7 @@ export class AsrSession {
       this._armIdleTimer();
       const refusal = checkConfig(parseObject(bytes));
       if (refusal) {
-        this._logger.info`Session ${this.id} refused its configuration: ${refusal[1]}`;
+        this._logger.info('Session {id} refused its configuration: {reason}', { id: this.id, reason: refusal[1] });
         this.close(...refusal);
         return;
       }
@@ -149,7 +149,7 @@ export class AsrSession {
 
   private _onDecoderFailed(reason: string): void {
     if (this._state === 'ended') return;
-    this._logger.error`Session ${this.id}: ${reason}`;
+    this._logger.error('Session {id}: {reason}', { id: this.id, reason });
     this.close(CloseCode.decoderFailed, 'The recogniser failed');
   }
 
@@ -162,7 +162,7 @@ export class AsrSession {
     this._clearIdleTimer();
     if (this._state === 'ended') return;
     this._idleTimer = setTimeout(() => {
-      this._logger.info`Session ${this.id} idle`;
+      this._logger.info('Session {id} idle', { id: this.id });
       this.close(CloseCode.policyViolation, `Idle for ${this._options.idleTimeoutMs / 1000} s`);
     }, this._options.idleTimeoutMs);
   }
