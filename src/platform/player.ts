@@ -1,0 +1,88 @@
+// The audio player: an HTMLAudioElement on the stored file, reached through an object URL.
+import { fileHandle } from './files.ts';
+
+/** One player object; the control that creates it owns it and closes it when it goes. */
+export class AudioPlayer {
+  private _audio: HTMLAudioElement | undefined;
+  private _url: string | undefined;
+  private _path: string | undefined;
+  private _whenFinished: (() => void) | undefined;
+
+  /** Makes the player ready for its first start. */
+  open(): Promise<void> {
+    const audio = new Audio();
+    audio.preload = 'auto';
+    audio.addEventListener('ended', () => this._whenFinished?.());
+    this._audio = audio;
+    return Promise.resolve();
+  }
+
+  /** Plays the file from its beginning; completes once playback has started. */
+  async startPlayer(path: string, whenFinished: () => void): Promise<void> {
+    const audio = this._opened();
+    if (path !== this._path || this._url === undefined) {
+      const file = await (await fileHandle(path)).getFile();
+      this._releaseUrl();
+      this._url = URL.createObjectURL(file);
+      this._path = path;
+      audio.src = this._url;
+    } else {
+      audio.currentTime = 0;
+    }
+    this._whenFinished = whenFinished;
+    await audio.play();
+  }
+
+  /** Moves playback to `milliseconds` and completes when the element has got there. */
+  seekTo(milliseconds: number): Promise<void> {
+    const audio = this._opened();
+    return new Promise<void>((resolve, reject) => {
+      const done = () => {
+        audio.removeEventListener('error', failed);
+        resolve();
+      };
+      const failed = () => {
+        audio.removeEventListener('seeked', done);
+        reject(new Error(`Seek failed: ${audio.error?.message ?? 'unknown media error'}`));
+      };
+      audio.addEventListener('seeked', done, { once: true });
+      audio.addEventListener('error', failed, { once: true });
+      audio.currentTime = milliseconds / 1000;
+    });
+  }
+
+  stop(): Promise<void> {
+    this._opened().pause();
+    return Promise.resolve();
+  }
+
+  /** Releases the object URL; a playback in progress runs to its end first. */
+  close(): void {
+    const audio = this._audio;
+    if (audio === undefined) return;
+    this._whenFinished = undefined;
+    if (audio.paused || audio.ended) {
+      this._release();
+      return;
+    }
+    audio.addEventListener('pause', () => this._release(), { once: true });
+  }
+
+  private _opened(): HTMLAudioElement {
+    if (this._audio === undefined) throw new Error('The audio player is not open');
+    return this._audio;
+  }
+
+  private _release(): void {
+    this._releaseUrl();
+    this._audio?.removeAttribute('src');
+    this._audio?.load();
+    this._audio = undefined;
+  }
+
+  private _releaseUrl(): void {
+    if (this._url !== undefined) URL.revokeObjectURL(this._url);
+    this._url = undefined;
+    this._path = undefined;
+  }
+}
