@@ -1,0 +1,41 @@
+import { Box, Card, Typography } from '@mui/material';
+
+export interface CardTranscriptionProps {
+  transcription: string;
+  /** Shown instead when `transcription` is empty. */
+  placeholder: string;
+}
+
+/** The card a transcript is shown in; a long one scrolls inside the card. */
+export function CardTranscription({ transcription, placeholder }: CardTranscriptionProps) {
+  const empty = transcription.length === 0;
+  return (
+    <Card
+      variant="outlined"
+      data-testid="card-transcription"
+      sx={{
+        width: '100%',
+        height: '100%',
+        boxSizing: 'border-box',
+        p: '20px',
+        borderRadius: '12px',
+        borderColor: 'rgba(128, 128, 128, 0.2)',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {empty ? (
+        <Typography data-testid="card-placeholder" sx={{ fontSize: 16, textAlign: 'center' }}>
+          {placeholder}
+        </Typography>
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          {/* pre-wrap: the leading spaces are part of the text and are drawn as they are. */}
+          <Typography data-testid="card-text" sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {transcription}
+          </Typography>
+        </Box>
+      )}
+    </Card>
+  );
+}

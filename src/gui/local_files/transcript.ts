@@ -1,0 +1,14 @@
+import { fileHandle } from '../../platform/files.ts';
+
+/** The transcript beside a recording: the writer's rule, every ".wav" replaced by ".txt". */
+export function transcriptPathOf(recordingPath: string): string {
+  return recordingPath.replaceAll('.wav', '.txt');
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The whole file as UTF-8 text; fails when it is missing or is not UTF-8. */
+export async function readUtf8(path: string): Promise<string> {
+  const bytes = await (await fileHandle(path)).getFile().then((file) => file.arrayBuffer());
+  return utf8.decode(bytes);
+}

@@ -1,0 +1,59 @@
+import { Snackbar } from '@mui/material';
+import { useSyncExternalStore, type SyntheticEvent } from 'react';
+
+/** How long a message stays unless a newer one replaces it. */
+export const messageDurationMs = 4000;
+/** Failures carry a hint to act on, which takes longer to read. */
+export const failureDurationMs = 8000;
+
+interface Message {
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+let current: Message | undefined;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function publish(message: Message | undefined): void {
+  current = message;
+  for (const listener of [...listeners]) listener();
+}
+
+/** Shows the text in the frame's message bar, replacing whatever it showed. */
+export function showMessage(text: string, durationMs = messageDurationMs): void {
+  publish({ id: nextId++, text, durationMs });
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function snapshot(): Message | undefined {
+  return current;
+}
+
+/** The transient message bar at the bottom of the frame, shared by every screen. */
+export function MessageBar() {
+  const message = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const close = (_event: Event | SyntheticEvent, reason?: string) => {
+    // A tap elsewhere (the record button, a tab) must not cut the message short.
+    if (reason === 'clickaway') return;
+    if (current === message) publish(undefined);
+  };
+  return (
+    <Snackbar
+      key={message?.id}
+      open={message !== undefined}
+      message={message?.text}
+      autoHideDuration={message?.durationMs ?? null}
+      onClose={close}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 72, sm: 72 } }}
+    />
+  );
+}
