@@ -24,6 +24,7 @@ export class DecoderProcess {
   private _failure: string | undefined;
   // Held until the worker listens: it drops messages that arrive while it is still loading.
   private _pending: ToWorker[] | undefined = [];
+  private _notReady: (error: Error) => void = () => undefined;
   readonly ready: Promise<void>;
 
   constructor(settings: DecoderWorkerSettings, env: NodeJS.ProcessEnv) {
@@ -34,6 +35,7 @@ export class DecoderProcess {
       env,
     });
     this.ready = new Promise<void>((resolve, reject) => {
+      this._notReady = reject;
       this._child.on('message', (message: FromWorker) => {
         if (message.type === 'ready') {
           resolve();
@@ -44,14 +46,10 @@ export class DecoderProcess {
           this._onMessage(message);
         }
       });
-      this._child.on('error', (error) => {
-        const reason = `Decoder process error: ${error.message}`;
-        reject(new Error(reason));
-        this._fail(reason);
-      });
+      this._child.on('error', (error) => this._fail(`Decoder process error: ${error.message}`));
       this._child.on('exit', (code, signal) => {
         const reason = signal ? `Decoder process killed by ${signal}` : `Decoder process exited with code ${code}`;
-        reject(new Error(reason));
+        this._notReady(new Error(reason));
         // Results still in the channel are read before its end, so a final result can still arrive.
         if (this._child.connected) this._child.once('disconnect', () => this._fail(reason));
         else this._fail(reason);
@@ -116,6 +114,7 @@ export class DecoderProcess {
   private _fail(reason: string): void {
     if (this._done || this._failure !== undefined) return;
     this._failure = reason;
+    this._notReady(new Error(reason));
     this._events?.failed(reason);
     this.kill();
   }

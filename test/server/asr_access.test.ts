@@ -92,3 +92,9 @@ describe('limits', () => {
     expect((await transcribe(impatient.url, Buffer.alloc(0))).code).toBe(1000);
   });
 });
+
+describe('start', () => {
+  it('fails, before listening, when the model is missing', async () => {
+    await expect(startAsrServer({ port: 0, modelDir: '/nonexistent', readyDecoders: 1 })).rejects.toThrow(/model/);
+  });
+});
