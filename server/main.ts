@@ -1,17 +1,10 @@
 // Starts the local ASR server alone: `npm run asr`. Settings come from the environment (see
 // asrOptionsFromEnv); the credential never on the command line.
-import { configure, getConsoleSink } from '@logtape/logtape';
 import { startAsrServer } from './asr_server.ts';
+import { configureAsrLogging } from './logging.ts';
 import { asrOptionsFromEnv } from './settings.ts';
 
-await configure({
-  sinks: { console: getConsoleSink() },
-  loggers: [
-    { category: ['sonvi-asr'], lowestLevel: process.env.ASR_LOG_LEVEL === 'debug' ? 'debug' : 'info', sinks: ['console'] },
-    { category: ['logtape', 'meta'], lowestLevel: 'warning', sinks: ['console'] },
-  ],
-});
-
+await configureAsrLogging();
 const server = await startAsrServer(asrOptionsFromEnv());
 console.log(`ASR server listening on ${server.url}`);
 
