@@ -120,6 +120,26 @@ export async function listFiles(folderPath: string): Promise<string[]> {
   return names;
 }
 
+export interface ListedFile {
+  readonly name: string;
+  /** When the file's contents were last changed, in milliseconds since the epoch. */
+  readonly modified: number;
+}
+
+/**
+ * The files (not folders) in the folder whose names `accept` takes, with their modification times,
+ * each read once, in no particular order.
+ */
+export async function listFilesWithTimes(folderPath: string, accept: (name: string) => boolean = () => true): Promise<ListedFile[]> {
+  const folder = await folderHandle(folderPath);
+  const reads: Promise<ListedFile>[] = [];
+  // From the listing's own handles: a path lookup per file would cost a walk from the root each.
+  for await (const handle of folder.values()) {
+    if (handle.kind === 'file' && accept(handle.name)) reads.push(handle.getFile().then((file) => ({ name: handle.name, modified: file.lastModified })));
+  }
+  return Promise.all(reads);
+}
+
 /** When the file's contents were last changed. */
 export async function modifiedTime(path: string): Promise<Date> {
   return new Date((await (await fileHandle(path)).getFile()).lastModified);

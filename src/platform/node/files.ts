@@ -2,7 +2,7 @@
 import { createWriteStream } from 'node:fs';
 import { open, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { RawWriter, ReadableFile, WritableFile } from '../files.ts';
+import type { ListedFile, RawWriter, ReadableFile, WritableFile } from '../files.ts';
 import { splitPath } from '../paths.ts';
 
 let root: string | undefined;
@@ -82,6 +82,12 @@ export async function openWrite(path: string): Promise<WritableFile> {
 export async function listFiles(folderPath: string): Promise<string[]> {
   const entries = await readdir(folderPath === '/' ? rootFolder() : localPath(folderPath), { withFileTypes: true });
   return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+}
+
+export async function listFilesWithTimes(folderPath: string, accept: (name: string) => boolean = () => true): Promise<ListedFile[]> {
+  const folder = folderPath === '/' ? rootFolder() : localPath(folderPath);
+  const names = (await listFiles(folderPath)).filter(accept);
+  return Promise.all(names.map(async (name) => ({ name, modified: (await stat(join(folder, name))).mtimeMs })));
 }
 
 export async function modifiedTime(path: string): Promise<Date> {
