@@ -1,4 +1,6 @@
 // npm run bench: every benchmark of the project, one after the other.
 import { benchAsr } from './asr.ts';
+import { benchRecordingsPaint } from './recordings_paint.ts';
 
 await benchAsr();
+await benchRecordingsPaint();

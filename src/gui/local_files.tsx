@@ -15,7 +15,7 @@ import {
   Stack,
 } from '@mui/material';
 import { logger } from '../logger.ts';
-import { deleteFile, listFiles, modifiedTime } from '../platform/files.ts';
+import { deleteFile, listFilesWithTimes } from '../platform/files.ts';
 import { documentsFolder } from '../platform/folders.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
@@ -57,11 +57,10 @@ export class LocalFilesPageState extends ScreenState {
 
   async _listFiles(): Promise<void> {
     const folder = await documentsFolder();
-    const recordings = (await listFiles(folder.path)).filter((name) => name.endsWith('.wav')).map((name) => joinPath(folder.path, name));
-    // One read of each modification time per listing, not one per comparison.
-    const times = await Promise.all(recordings.map(async (path) => (await modifiedTime(path)).getTime()));
-    const order = recordings.map((_path, index) => index).sort((a, b) => (times[b] ?? 0) - (times[a] ?? 0));
-    const files = order.map((index) => recordings[index] ?? '');
+    // One read of each modification time per listing, not one per comparison of the sort.
+    const files = (await listFilesWithTimes(folder.path, (name) => name.endsWith('.wav')))
+      .sort((a, b) => b.modified - a.modified)
+      .map((file) => joinPath(folder.path, file.name));
     this._update(() => {
       this._files = files;
       this._isLoaded = true;
@@ -171,7 +170,7 @@ export function LocalFilesPage() {
         <DialogContent>
           <DialogContentText>Are you sure to remove the record?</DialogContentText>
         </DialogContent>
-        <DialogActions>
+        <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none' } }}>
           <Button
             onClick={() => {
               state.confirmDeletion().catch(reportUncaught);

@@ -1,0 +1,97 @@
+// First paint of the recordings screen with 1,000 recordings in the documents folder, in headless
+// Chromium: from the tap on "My recordings" to the frame painted after the first tiles appear.
+// The baseline is the same screen with one recording, measured in the same run.
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import { launchChromium } from '../test/support/chromium.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const outDir = resolve(root, '.tmp/bench-dist');
+const RECORDINGS = 1000;
+const RUNS = 7;
+const TARGET_MS = 300;
+
+/** Fills the documents folder with `count` short WAV files, each modified after the one before. */
+async function seed(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (total) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('documents', { create: true });
+    // A header and 0.1 s of silence: the listing reads names and times, never the audio.
+    const wav = new Uint8Array(44 + 3200);
+    const start = Date.UTC(2024, 0, 1);
+    for (let i = 0; i < total; i++) {
+      const name = new Date(start + i * 61_000).toISOString().replace('T', ' ').replace('Z', '') + '.wav';
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(wav);
+      await writable.close();
+      const transcript = await (await folder.getFileHandle(name.replace('.wav', '.txt'), { create: true })).createWritable();
+      await transcript.write(`recording ${i}`);
+      await transcript.close();
+    }
+  }, count);
+}
+
+/** Milliseconds from the tap to the paint that shows the first tiles. */
+function measureOnce(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolvePaint, reject) => {
+        const tab = [...document.querySelectorAll('nav button')].find((button) => button.textContent === 'My recordings');
+        if (!(tab instanceof HTMLElement)) {
+          reject(new Error('No "My recordings" tab'));
+          return;
+        }
+        const start = performance.now();
+        const observer = new MutationObserver(() => {
+          if (document.querySelector('[data-testid="local-files-page"] li') === null) return;
+          observer.disconnect();
+          // The timer queued from the frame callback runs once that frame is painted.
+          requestAnimationFrame(() => setTimeout(() => resolvePaint(performance.now() - start), 0));
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+        tab.click();
+      }),
+  );
+}
+
+async function medianPaint(page: Page, appUrl: string): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await page.goto(new URL('cloud', appUrl).href);
+    await page.getByText('Sonvi Studio files. Coming soon...').waitFor();
+    times.push(await measureOnce(page));
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+}
+
+export async function benchRecordingsPaint(): Promise<void> {
+  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  const server = await preview({ root, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+  const browser = await launchChromium();
+  try {
+    const address = server.httpServer.address();
+    if (address === null || typeof address === 'string') throw new Error('The preview server has no port');
+    const appUrl = `http://127.0.0.1:${address.port}/`;
+    const figures: Record<number, number> = {};
+    for (const count of [1, RECORDINGS]) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
+      const page = await context.newPage();
+      await page.goto(new URL('cloud', appUrl).href);
+      await seed(page, count);
+      figures[count] = await medianPaint(page, appUrl);
+      await context.close();
+    }
+    const baseline = figures[1] ?? Number.NaN;
+    const many = figures[RECORDINGS] ?? Number.NaN;
+    console.log(`recordings screen, first paint (median of ${RUNS}, headless Chromium):`);
+    console.log(`  1 recording (baseline):       ${baseline.toFixed(1)} ms`);
+    console.log(
+      `  ${RECORDINGS} recordings:              ${many.toFixed(1)} ms = ${(many / baseline).toFixed(2)}x baseline (target ${TARGET_MS} ms: ${many <= TARGET_MS ? 'met' : 'missed'})`,
+    );
+  } finally {
+    await browser.close();
+    await new Promise<void>((done) => server.httpServer.close(() => done()));
+  }
+}
