@@ -1,0 +1,199 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../support/chromium.ts';
+import {
+  appUrl,
+  errorsOf,
+  expectMessage,
+  listFolder,
+  openAppPage,
+  readDocument,
+  screenshot,
+  seedDocuments,
+  seedDocumentsFolder,
+  toneWav,
+  type AppPageOptions,
+} from './support/app.ts';
+
+const oldest = '2024-03-05 14:07:09.123.wav';
+const middle = '2024-03-05 14:08:10.456789.wav';
+const newest = '2024-03-06 09:00:00.001.wav';
+const transcriptOfOldest = 'hello world  and then some';
+
+/** Records what the page hands to the share sheet. */
+const shareStub = `
+  window.__shared = [];
+  navigator.canShare = () => true;
+  navigator.share = async (data) => {
+    const files = await Promise.all((data.files ?? []).map(async (file) => ({
+      name: file.name, type: file.type, bytes: Array.from(new Uint8Array(await file.arrayBuffer())),
+    })));
+    window.__shared.push({ text: data.text, files });
+  };
+`;
+
+interface Shared {
+  text?: string;
+  files: { name: string; type: string; bytes: number[] }[];
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+/** The recordings screen over a seeded documents folder. */
+async function openRecordings(options: AppPageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openAppPage(browser, options);
+  const { page } = opened;
+  await page.goto(appUrl('cloud'));
+  await seedDocuments(page, [
+    { name: oldest, bytes: toneWav(0.6) },
+    { name: oldest.replace('.wav', '.txt'), text: transcriptOfOldest },
+    { name: 'notes.txt', text: 'not a recording' },
+    { name: 'LOUD.WAV', bytes: toneWav(0.1) },
+    { name: middle, bytes: toneWav(0.4) },
+    { name: middle.replace('.wav', '.txt'), text: '' },
+    { name: newest, bytes: toneWav(0.3) },
+  ]);
+  await seedDocumentsFolder(page, 'folder.wav');
+  await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+  await expect.poll(() => tileNames(page)).toHaveLength(3);
+  return opened;
+}
+
+async function tileNames(page: Page): Promise<string[]> {
+  return page.getByTestId('local-files-page').locator('li .MuiListItemText-primary').allTextContents();
+}
+
+function tile(page: Page, name: string) {
+  return page.getByRole('listitem').filter({ hasText: name });
+}
+
+describe('recordings screen', () => {
+  it('lists only the .wav files, newest first', async () => {
+    const { context, page } = await openRecordings();
+    expect(await tileNames(page)).toEqual([newest, middle, oldest]);
+    expect(await page.getByRole('button', { name: 'Play', exact: true }).count()).toBe(0);
+    await context.close();
+  });
+
+  it('plays the first selection without a tap and shows its transcript exactly', async () => {
+    const { context, page } = await openRecordings();
+    await page.getByRole('button', { name: oldest, exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Stop playback', exact: true }).count()).toBe(1);
+    expect(await page.getByTestId('card-text').textContent()).toBe(transcriptOfOldest);
+    // The recording is 0.6 s long: the button goes back to play by itself at its end.
+    await expect.poll(() => page.getByRole('button', { name: 'Play', exact: true }).count(), { timeout: 5000 }).toBe(1);
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Stop playback', exact: true }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Stop playback', exact: true }).click();
+    expect(await page.getByRole('button', { name: 'Play', exact: true }).count()).toBe(1);
+    expect(errorsOf(page)).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['an empty transcript', middle],
+    ['no transcript file', newest],
+  ])('says "Transcription not available" for %s, also after a recording with one', async (_case, name) => {
+    const { context, page } = await openRecordings();
+    await page.getByRole('button', { name: oldest, exact: true }).click();
+    await expect.poll(() => page.getByTestId('card-text').textContent()).toBe(transcriptOfOldest);
+    await page.getByRole('button', { name, exact: true }).click();
+    await expect.poll(() => page.getByText('Transcription not available').count()).toBe(1);
+    // Moving the selection does not start playback by itself; the one in progress goes on.
+    expect(await page.getByRole('button', { name: 'Stop playback', exact: true }).count()).toBe(1);
+    await context.close();
+  });
+
+  it('shares exactly the transcript text and the WAV file', async () => {
+    const { context, page } = await openRecordings({ initScript: shareStub });
+    await tile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Share Transcription', exact: true }).click();
+    await tile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Share audio file', exact: true }).click();
+    await tile(page, middle).getByRole('button', { name: 'Share', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Share Transcription', exact: true }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: Shared[] }).__shared.length)).toBe(3);
+    const shared = await page.evaluate(() => (window as unknown as { __shared: Shared[] }).__shared);
+    expect(shared[0]).toEqual({ text: transcriptOfOldest, files: [] });
+    expect(shared[1]?.text).toBeUndefined();
+    expect(shared[1]?.files.map((file) => [file.name, file.type])).toEqual([[oldest, 'audio/wav']]);
+    expect(new Uint8Array(shared[1]?.files[0]?.bytes ?? [])).toEqual(await readDocument(page, oldest));
+    expect(shared[2]).toEqual({ text: '', files: [] });
+    await context.close();
+  });
+
+  it('without a share sheet copies the transcript and downloads the audio, and says so', async () => {
+    const { context, page } = await openRecordings();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl()).origin });
+    await tile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Share Transcription', exact: true }).click();
+    await expectMessage(page, 'Transcription copied to the clipboard');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(transcriptOfOldest);
+
+    await tile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
+    const download = page.waitForEvent('download');
+    await page.getByRole('menuitem', { name: 'Share audio file', exact: true }).click();
+    expect((await download).suggestedFilename()).toMatch(/^2024-03-05 14.07.09\.123\.wav$/);
+    await expectMessage(page, 'Audio file downloaded');
+    await context.close();
+  });
+
+  it('shares nothing for a recording without transcript', async () => {
+    const { context, page } = await openRecordings({ initScript: shareStub });
+    await tile(page, newest).getByRole('button', { name: 'Share', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Share Transcription', exact: true }).click();
+    await expect.poll(() => errorsOf(page).length).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { __shared: Shared[] }).__shared)).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps everything on "No" and deletes the recording and its transcript on "Yes"', async () => {
+    const { context, page } = await openRecordings();
+    await page.getByRole('button', { name: middle, exact: true }).click();
+    await expect.poll(() => page.getByText('Transcription not available').count()).toBe(1);
+
+    await tile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Confirm deletion', exact: true });
+    expect(await dialog.getByText('Are you sure to remove the record?').count()).toBe(1);
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Yes', 'No']);
+    await dialog.getByRole('button', { name: 'No', exact: true }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await tileNames(page)).toEqual([newest, middle, oldest]);
+    expect(await listFolder(page, 'documents')).toContain(oldest);
+
+    // Deleting another recording than the selected one clears the selection too.
+    await tile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Yes', exact: true }).click();
+    await expect.poll(() => tileNames(page)).toEqual([newest, middle]);
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await page.getByTestId('card-transcription').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Play', exact: true }).count()).toBe(0);
+    const left = await listFolder(page, 'documents');
+    expect(left).not.toContain(oldest);
+    expect(left).not.toContain(oldest.replace('.wav', '.txt'));
+    expect(left).toContain(middle.replace('.wav', '.txt'));
+    expect(errorsOf(page)).toEqual([]);
+    await context.close();
+  });
+
+  it.each(['light', 'dark'] as const)('looks right in the %s theme', async (colorScheme) => {
+    const { context, page } = await openRecordings({ colorScheme });
+    await screenshot(page, `recordings-${colorScheme}`);
+    await page.getByRole('button', { name: oldest, exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Stop playback', exact: true }).count()).toBe(1);
+    await screenshot(page, `recordings-selected-${colorScheme}`);
+    await tile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
+    await screenshot(page, `recordings-share-menu-${colorScheme}`);
+    await page.keyboard.press('Escape');
+    await tile(page, middle).getByRole('button', { name: 'Delete recording', exact: true }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
+    await screenshot(page, `recordings-delete-dialog-${colorScheme}`);
+    await context.close();
+  });
+});

@@ -1,0 +1,164 @@
+// Driving the built app in Chromium: its configuration, its documents folder, its screens.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { expect, inject } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+export const appUrl = (path = ''): string => new URL(path, inject('appUrl')).href;
+
+const builtConfig = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../../public/assets/config/config.json'), 'utf8')) as {
+  audio: object;
+};
+
+export interface AppPageOptions {
+  /** Address of the ASR server the app's configuration names. */
+  asrUrl?: string;
+  colorScheme?: 'light' | 'dark';
+  /** Script run in the page before the app, e.g. a stub of a browser API. */
+  initScript?: string;
+}
+
+/** A page in a context of its own (its own origin storage), with the configuration pointing at `asrUrl`. */
+export async function openAppPage(browser: Browser, options: AppPageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 800 }, colorScheme: options.colorScheme ?? 'light' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Warning')) errors.push(message.text());
+  });
+  pageErrors.set(page, errors);
+  if (options.asrUrl !== undefined) {
+    const config = JSON.stringify({ ...builtConfig, streamingAsr: { uri: options.asrUrl, auth: '' } });
+    await page.route('**/assets/config/config.json', (route) => route.fulfill({ contentType: 'application/json', body: config }));
+  }
+  if (options.initScript !== undefined) await page.addInitScript(options.initScript);
+  return { context, page };
+}
+
+const pageErrors = new WeakMap<Page, string[]>();
+
+/** Uncaught errors and React warnings the page has reported so far. */
+export function errorsOf(page: Page): string[] {
+  return pageErrors.get(page) ?? [];
+}
+
+export interface SeedFile {
+  name: string;
+  /** Text content, written as UTF-8. */
+  text?: string;
+  /** Binary content. */
+  bytes?: Uint8Array;
+}
+
+/** Writes files into the documents folder in order, each modified later than the one before. */
+export async function seedDocuments(page: Page, files: readonly SeedFile[]): Promise<void> {
+  const payload = files.map((file) => ({
+    name: file.name,
+    text: file.text,
+    bytes: file.bytes === undefined ? undefined : Buffer.from(file.bytes).toString('base64'),
+  }));
+  await page.evaluate(async (entries) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('documents', { create: true });
+    for (const entry of entries) {
+      const writable = await (await folder.getFileHandle(entry.name, { create: true })).createWritable();
+      if (entry.bytes !== undefined) await writable.write(Uint8Array.from(atob(entry.bytes), (c) => c.charCodeAt(0)));
+      else await writable.write(entry.text ?? '');
+      await writable.close();
+      // Modification times have millisecond steps: keep the order unambiguous.
+      await new Promise((done) => setTimeout(done, 5));
+    }
+  }, payload);
+}
+
+/** Makes a folder inside the documents folder. */
+export async function seedDocumentsFolder(page: Page, name: string): Promise<void> {
+  await page.evaluate(async (folderName) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('documents', { create: true });
+    await folder.getDirectoryHandle(folderName, { create: true });
+  }, name);
+}
+
+/** Names of the entries of a folder at the root of the app's storage (empty when it is missing). */
+export async function listFolder(page: Page, folderName: string): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await root.getDirectoryHandle(name);
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const key of folder.keys()) names.push(key);
+    return names.sort();
+  }, folderName);
+}
+
+export async function readDocument(page: Page, name: string): Promise<Uint8Array> {
+  const base64 = await page.evaluate(async (fileName) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('documents');
+    const bytes = new Uint8Array(await (await (await folder.getFileHandle(fileName)).getFile()).arrayBuffer());
+    let binary = '';
+    for (const byte of bytes) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  }, name);
+  return new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
+export async function readDocumentText(page: Page, name: string): Promise<string> {
+  return new TextDecoder().decode(await readDocument(page, name));
+}
+
+/** A 16 kHz mono 16-bit WAV file of a tone. */
+export function toneWav(seconds: number, frequency = 440): Uint8Array {
+  const samples = Math.round(16000 * seconds);
+  const bytes = new Uint8Array(44 + samples * 2);
+  const view = new DataView(bytes.buffer);
+  const ascii = (offset: number, text: string) => {
+    for (let i = 0; i < text.length; i++) bytes[offset + i] = text.charCodeAt(i);
+  };
+  ascii(0, 'RIFF');
+  view.setUint32(4, 36 + samples * 2, true);
+  ascii(8, 'WAVE');
+  ascii(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, 16000, true);
+  view.setUint32(28, 32000, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  ascii(36, 'data');
+  view.setUint32(40, samples * 2, true);
+  for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, Math.round(8000 * Math.sin((2 * Math.PI * frequency * i) / 16000)), true);
+  return bytes;
+}
+
+/** The text the card shows, spaces included; undefined while it shows its placeholder. */
+export async function cardText(page: Page): Promise<string | undefined> {
+  const text = page.getByTestId('card-text');
+  if ((await text.count()) === 0) return undefined;
+  return (await text.textContent()) ?? '';
+}
+
+/** The label of the selected item of the bottom navigation bar. */
+export async function selectedTab(page: Page): Promise<string | null> {
+  return page.locator('nav [aria-current="page"]').textContent();
+}
+
+export async function expectMessage(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.getByRole('alert').allTextContents()).toContain(text);
+}
+
+const screenshotDir = resolve(import.meta.dirname, '../../../.tmp/screenshots');
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  // Fades, menus opening and ripples are CSS transitions and animations: wait them out.
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
+  await page.screenshot({ path: resolve(screenshotDir, `${name}.png`) });
+}
