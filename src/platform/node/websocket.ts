@@ -1,0 +1,64 @@
+// Node's WebSocket client (ws), which sends handshake headers such as "Authorization" directly.
+import WebSocket from 'ws';
+import { reportUncaught } from '../uncaught.ts';
+import { OutgoingQueue, parseAddress, type HandshakeHeaders, type WebSocketConnection, type WebSocketHandlers } from '../websocket_connection.ts';
+
+export function openWebSocket(address: string, headers?: HandshakeHeaders): WebSocketConnection {
+  const url = parseAddress(address);
+  const socket = new WebSocket(url, { headers: { ...headers }, perMessageDeflate: false });
+  return new NodeConnection(socket);
+}
+
+/** Runs a handler as a browser would: its failure is reported, the socket carries on. */
+function guarded<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
+  return (...args) => {
+    try {
+      handler(...args);
+    } catch (error) {
+      reportUncaught(error);
+    }
+  };
+}
+
+class NodeConnection implements WebSocketConnection {
+  private readonly _queue: OutgoingQueue;
+
+  constructor(private readonly _socket: WebSocket) {
+    this._queue = new OutgoingQueue({
+      send: (bytes) => {
+        _socket.send(bytes, { binary: true });
+      },
+      close: () => {
+        _socket.close();
+      },
+    });
+    _socket.on('open', () => {
+      this._queue.opened();
+    });
+    _socket.on('close', () => {
+      this._queue.ended();
+    });
+    // Without a listener ws would throw its errors; listen() adds the real one.
+    _socket.on('error', () => undefined);
+  }
+
+  listen(handlers: WebSocketHandlers): void {
+    this._socket.on(
+      'message',
+      guarded((data: WebSocket.RawData, isBinary: boolean) => {
+        const buffer = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data;
+        handlers.message(isBinary ? new Uint8Array(buffer) : buffer.toString('utf8'));
+      }),
+    );
+    this._socket.on('error', guarded(handlers.error.bind(handlers)));
+    this._socket.on('close', guarded(handlers.end.bind(handlers)));
+  }
+
+  send(bytes: Uint8Array): void {
+    this._queue.send(bytes);
+  }
+
+  close(): void {
+    this._queue.close();
+  }
+}

@@ -1,0 +1,73 @@
+// The browser's WebSocket. A page cannot set handshake headers, so a Basic credential travels
+// in the address's user-info; Chromium answers the server's 401 challenge with it. That address
+// is never shown nor logged, and errors raised from it carry no text of it.
+import { OutgoingQueue, parseAddress, type HandshakeHeaders, type WebSocketConnection, type WebSocketHandlers } from './websocket_connection.ts';
+
+export function openWebSocket(address: string, headers?: HandshakeHeaders): WebSocketConnection {
+  const url = parseAddress(address);
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    const basic = /^Basic ([A-Za-z0-9+/=]+)$/.exec(value);
+    if (name.toLowerCase() !== 'authorization' || basic?.[1] === undefined) {
+      throw new TypeError(`A browser cannot send the handshake header ${name}`);
+    }
+    const credential = new TextDecoder().decode(Uint8Array.from(atob(basic[1]), (c) => c.charCodeAt(0)));
+    const colon = credential.indexOf(':');
+    // The URL setters percent-encode the user-info.
+    url.username = colon < 0 ? credential : credential.slice(0, colon);
+    url.password = colon < 0 ? '' : credential.slice(colon + 1);
+  }
+  let socket: WebSocket;
+  try {
+    socket = new WebSocket(url.href);
+  } catch {
+    throw new SyntaxError('The WebSocket address cannot be used');
+  }
+  socket.binaryType = 'arraybuffer';
+  return new BrowserConnection(socket);
+}
+
+class BrowserConnection implements WebSocketConnection {
+  private readonly _queue: OutgoingQueue;
+
+  constructor(private readonly _socket: WebSocket) {
+    this._queue = new OutgoingQueue({
+      send: (bytes) => {
+        _socket.send(isOnArrayBuffer(bytes) ? bytes : bytes.slice());
+      },
+      close: () => {
+        _socket.close();
+      },
+    });
+    _socket.addEventListener('open', () => {
+      this._queue.opened();
+    });
+    _socket.addEventListener('close', () => {
+      this._queue.ended();
+    });
+  }
+
+  listen(handlers: WebSocketHandlers): void {
+    // A failing handler is reported by the browser to window "error"; the socket goes on.
+    this._socket.addEventListener('message', (event: MessageEvent<string | ArrayBuffer>) => {
+      handlers.message(typeof event.data === 'string' ? event.data : new Uint8Array(event.data));
+    });
+    this._socket.addEventListener('error', () => {
+      handlers.error(new Error('the WebSocket connection failed'));
+    });
+    this._socket.addEventListener('close', () => {
+      handlers.end();
+    });
+  }
+
+  send(bytes: Uint8Array): void {
+    this._queue.send(bytes);
+  }
+
+  close(): void {
+    this._queue.close();
+  }
+}
+
+function isOnArrayBuffer(bytes: Uint8Array): bytes is Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer;
+}

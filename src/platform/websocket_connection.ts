@@ -1,0 +1,67 @@
+// What the ASR session needs of a WebSocket client, shared by the browser and the Node clients.
+
+export interface WebSocketHandlers {
+  /** Text for a text message, bytes for a binary one. */
+  message(data: string | Uint8Array): void;
+  /** An error does not end the subscription; a connection that fails to open reports one, then ends. */
+  error(error: unknown): void;
+  /** The incoming side has ended. */
+  end(): void;
+}
+
+export interface WebSocketConnection {
+  listen(handlers: WebSocketHandlers): void;
+  /** Queues one binary message, held until the connection is open. Fails once closed for sending. */
+  send(bytes: Uint8Array): void;
+  /** Closes the sending side once the queued messages have gone out; no status code, no reason. */
+  close(): void;
+}
+
+export type HandshakeHeaders = Readonly<Record<string, string>>;
+
+/** Parses a WebSocket address; fails unless its scheme is ws or wss. */
+export function parseAddress(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new SyntaxError(`Not a WebSocket address: ${address}`);
+  }
+  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') throw new SyntaxError(`Not a WebSocket address: ${address}`);
+  return url;
+}
+
+/** The part of the two clients that holds messages until the connection opens. */
+export class OutgoingQueue {
+  private _held: Uint8Array[] = [];
+  private _state: 'opening' | 'open' | 'ended' = 'opening';
+  private _closedForSending = false;
+
+  constructor(private readonly _transport: { send(bytes: Uint8Array): void; close(): void }) {}
+
+  send(bytes: Uint8Array): void {
+    if (this._closedForSending) throw new Error('The WebSocket connection is closed for sending');
+    if (this._state === 'opening') this._held.push(bytes);
+    else if (this._state === 'open') this._transport.send(bytes);
+    // An ended connection delivers nothing more, like a browser socket after its close.
+  }
+
+  close(): void {
+    if (this._closedForSending) throw new Error('The WebSocket connection is closed for sending');
+    this._closedForSending = true;
+    if (this._state === 'open') this._transport.close();
+  }
+
+  opened(): void {
+    if (this._state !== 'opening') return;
+    this._state = 'open';
+    for (const bytes of this._held) this._transport.send(bytes);
+    this._held = [];
+    if (this._closedForSending) this._transport.close();
+  }
+
+  ended(): void {
+    this._state = 'ended';
+    this._held = [];
+  }
+}
