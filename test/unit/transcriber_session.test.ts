@@ -1,0 +1,220 @@
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { loadSettings } from '../../src/audio/settings.ts';
+import { Transcriber } from '../../src/audio/transcriber.ts';
+import { onLogLine } from '../../src/logger.ts';
+import { setAssetText } from '../../src/platform/node/assets.ts';
+import { setFilesRoot } from '../../src/platform/node/files.ts';
+import { ScriptedAsrServer, type ServerSideConnection } from './support/scripted_asr_server.ts';
+
+vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
+vi.mock('../../src/platform/files.ts', () => import('../../src/platform/node/files.ts'));
+vi.mock('../../src/platform/websocket.ts', () => import('../../src/platform/node/websocket.ts'));
+const uncaught = vi.hoisted((): unknown[] => []);
+vi.mock('../../src/platform/uncaught.ts', () => ({ reportUncaught: (error: unknown) => uncaught.push(error) }));
+
+const CONFIG = '{"config": {"sample_rate": 16000}}';
+const EOF = '{"eof": 1}';
+
+let server: ScriptedAsrServer;
+let root: string;
+const lines: string[] = [];
+let disconnections = 0;
+let refusedConnections = 0;
+const transcriber = Transcriber.instance();
+
+function configure(uri: string, auth = ''): void {
+  const file = { audio: { samplingRate: 16000, encoding: 16, channels: 1 }, streamingAsr: { uri, auth } };
+  setAssetText('assets/config/config.json', JSON.stringify(file));
+}
+
+/** Starts a session and returns the server's side of its connection. */
+async function startSession(): Promise<ServerSideConnection> {
+  const known = server.connections.length;
+  await transcriber.startASR();
+  return connectionNumber(known);
+}
+
+function connectionNumber(index: number): Promise<ServerSideConnection> {
+  return vi.waitFor(() => {
+    const connection = server.connections[index];
+    if (connection === undefined) throw new Error('not connected yet');
+    return connection;
+  });
+}
+
+async function closed(connection: ServerSideConnection): Promise<void> {
+  await vi.waitFor(() => expect(connection.closeCode).toBeDefined());
+}
+
+function frame(size: number, fill: number): Uint8Array {
+  return new Uint8Array(size).fill(fill);
+}
+
+beforeAll(async () => {
+  server = await ScriptedAsrServer.start();
+  root = await mkdtemp(join(tmpdir(), 'sonvi-session-'));
+  await mkdir(join(root, 'documents'));
+  setFilesRoot(root);
+  onLogLine((line) => {
+    lines.push(line.replace(/^\S+ /, ''));
+    if (line.endsWith('WebSocket disconnected.')) disconnections++;
+  });
+});
+
+// Every connection has ended on both sides before the next test reads the log.
+afterEach(async () => {
+  for (const connection of server.connections) if (connection.closeCode === undefined) connection.socket.close();
+  await vi.waitFor(() => expect(disconnections).toBe(server.connections.length + refusedConnections));
+});
+
+beforeEach(() => {
+  configure(server.url);
+  server.onMessage = undefined;
+  lines.length = 0;
+  uncaught.length = 0;
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+it.each([
+  ['no credential', ''],
+  ['a credential', 'asr-user:pä:ss wörd'],
+])('with %s: handshake, message sizes and order, and no log line holds the credential', async (_label, auth) => {
+  configure(server.url, auth);
+  const connection = await startSession();
+  const frames = [frame(3000, 1), frame(3000, 2), frame(1999, 3), frame(1, 4), frame(9000, 5), frame(500, 6)];
+  for (const audio of frames) transcriber.pushAudioFrame(audio);
+  transcriber.stopASR();
+  await closed(connection);
+
+  const credentialHeader = `Basic ${Buffer.from(auth, 'utf8').toString('base64')}`;
+  expect(connection.headers.authorization).toBe(auth === '' ? undefined : credentialHeader);
+  const { messages } = connection;
+  expect(messages.map((message) => message.binary)).toEqual([true, true, true, true, true]);
+  expect(messages.map((message) => message.bytes.length)).toEqual([34, 8000, 9000, 500, 10]);
+  expect([messages[0]?.bytes.toString(), messages[4]?.bytes.toString()]).toEqual([CONFIG, EOF]);
+  expect(Buffer.concat(messages.slice(1, 4).map((message) => message.bytes))).toEqual(Buffer.concat(frames));
+  expect(connection.closeCode).toBe(1005);
+
+  expect(lines.slice(0, 3)).toEqual([
+    'DEBUG Transcriber: Starting ASR',
+    `DEBUG Transcriber: Connecting to ${server.url}`,
+    auth === '' ? 'DEBUG Transcriber: Headers: none' : 'DEBUG Transcriber: Headers: Authorization (Basic, value not shown)',
+  ]);
+  if (auth !== '') {
+    const secrets = [auth, 'pä:ss', credentialHeader.slice(6), encodeURIComponent('pä:ss'), 'p%C3%A4'];
+    for (const secret of secrets) expect(lines.filter((line) => line.includes(secret))).toEqual([]);
+  }
+});
+
+it('a stop during the settings wait reaches the connection that start opens; the next session starts empty', async () => {
+  const before = server.connections.map((connection) => connection.messages.length);
+  const starting = transcriber.startASR();
+  transcriber.pushAudioFrame(frame(5000, 7));
+  transcriber.stopASR();
+  await starting;
+  const opened = await connectionNumber(before.length);
+  await closed(opened);
+  expect(opened.messages.map((message) => message.bytes.length)).toEqual([34, 5000, 10]);
+  expect(opened.messages[1]?.bytes.every((byte) => byte === 7)).toBe(true);
+  expect(server.connections.slice(0, before.length).map((connection) => connection.messages.length)).toEqual(before);
+
+  // Closed for sending: the flush fails, is logged, and its bytes do not reach the next session.
+  transcriber.pushAudioFrame(frame(9000, 8));
+  expect(lines.filter((line) => line.startsWith('ERROR'))).toEqual([
+    expect.stringMatching(/^ERROR Transcriber: Error: The WebSocket connection is closed for sending/) as string,
+  ]);
+  const next = await startSession();
+  transcriber.pushAudioFrame(frame(8000, 9));
+  transcriber.stopASR();
+  await closed(next);
+  expect(next.messages.map((message) => message.bytes.length)).toEqual([34, 8000, 10]);
+  expect(next.messages[1]?.bytes.every((byte) => byte === 9)).toBe(true);
+});
+
+it('keeps the newest 60 s while it cannot send, and says so once', async () => {
+  let release: (settings: Awaited<ReturnType<typeof loadSettings>>) => void = () => undefined;
+  vi.spyOn(transcriber, '_loadSettings').mockReturnValueOnce(new Promise((resolve) => (release = resolve)));
+  const known = server.connections.length;
+  const starting = transcriber.startASR();
+  const frames = Array.from({ length: 601 }, (_, index) => new Uint8Array(new Uint16Array(1600).fill(index).buffer));
+  for (const audio of frames) transcriber.pushAudioFrame(audio);
+  release(await loadSettings());
+  await starting;
+  const connection = await connectionNumber(known);
+  transcriber.stopASR();
+  await closed(connection);
+
+  expect(connection.messages.map((message) => message.bytes.length)).toEqual([34, 32000 * 60, 10]);
+  expect(connection.messages[1]?.bytes.equals(Buffer.concat(frames.slice(1)))).toBe(true);
+  expect(lines.filter((line) => line.startsWith('ERROR'))).toEqual(['ERROR Transcriber: Audio buffer full: dropping the oldest audio beyond 60 s']);
+});
+
+it('malformed replies change nothing and later replies still work', async () => {
+  const partials: string[] = [];
+  const unsubscribe = transcriber.partialTranscriptionEvent.on((event) => partials.push(event.value));
+  transcriber.cleanTranscriptions();
+  const connection = await startSession();
+  for (const reply of [Buffer.from('{"partial": "bin"}'), 'not json', '[1]', '{"partial": 5}', '{"text": null}', '{"partial": "ok"}']) {
+    connection.socket.send(reply);
+  }
+  await vi.waitFor(() => expect(partials).toContain('ok'));
+  transcriber.stopASR();
+  unsubscribe();
+
+  expect(partials).toEqual(['', 'ok']);
+  expect([transcriber._partialTranscription, transcriber._completeTranscription]).toEqual(['ok', '']);
+  expect(uncaught.map((error) => (error as Error).name)).toEqual(['TypeError', 'SyntaxError', 'TypeError', 'TypeError', 'TypeError']);
+});
+
+it('a refused handshake logs one error and the disconnection, and a stop still succeeds', async () => {
+  const refusing = await ScriptedAsrServer.start({ refuse: true });
+  configure(refusing.url);
+  refusedConnections++;
+  await transcriber.startASR();
+  await vi.waitFor(() => expect(lines).toContain('DEBUG Transcriber: WebSocket disconnected.'));
+  transcriber.stopASR();
+  await refusing.close();
+  expect(lines.slice(3)).toEqual([
+    'ERROR Transcriber: WebSocket error: Unexpected server response: 401',
+    'DEBUG Transcriber: WebSocket disconnected.',
+    'DEBUG Transcriber: Stopping ASR',
+  ]);
+});
+
+it('a save holds the stopped recording, with its late reply, although the next recording clears the texts', async () => {
+  const sessions: ServerSideConnection[] = [];
+  server.onMessage = (connection, message) => {
+    const text = message.bytes.toString();
+    if (text === CONFIG) sessions.push(connection);
+    const replies = text === CONFIG ? (sessions.length === 1 ? ['{"text": "A"}', '{"partial": "a1"}'] : ['{"partial": "b"}']) : text === EOF && sessions[0] === connection ? ['{"text": "late"}'] : [];
+    for (const reply of replies) connection.socket.send(reply);
+  };
+  transcriber.cleanTranscriptions();
+  await startSession();
+  await vi.waitFor(() => expect(transcriber._partialTranscription).toBe('a1'));
+  transcriber.stopASR();
+  const saving = transcriber.saveTranscription('/documents/race.txt');
+
+  const events: string[] = [];
+  transcriber.completeTranscriptionEvent.on((event) => events.push(`complete ${event.value}`));
+  transcriber.partialTranscriptionEvent.on((event) => events.push(`partial ${event.value}`));
+  transcriber.cleanTranscriptions();
+  await startSession();
+  await vi.waitFor(() => {
+    expect(lines).toContain('DEBUG Transcriber: A late');
+    expect(events).toContain('partial b');
+  });
+  await saving;
+
+  expect(await readFile(join(root, 'documents', 'race.txt'), 'utf8')).toBe('A latea1');
+  expect(events).toEqual(['complete ', 'partial ', 'partial b']);
+  expect([transcriber._completeTranscription, transcriber._partialTranscription]).toEqual(['', 'b']);
+  transcriber.stopASR();
+});

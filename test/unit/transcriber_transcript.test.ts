@@ -1,0 +1,144 @@
+// Replies handed straight to the reply handler; no session is ever opened in this file.
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { NotInitializedError } from '../../src/errors.ts';
+import { StringChangeEvent, Transcriber, WebSocketStatus } from '../../src/audio/transcriber.ts';
+import { onLogLine } from '../../src/logger.ts';
+import { setFilesRoot, writeText } from '../../src/platform/node/files.ts';
+
+vi.mock('../../src/platform/files.ts', () => import('../../src/platform/node/files.ts'));
+
+const transcriber = Transcriber.instance();
+const events: string[] = [];
+const lines: string[] = [];
+let root: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'sonvi-transcript-'));
+  await mkdir(join(root, 'documents'));
+  setFilesRoot(root);
+  transcriber.completeTranscriptionEvent.on((event) => events.push(`complete ${event.value}`));
+  transcriber.partialTranscriptionEvent.on((event) => events.push(`partial ${event.value}`));
+  onLogLine((line) => lines.push(line.replace(/^\S+ \S+ Transcriber: /, '')));
+});
+
+beforeEach(() => {
+  transcriber.cleanTranscriptions();
+  events.length = 0;
+  lines.length = 0;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+function texts(): [string, string] {
+  return [transcriber._completeTranscription, transcriber._partialTranscription];
+}
+
+it('is one instance', () => {
+  expect(Transcriber.instance()).toBe(transcriber);
+});
+
+it.each<[string, string[], [string, string], string[]]>([
+  ['<unk> between letters', ['{"partial": "a<unk>b"}'], ['', 'ab'], ['partial ab']],
+  ['<unk> between spaces', ['{"partial": "a <unk> b<unk>"}'], ['', 'a  b'], ['partial a  b']],
+  ['two final results', ['{"text": "A"}', '{"text": "B<unk>"}'], ['A B', ''], ['complete A', 'complete A B']],
+  ['an empty final result after A', ['{"text": "A"}', '{"text": ""}'], ['A ', ''], ['complete A', 'complete A ']],
+  ['an empty final result first', ['{"text": ""}'], ['', ''], ['complete ']],
+  ['partial and text together', ['{"text": "A", "partial": "P"}'], ['', 'P'], ['partial P']],
+  ['the same partial twice', ['{"partial": "P"}', '{"partial": "P"}'], ['', 'P'], ['partial P', 'partial P']],
+  ['neither member', ['{"result": [], "conf": 1}'], ['', ''], []],
+  ['a final result keeps the partial', ['{"partial": "P"}', '{"text": "F"}'], ['F', 'P'], ['partial P', 'complete F']],
+])('%s', (_label, replies, expected, expectedEvents) => {
+  for (const reply of replies) transcriber._processWebSocketMessage(reply);
+  expect(texts()).toEqual(expected);
+  expect(events).toEqual(expectedEvents);
+  expect(lines.slice(-2)).toEqual([expected[1], expected[0]]);
+});
+
+it.each<[string, unknown, ErrorConstructor]>([
+  ['binary', new TextEncoder().encode('{"partial": "x"}'), TypeError],
+  ['not JSON', '{"partial": ', SyntaxError],
+  ['an array', '["partial"]', TypeError],
+  ['a number', '5', TypeError],
+  ['null', 'null', TypeError],
+  ['text', '"partial"', TypeError],
+  ['partial not a string', '{"partial": 5}', TypeError],
+  ['text not a string', '{"text": ["A"]}', TypeError],
+  ['partial null beside text', '{"partial": null, "text": "A"}', TypeError],
+])('a reply that is %s fails and changes nothing', (_label, reply, type) => {
+  transcriber._processWebSocketMessage('{"text": "A"}');
+  transcriber._processWebSocketMessage('{"partial": "P"}');
+  events.length = 0;
+  lines.length = 0;
+  expect(() => transcriber._processWebSocketMessage(reply)).toThrow(type);
+  expect([texts(), events, lines]).toEqual([['A', 'P'], [], []]);
+  transcriber._processWebSocketMessage('{"text": "B"}');
+  expect(texts()).toEqual(['A B', 'P']);
+});
+
+it('clearing empties both texts, announcing the final text first', () => {
+  transcriber._processWebSocketMessage('{"text": "A"}');
+  transcriber._processWebSocketMessage('{"partial": "P"}');
+  events.length = 0;
+  transcriber.cleanTranscriptions();
+  expect([texts(), events]).toEqual([['', ''], ['complete ', 'partial ']]);
+});
+
+it.each<[string, string[], string | undefined, string]>([
+  ['final text then partial, nothing between', ['{"text": "A"}', '{"text": "B"}', '{"partial": "P"}'], undefined, 'A BP'],
+  ['nothing recognised', [], undefined, ''],
+  ['an existing file replaced', ['{"text": "ü"}'], 'an older and longer transcript', 'ü'],
+])('a save writes %s', async (_label, replies, existing, content) => {
+  const path = `/documents/${content.length}-${replies.length}.txt`;
+  if (existing !== undefined) await writeText(path, existing);
+  for (const reply of replies) transcriber._processWebSocketMessage(reply);
+  vi.useFakeTimers();
+  const saving = transcriber.saveTranscription(path);
+  await vi.advanceTimersByTimeAsync(500);
+  await saving;
+  const file = join(root, path);
+  expect(await readFile(file, 'utf8')).toBe(content);
+  expect((await stat(file)).size).toBe(Buffer.byteLength(content));
+  expect(lines.at(-1)).toBe(`Transcriber: File written at: ${path} with content: ${content}`);
+});
+
+it('a save takes the replies of its wait, and not later ones', async () => {
+  vi.useFakeTimers();
+  const saving = transcriber.saveTranscription('/documents/wait.txt');
+  await vi.advanceTimersByTimeAsync(499);
+  transcriber._processWebSocketMessage('{"text": "in"}');
+  await vi.advanceTimersByTimeAsync(1);
+  transcriber._processWebSocketMessage('{"text": "out"}');
+  await saving;
+  expect(await readFile(join(root, 'documents', 'wait.txt'), 'utf8')).toBe('in');
+  expect(events).toEqual(['complete in', 'complete in out']);
+});
+
+it('a save into a missing folder fails after its first two lines', async () => {
+  transcriber._processWebSocketMessage('{"partial": "P"}');
+  lines.length = 0;
+  vi.useFakeTimers();
+  const saving = transcriber.saveTranscription('/missing/x.txt');
+  const failure = expect(saving).rejects.toThrow(/ENOENT/);
+  await vi.advanceTimersByTimeAsync(500);
+  await failure;
+  expect(lines).toEqual(['transcription P', 'completetranscription ']);
+});
+
+it('a stop before any start fails after its log line', () => {
+  expect(() => transcriber.stopASR()).toThrow(NotInitializedError);
+  expect(lines).toEqual(['Stopping ASR']);
+});
+
+it('status and event texts', () => {
+  expect([String(WebSocketStatus.connected), new StringChangeEvent('x').value]).toEqual(['WebSocketStatus.connected', 'x']);
+  expect(transcriber._status).toBeUndefined();
+});
