@@ -1,7 +1,7 @@
 // The browser's WebSocket. A page cannot set handshake headers, so a Basic credential travels
 // in the address's user-info; Chromium answers the server's 401 challenge with it. That address
 // is never shown nor logged, and errors raised from it carry no text of it.
-import { OutgoingQueue, parseAddress, type HandshakeHeaders, type WebSocketConnection, type WebSocketHandlers } from './websocket_connection.ts';
+import { parseAddress, QueuedConnection, type HandshakeHeaders, type WebSocketConnection, type WebSocketHandlers } from './websocket_connection.ts';
 
 export function openWebSocket(address: string, headers?: HandshakeHeaders): WebSocketConnection {
   const url = parseAddress(address);
@@ -26,23 +26,14 @@ export function openWebSocket(address: string, headers?: HandshakeHeaders): WebS
   return new BrowserConnection(socket);
 }
 
-class BrowserConnection implements WebSocketConnection {
-  private readonly _queue: OutgoingQueue;
-
+class BrowserConnection extends QueuedConnection {
   constructor(private readonly _socket: WebSocket) {
-    this._queue = new OutgoingQueue({
-      send: (bytes) => {
-        _socket.send(isOnArrayBuffer(bytes) ? bytes : bytes.slice());
-      },
-      close: () => {
-        _socket.close();
-      },
-    });
+    super();
     _socket.addEventListener('open', () => {
-      this._queue.opened();
+      this._opened();
     });
     _socket.addEventListener('close', () => {
-      this._queue.ended();
+      this._ended();
     });
   }
 
@@ -59,12 +50,12 @@ class BrowserConnection implements WebSocketConnection {
     });
   }
 
-  send(bytes: Uint8Array): void {
-    this._queue.send(bytes);
+  protected _transmit(bytes: Uint8Array): void {
+    this._socket.send(isOnArrayBuffer(bytes) ? bytes : bytes.slice());
   }
 
-  close(): void {
-    this._queue.close();
+  protected _closeSocket(): void {
+    this._socket.close();
   }
 }
 

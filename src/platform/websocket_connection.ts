@@ -31,36 +31,38 @@ export function parseAddress(address: string): URL {
   return url;
 }
 
-/** The part of the two clients that holds messages until the connection opens. */
-export class OutgoingQueue {
+/** The part the two clients share: messages are held until the connection opens. */
+export abstract class QueuedConnection implements WebSocketConnection {
   private _held: Uint8Array[] = [];
   private _state: 'opening' | 'open' | 'ended' = 'opening';
   private _closedForSending = false;
 
-  constructor(private readonly _transport: { send(bytes: Uint8Array): void; close(): void }) {}
+  abstract listen(handlers: WebSocketHandlers): void;
+  protected abstract _transmit(bytes: Uint8Array): void;
+  protected abstract _closeSocket(): void;
 
   send(bytes: Uint8Array): void {
     if (this._closedForSending) throw new Error('The WebSocket connection is closed for sending');
     if (this._state === 'opening') this._held.push(bytes);
-    else if (this._state === 'open') this._transport.send(bytes);
+    else if (this._state === 'open') this._transmit(bytes);
     // An ended connection delivers nothing more, like a browser socket after its close.
   }
 
   close(): void {
     if (this._closedForSending) throw new Error('The WebSocket connection is closed for sending');
     this._closedForSending = true;
-    if (this._state === 'open') this._transport.close();
+    if (this._state === 'open') this._closeSocket();
   }
 
-  opened(): void {
+  protected _opened(): void {
     if (this._state !== 'opening') return;
     this._state = 'open';
-    for (const bytes of this._held) this._transport.send(bytes);
+    for (const bytes of this._held) this._transmit(bytes);
     this._held = [];
-    if (this._closedForSending) this._transport.close();
+    if (this._closedForSending) this._closeSocket();
   }
 
-  ended(): void {
+  protected _ended(): void {
     this._state = 'ended';
     this._held = [];
   }

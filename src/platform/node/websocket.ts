@@ -1,7 +1,7 @@
 // Node's WebSocket client (ws), which sends handshake headers such as "Authorization" directly.
 import WebSocket from 'ws';
 import { reportUncaught } from '../uncaught.ts';
-import { OutgoingQueue, parseAddress, type HandshakeHeaders, type WebSocketConnection, type WebSocketHandlers } from '../websocket_connection.ts';
+import { parseAddress, QueuedConnection, type HandshakeHeaders, type WebSocketConnection, type WebSocketHandlers } from '../websocket_connection.ts';
 
 export function openWebSocket(address: string, headers?: HandshakeHeaders): WebSocketConnection {
   const url = parseAddress(address);
@@ -20,23 +20,14 @@ function guarded<A extends unknown[]>(handler: (...args: A) => void): (...args: 
   };
 }
 
-class NodeConnection implements WebSocketConnection {
-  private readonly _queue: OutgoingQueue;
-
+class NodeConnection extends QueuedConnection {
   constructor(private readonly _socket: WebSocket) {
-    this._queue = new OutgoingQueue({
-      send: (bytes) => {
-        _socket.send(bytes, { binary: true });
-      },
-      close: () => {
-        _socket.close();
-      },
-    });
+    super();
     _socket.on('open', () => {
-      this._queue.opened();
+      this._opened();
     });
     _socket.on('close', () => {
-      this._queue.ended();
+      this._ended();
     });
     // Without a listener ws would throw its errors; listen() adds the real one.
     _socket.on('error', () => undefined);
@@ -54,11 +45,11 @@ class NodeConnection implements WebSocketConnection {
     this._socket.on('close', guarded(handlers.end.bind(handlers)));
   }
 
-  send(bytes: Uint8Array): void {
-    this._queue.send(bytes);
+  protected _transmit(bytes: Uint8Array): void {
+    this._socket.send(bytes, { binary: true });
   }
 
-  close(): void {
-    this._queue.close();
+  protected _closeSocket(): void {
+    this._socket.close();
   }
 }
