@@ -1,15 +1,12 @@
 // Well-known folders: two folders at the root of the Origin Private File System.
-// No imports, so the Node stand-in can share the paths without loading browser modules.
+import { DOCUMENTS_FOLDER, TEMPORARY_FOLDER } from './paths.ts';
+
+export { DOCUMENTS_FOLDER, TEMPORARY_FOLDER };
 
 /** A folder; its path is text, as the files module takes it. */
 export interface Folder {
   readonly path: string;
 }
-
-/** Where the raw audio of the recording in progress lives. */
-export const TEMPORARY_FOLDER = '/tmp';
-/** Where the recordings and their transcripts are kept. */
-export const DOCUMENTS_FOLDER = '/documents';
 
 /** The temporary folder, created on first request. */
 export function temporaryFolder(): Promise<Folder> {

@@ -20,3 +20,7 @@ export function splitPath(path: string): SplitPath {
 export function joinPath(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : `${folder}/${name}`;
 }
+
+/** The well-known folders' paths: where the raw audio of a recording lives, where recordings are kept. */
+export const TEMPORARY_FOLDER = '/tmp';
+export const DOCUMENTS_FOLDER = '/documents';

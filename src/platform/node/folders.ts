@@ -1,6 +1,7 @@
 // Node stand-in for the well-known folders: the same paths, created under the files root.
 import { mkdir } from 'node:fs/promises';
-import { DOCUMENTS_FOLDER, TEMPORARY_FOLDER, type Folder } from '../folders.ts';
+import type { Folder } from '../folders.ts';
+import { DOCUMENTS_FOLDER, TEMPORARY_FOLDER } from '../paths.ts';
 import { localPath } from './files.ts';
 
 export { DOCUMENTS_FOLDER, TEMPORARY_FOLDER, type Folder };

@@ -1,0 +1,59 @@
+// The system's only audio source: republishes the platform's PCM frames on `audioInputStream`.
+import { NotInitializedError } from '../errors.ts';
+import {
+  AUDIO_SOURCE_MIC,
+  CHANNEL_IN_MONO,
+  ENCODING_PCM_16BIT,
+  openMicrophoneStream,
+  type MicStream,
+  type Subscription,
+} from '../platform/microphone_capture.ts';
+import { reportUncaught } from '../platform/uncaught.ts';
+import { BroadcastStream } from './broadcast_stream.ts';
+
+/** 16-bit signed little-endian mono PCM samples, as many as the platform delivers at once. */
+export type AudioFrame = Uint8Array;
+
+export class Microphone {
+  static _singleton: Microphone | undefined;
+
+  private _sampleRate: number | undefined;
+  private _micStream: MicStream | undefined;
+  private _listener: Subscription | undefined;
+  readonly audioInputStream = new BroadcastStream<AudioFrame>();
+  private _isStarted = false;
+
+  private constructor() {}
+
+  /** Encoding and channels are accepted for the configuration's sake: capture is always mono 16-bit. */
+  static instance(sampleRate: number, _encoding: number, _channels: number): Microphone {
+    const instance = (Microphone._singleton ??= new Microphone());
+    instance._sampleRate = sampleRate;
+    instance._initialize().catch(reportUncaught);
+    return instance;
+  }
+
+  async _initialize(): Promise<void> {
+    if (this._sampleRate === undefined) throw new NotInitializedError('_sampleRate');
+    this._micStream = await openMicrophoneStream(AUDIO_SOURCE_MIC, this._sampleRate, CHANNEL_IN_MONO, ENCODING_PCM_16BIT);
+  }
+
+  get isStarted(): boolean {
+    return this._isStarted;
+  }
+
+  start(): void {
+    if (this._isStarted) return;
+    if (this._micStream === undefined) throw new NotInitializedError('_micStream');
+    // No error handler: stream errors reach the uncaught-error handler.
+    this._listener = this._micStream.listen((frame) => this.audioInputStream.add(frame));
+    this._isStarted = true;
+  }
+
+  stop(): void {
+    if (!this._isStarted) return;
+    if (this._listener === undefined) throw new NotInitializedError('_listener');
+    this._listener.cancel().catch(reportUncaught);
+    this._isStarted = false;
+  }
+}

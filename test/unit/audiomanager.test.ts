@@ -1,0 +1,456 @@
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AudioManager, dateTimeText } from '../../src/audio/audiomanager.ts';
+import { Microphone } from '../../src/audio/microphone.ts';
+import { rawToWav } from '../../src/audio/wav.ts';
+import { NotInitializedError } from '../../src/errors.ts';
+import { onLogLine } from '../../src/logger.ts';
+import { epochMicroseconds } from '../../src/platform/clock.ts';
+import { fileLength, openRawWriter } from '../../src/platform/files.ts';
+import { resetAssetTexts, setAssetText } from '../../src/platform/node/assets.ts';
+import { setFilesRoot } from '../../src/platform/node/files.ts';
+import { setFoldersUnavailable } from '../../src/platform/node/folders.ts';
+
+process.env.TZ = 'Europe/Berlin';
+
+const fake = vi.hoisted(() => {
+  /** A platform microphone stream fed by the test. */
+  class FakeMicStream {
+    readonly listeners = new Set<(frame: Uint8Array) => void>();
+    listen(onFrame: (frame: Uint8Array) => void) {
+      this.listeners.add(onFrame);
+      return { cancel: () => Promise.resolve(void this.listeners.delete(onFrame)) };
+    }
+  }
+  /** Records what the audio manager asks of the transcriber. */
+  class FakeTranscriber {
+    static _singleton: FakeTranscriber | undefined;
+    static instance(): FakeTranscriber {
+      return (FakeTranscriber._singleton ??= new FakeTranscriber());
+    }
+    calls: string[] = [];
+    frames: Uint8Array[] = [];
+    startASR(): Promise<void> {
+      this.calls.push('startASR');
+      return Promise.resolve();
+    }
+    pushAudioFrame(frame: Uint8Array): void {
+      this.frames.push(frame);
+    }
+    stopASR(): void {
+      this.calls.push('stopASR');
+    }
+    saveTranscription(path: string): Promise<void> {
+      this.calls.push(`save ${path}`);
+      return Promise.resolve();
+    }
+  }
+  return {
+    stream: new FakeMicStream(),
+    FakeTranscriber,
+    uncaught: [] as unknown[],
+    events: [] as string[],
+    /** While set, conversions wait for it before they start copying. */
+    conversionGate: null as Promise<void> | null,
+    clock: null as number | null,
+  };
+});
+
+vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
+vi.mock('../../src/platform/folders.ts', () => import('../../src/platform/node/folders.ts'));
+vi.mock('../../src/platform/uncaught.ts', () => ({ reportUncaught: (error: unknown) => fake.uncaught.push(error) }));
+vi.mock('../../src/audio/transcriber.ts', () => ({ Transcriber: fake.FakeTranscriber }));
+vi.mock('../../src/platform/microphone_capture.ts', async (original) => {
+  const real = await original<typeof import('../../src/platform/microphone_capture.ts')>();
+  return {
+    ...real,
+    openMicrophoneStream: (_source: number, rate: number) => {
+      real.checkSampleRate(rate);
+      return Promise.resolve(fake.stream);
+    },
+  };
+});
+vi.mock('../../src/platform/files.ts', async () => {
+  const node = await import('../../src/platform/node/files.ts');
+  return {
+    ...node,
+    fileLength: vi.fn(node.fileLength),
+    openRawWriter: vi.fn((path: string) => {
+      fake.events.push('open raw');
+      return node.openRawWriter(path);
+    }),
+  };
+});
+vi.mock('../../src/audio/wav.ts', async (original) => {
+  const real = await original<typeof import('../../src/audio/wav.ts')>();
+  return {
+    ...real,
+    rawToWav: vi.fn(async (source: string, target: string) => {
+      fake.events.push('convert');
+      await fake.conversionGate;
+      await real.rawToWav(source, target);
+      fake.events.push('converted');
+    }),
+  };
+});
+vi.mock('../../src/platform/clock.ts', async (original) => {
+  const real = await original<typeof import('../../src/platform/clock.ts')>();
+  return { epochMicroseconds: () => fake.clock ?? real.epochMicroseconds() };
+});
+
+const CONFIG = { audio: { samplingRate: 16000, encoding: 16, channels: 1 }, streamingAsr: { uri: 'ws://127.0.0.1:9', auth: '' } };
+
+let root: string;
+const lines: string[] = [];
+const stopLines = onLogLine((line) => lines.push(line));
+const disk = (path: string): string => join(root, path);
+const transcriber = fake.FakeTranscriber.instance();
+
+/** Lets every pending promise and I/O callback run. */
+const settle = (): Promise<void> => new Promise((done) => setTimeout(done, 5));
+
+function frame(value: number, length = 3200): Uint8Array {
+  return new Uint8Array(length).fill(value);
+}
+
+function pushFrames(...frames: Uint8Array[]): void {
+  for (const f of frames) for (const listener of [...fake.stream.listeners]) listener(f);
+}
+
+function concat(...frames: Uint8Array[]): Buffer {
+  return Buffer.concat(frames);
+}
+
+async function wavData(path: string): Promise<Buffer> {
+  return (await readFile(disk(path))).subarray(44);
+}
+
+/** A fresh audio manager whose first initialisation has completed. */
+async function ready(config: unknown = CONFIG): Promise<AudioManager> {
+  setAssetText('assets/config/config.json', JSON.stringify(config));
+  const manager = AudioManager.instance();
+  await settle();
+  return manager;
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'sonvi-audiomanager-'));
+  setFilesRoot(root);
+});
+
+afterAll(async () => {
+  stopLines();
+  await rm(root, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  AudioManager._singleton = undefined;
+  Microphone._singleton = undefined;
+  fake.stream.listeners.clear();
+  transcriber.calls = [];
+  transcriber.frames = [];
+  fake.uncaught.length = 0;
+  fake.events.length = 0;
+  fake.conversionGate = null;
+  fake.clock = null;
+  lines.length = 0;
+  setFoldersUnavailable(null);
+  await rm(disk('tmp'), { recursive: true, force: true });
+  await rm(disk('documents'), { recursive: true, force: true });
+});
+
+afterEach(() => {
+  resetAssetTexts();
+  vi.clearAllMocks();
+});
+
+describe('date-time names', () => {
+  const at = (local: string, micros: number): number => new Date(local).getTime() * 1000 + micros;
+
+  it.each([
+    ['2024-03-05T14:07:09.123', 456, '2024-03-05 14:07:09.123456'],
+    ['2024-03-05T14:07:09.123', 0, '2024-03-05 14:07:09.123'],
+    ['2024-03-05T14:07:09.123', 7, '2024-03-05 14:07:09.123007'],
+    ['2024-12-31T23:59:59.999', 999, '2024-12-31 23:59:59.999999'],
+    ['2024-01-01T00:00:00.000', 0, '2024-01-01 00:00:00.000'],
+    ['2024-07-01T09:05:03.040', 100, '2024-07-01 09:05:03.040100'],
+  ])('local %s and %d µs give %j', (local, micros, text) => {
+    expect(dateTimeText(at(local, micros))).toBe(text);
+  });
+
+  it('writes years below 1000 with four digits', () => {
+    const early = new Date(2024, 2, 5, 14, 7, 9, 123);
+    early.setFullYear(987);
+    expect(dateTimeText(early.getTime() * 1000)).toBe('0987-03-05 14:07:09.123');
+  });
+
+  it('is local time, not UTC', () => {
+    expect(dateTimeText(Date.UTC(2024, 2, 5, 13, 7, 9, 123) * 1000 + 456)).toBe('2024-03-05 14:07:09.123456');
+  });
+
+  it.each([
+    [456, '2024-03-05 14:07:09.123456.wav'],
+    [0, '2024-03-05 14:07:09.123.wav'],
+  ])('a stop at microsecond %d names the WAV file %j', async (micros, name) => {
+    const manager = await ready();
+    await manager.startRecording();
+    fake.clock = at('2024-03-05T14:07:09.123', micros);
+    expect(await manager.stopRecording()).toBe(`/documents/${name}`);
+    expect(await readdir(disk('documents'))).toEqual([name]);
+  });
+
+  it('the platform clock follows the wall clock', () => {
+    const before = Date.now() * 1000;
+    const now = epochMicroseconds();
+    expect(Number.isSafeInteger(now)).toBe(true);
+    expect(now).toBeGreaterThanOrEqual(before - 2000);
+    expect(now).toBeLessThanOrEqual(Date.now() * 1000 + 2000);
+  });
+});
+
+describe('a recording', () => {
+  it('listen, record, transcribe, stop: the dated WAV holds every frame, the transcript is saved beside it', async () => {
+    const manager = await ready();
+    await manager.startListening();
+    expect(await manager.startRecording()).toBe('/tmp/recording.raw');
+    manager.startTranscribing();
+    const frames = [frame(1), frame(2), frame(3, 1000)];
+    pushFrames(...frames);
+    const wavPath = await manager.stopRecording();
+    await manager.stopListening();
+
+    expect(wavPath).toMatch(/^\/documents\/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\.wav$/);
+    expect(await wavData(wavPath)).toEqual(concat(...frames));
+    expect(transcriber.calls).toEqual(['startASR', 'stopASR', `save ${wavPath.replace('.wav', '.txt')}`]);
+    // The very arrays, not copies.
+    expect(transcriber.frames).toHaveLength(3);
+    transcriber.frames.forEach((f, i) => expect(f).toBe(frames[i]));
+    expect((await stat(disk('tmp/recording.raw'))).size).toBe(7400);
+    expect(lines.filter((l) => l.includes('AudioManager: '))).toEqual([
+      expect.stringContaining('AudioManager listening'),
+      expect.stringContaining('Recorder: File size: 7400'),
+      expect.stringContaining(`Recorder: File written at: ${wavPath}`),
+      expect.stringContaining('AudioManager stopped listening'),
+    ]);
+    expect([manager.isListening, manager.isRecording, manager.isTranscribing]).toEqual([false, false, false]);
+    expect(fake.uncaught).toEqual([]);
+  });
+
+  it.each([
+    ['listening only', { listen: true, transcribe: false }, 2, []],
+    ['transcribing, not listening', { listen: false, transcribe: true }, 0, ['startASR', 'stopASR', 'save']],
+    ['recording alone', { listen: false, transcribe: false }, 0, []],
+  ])('%s: the raw file gets %d frames', async (_name, flags, written, calls) => {
+    const manager = await ready();
+    if (flags.listen) await manager.startListening();
+    await manager.startRecording();
+    if (flags.transcribe) manager.startTranscribing();
+    pushFrames(frame(5), frame(6));
+    const wavPath = await manager.stopRecording();
+    expect((await readFile(disk(wavPath))).length).toBe(44 + written * 3200);
+    expect(transcriber.calls.map((c) => c.split(' ')[0])).toEqual(calls);
+    expect(transcriber.frames).toHaveLength(0);
+  });
+
+  it('frames reach the transcriber only while listening and transcribing', async () => {
+    const manager = await ready();
+    await manager.startListening();
+    pushFrames(frame(1));
+    manager.startTranscribing();
+    pushFrames(frame(2));
+    manager.stopTranscribing();
+    pushFrames(frame(3));
+    expect(transcriber.frames.map((f) => f[0])).toEqual([2]);
+    expect(transcriber.calls).toEqual(['startASR', 'stopASR']);
+  });
+
+  it('stopRecording while not recording completes with "" and writes no log line and no file', async () => {
+    const manager = await ready();
+    lines.length = 0;
+    expect(await manager.stopRecording()).toBe('');
+    expect(lines).toEqual([]);
+    await expect(stat(disk('documents'))).rejects.toThrow(/ENOENT/);
+    expect(rawToWav).not.toHaveBeenCalled();
+  });
+
+  it('startListening twice: one subscription, each frame handled once', async () => {
+    const manager = await ready();
+    await manager.startListening();
+    await manager.startListening();
+    manager.startTranscribing();
+    pushFrames(frame(1));
+    expect(fake.stream.listeners.size).toBe(1);
+    expect(transcriber.frames).toHaveLength(1);
+  });
+
+  it('a factory call during a recording: the recording goes on and frames keep arriving', async () => {
+    const manager = await ready();
+    await manager.startListening();
+    await manager.startRecording();
+    pushFrames(frame(1));
+    expect(AudioManager.instance()).toBe(manager);
+    await settle();
+    pushFrames(frame(2));
+    expect(await wavData(await manager.stopRecording())).toEqual(concat(frame(1), frame(2)));
+  });
+});
+
+describe('orderings', () => {
+  it('startRecording during a recording stops and converts it first; frames in between reach neither file', async () => {
+    const manager = await ready();
+    await manager.startListening();
+    await manager.startRecording();
+    manager.startTranscribing();
+    pushFrames(frame(1));
+    let open!: () => void;
+    fake.conversionGate = new Promise((done) => (open = done));
+    const second = manager.startRecording();
+    await settle();
+    pushFrames(frame(2));
+    expect(fake.events).toEqual(['open raw', 'convert']);
+    open();
+    expect(await second).toBe('/tmp/recording.raw');
+    pushFrames(frame(3));
+    expect(fake.events).toEqual(['open raw', 'convert', 'converted', 'open raw']);
+
+    const [first] = await readdir(disk('documents'));
+    expect(await wavData(`/documents/${first}`)).toEqual(concat(frame(1)));
+    expect(transcriber.calls).toEqual(['startASR', 'stopASR', `save /documents/${first?.replace('.wav', '.txt')}`]);
+    await manager.stopRecording();
+    expect((await readdir(disk('documents'))).length).toBe(2);
+    const newest = (await readdir(disk('documents'))).sort().at(-1);
+    expect(await wavData(`/documents/${newest}`)).toEqual(concat(frame(3)));
+  });
+
+  it('a stop followed at once by a start: the raw file is opened only after the conversion', async () => {
+    const manager = await ready();
+    await manager.startListening();
+    await manager.startRecording();
+    pushFrames(frame(1));
+    const stopped = manager.stopRecording();
+    const started = manager.startRecording();
+    const wavPath = await stopped;
+    await started;
+    expect(fake.events).toEqual(['open raw', 'convert', 'converted', 'open raw']);
+    expect(await wavData(wavPath)).toEqual(concat(frame(1)));
+  });
+
+  it('a second stop while one is in progress completes with ""', async () => {
+    const manager = await ready();
+    await manager.startRecording();
+    const first = manager.stopRecording();
+    expect(await manager.stopRecording()).toBe('');
+    expect(await first).toMatch(/\.wav$/);
+  });
+
+  it.each([
+    ['idle', false],
+    ['stopping a recording first', true],
+  ])('overlapping starts while %s open exactly one writer', async (_name, recording) => {
+    const manager = await ready();
+    await manager.startListening();
+    if (recording) await manager.startRecording();
+    fake.events.length = 0;
+    const starts = [manager.startRecording(), manager.startRecording(), manager.startRecording()];
+    expect(new Set(await Promise.all(starts))).toEqual(new Set(['/tmp/recording.raw']));
+    expect(fake.events.filter((e) => e === 'open raw')).toHaveLength(1);
+    pushFrames(frame(4));
+    expect(await wavData(await manager.stopRecording())).toEqual(concat(frame(4)));
+  });
+
+  it('a start after the overlapping ones have completed opens a new writer again', async () => {
+    const manager = await ready();
+    await Promise.all([manager.startRecording(), manager.startRecording()]);
+    await manager.stopRecording();
+    await manager.startRecording();
+    expect(vi.mocked(openRawWriter)).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('failures', () => {
+  it('a configuration without audio.channels: listening and transcribing fail as not initialised, recording works', async () => {
+    const manager = await ready({ audio: { samplingRate: 16000, encoding: 16 } });
+    expect(fake.uncaught).toEqual([expect.objectContaining({ message: expect.stringContaining('audio.channels') as string })]);
+    await expect(manager.startListening()).rejects.toBeInstanceOf(NotInitializedError);
+    expect(() => manager.startTranscribing()).toThrow(NotInitializedError);
+    expect([manager.isListening, manager.isTranscribing]).toEqual([false, false]);
+    expect(await manager.startRecording()).toBe('/tmp/recording.raw');
+    expect((await readFile(disk(await manager.stopRecording()))).length).toBe(44);
+  });
+
+  it('startTranscribing before the first initialisation has completed fails as not initialised', () => {
+    setAssetText('assets/config/config.json', JSON.stringify(CONFIG));
+    const manager = AudioManager.instance();
+    expect(() => manager.startTranscribing()).toThrow(NotInitializedError);
+    expect(manager.isTranscribing).toBe(false);
+  });
+
+  it.each([0, 100001])('a sample rate of %d: the microphone never gets a stream, listening fails', async (rate) => {
+    const manager = await ready({ ...CONFIG, audio: { ...CONFIG.audio, samplingRate: rate } });
+    expect(fake.uncaught).toEqual([expect.any(RangeError)]);
+    expect(String(fake.uncaught[0])).toMatch(new RegExp(`${rate}.*1.*100000`));
+    await expect(manager.startListening()).rejects.toBeInstanceOf(NotInitializedError);
+    expect(manager.isListening).toBe(false);
+  });
+
+  it('no temporary folder: startRecording fails with that failure, nothing is opened', async () => {
+    const manager = await ready();
+    const gone = new Error('storage unavailable');
+    setFoldersUnavailable(gone);
+    await expect(manager.startRecording()).rejects.toBe(gone);
+    expect(manager.isRecording).toBe(false);
+    expect(openRawWriter).not.toHaveBeenCalled();
+  });
+
+  it('the raw file length cannot be read: the stop fails there, transcription goes on, the conversion reports alone', async () => {
+    const manager = await ready();
+    await manager.startRecording();
+    manager.startTranscribing();
+    const missing = Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' });
+    vi.mocked(fileLength).mockRejectedValueOnce(missing);
+    await expect(manager.stopRecording()).rejects.toBe(missing);
+    expect(manager.isTranscribing).toBe(true);
+    expect(transcriber.calls).toEqual(['startASR']);
+  });
+
+  it('a failed close goes to the uncaught handler and the stop goes on', async () => {
+    const manager = await ready();
+    await manager.startRecording();
+    await manager.stopRecording();
+    const broken = new DOMException('disk full', 'QuotaExceededError');
+    vi.mocked(openRawWriter).mockReturnValueOnce({ append: () => undefined, close: () => Promise.reject(broken) });
+    const failures: unknown[] = [];
+    manager.saveFailureEvent.on((failure) => failures.push(failure));
+    await manager.startRecording();
+    expect(await manager.stopRecording()).toMatch(/\.wav$/);
+    expect(fake.uncaught).toEqual([broken]);
+    expect(failures).toEqual([{ part: 'audio', error: broken }]);
+  });
+
+  it('a failed conversion goes to the uncaught handler and the stop still completes with the WAV path', async () => {
+    const manager = await ready();
+    await manager.startRecording();
+    const failures: unknown[] = [];
+    manager.saveFailureEvent.on((failure) => failures.push(failure));
+    vi.mocked(rawToWav).mockRejectedValueOnce(new Error('Could not write target file'));
+    expect(await manager.stopRecording()).toMatch(/^\/documents\/.*\.wav$/);
+    expect(fake.uncaught).toEqual([new Error('Could not write target file')]);
+    expect(failures).toEqual([{ part: 'audio', error: new Error('Could not write target file') }]);
+  });
+
+  it('a failed transcript save is told as such and reaches the uncaught handler', async () => {
+    const manager = await ready();
+    const failures: unknown[] = [];
+    manager.saveFailureEvent.on((failure) => failures.push(failure));
+    await manager.startRecording();
+    manager.startTranscribing();
+    const full = new DOMException('quota', 'QuotaExceededError');
+    vi.spyOn(transcriber, 'saveTranscription').mockRejectedValueOnce(full);
+    await manager.stopRecording();
+    await settle();
+    expect(failures).toEqual([{ part: 'transcript', error: full }]);
+    expect(fake.uncaught).toEqual([full]);
+  });
+});
