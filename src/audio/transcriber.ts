@@ -55,6 +55,8 @@ export class Transcriber {
   private _texts: Transcript = { complete: '', partial: '' };
   readonly partialTranscriptionEvent = new TypedEvent<StringChangeEvent>();
   readonly completeTranscriptionEvent = new TypedEvent<StringChangeEvent>();
+  /** Broadcast when a session's connection ends before its stop: the server was unreachable or dropped it. */
+  readonly connectionLostEvent = new TypedEvent<void>();
   private readonly _audioBuffer = new ByteBuffer();
   private _session: Session | undefined;
   private _droppingAudio = false;
@@ -103,6 +105,7 @@ export class Transcriber {
         },
         end: () => {
           this._onWebSocketDone();
+          if (this._session === session && !session.stopRequested) this.connectionLostEvent.broadcast();
         },
       });
       connection.send(configMessage);
@@ -136,6 +139,7 @@ export class Transcriber {
       return;
     }
     if (this._webSocket === undefined) throw new NotInitializedError('_webSocket');
+    if (session !== undefined) session.stopRequested = true;
     this._endSession(this._webSocket);
   }
 
