@@ -26,13 +26,23 @@ export function openWebSocket(address: string, headers?: HandshakeHeaders): WebS
   return new BrowserConnection(socket);
 }
 
+/**
+ * How long a closed-for-sending connection waits for the server to end it. A page's socket drops
+ * every message once its own close has begun, and the server's last results follow the end of
+ * stream, so the server is left to close first.
+ */
+export const CLOSE_LINGER_MS = 3000;
+
 class BrowserConnection extends QueuedConnection {
+  private _linger: ReturnType<typeof setTimeout> | undefined;
+
   constructor(private readonly _socket: WebSocket) {
     super();
     _socket.addEventListener('open', () => {
       this._opened();
     });
     _socket.addEventListener('close', () => {
+      clearTimeout(this._linger);
       this._ended();
     });
   }
@@ -55,7 +65,7 @@ class BrowserConnection extends QueuedConnection {
   }
 
   protected _closeSocket(): void {
-    this._socket.close();
+    this._linger = setTimeout(() => this._socket.close(), CLOSE_LINGER_MS);
   }
 }
 
