@@ -1,5 +1,6 @@
 // Failures the user can act on, in the words the message bar shows them.
 import type { PermissionProblem } from '../logic/main_controller.ts';
+import { isStorageNearlyFull } from '../platform/storage.ts';
 import { failureDurationMs, showMessage } from './message_bar.tsx';
 
 const permissionMessages: Record<PermissionProblem, string> = {
@@ -36,12 +37,10 @@ export function showStorageFull(): void {
 export type SavePart = 'audio' | 'transcript';
 
 export function showSaveFailure(part: SavePart, error: unknown): void {
-  if (isStorageFull(error)) {
-    showMessage(
-      part === 'audio' ? 'Storage full: the recording could not be saved. Free some space.' : 'Storage full: the transcription could not be saved. Free some space.',
-      failureDurationMs,
-    );
-    return;
-  }
-  showMessage(part === 'audio' ? 'The recording could not be saved.' : 'The transcription could not be saved.', failureDurationMs);
+  const storageFull = isStorageFull(error) ? Promise.resolve(true) : isStorageNearlyFull().catch(() => false);
+  // A failed conversion carries only its own message: the room left tells whether space ran out.
+  void storageFull.then((full) => {
+    if (full) showMessage(part === 'audio' ? 'Storage full: the recording could not be saved. Free some space.' : 'Storage full: the transcription could not be saved. Free some space.', failureDurationMs);
+    else showMessage(part === 'audio' ? 'The recording could not be saved.' : 'The transcription could not be saved.', failureDurationMs);
+  });
 }

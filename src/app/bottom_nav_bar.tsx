@@ -1,0 +1,80 @@
+import CloudIcon from '@mui/icons-material/Cloud';
+import FolderIcon from '@mui/icons-material/Folder';
+import MicNoneOutlinedIcon from '@mui/icons-material/MicNoneOutlined';
+import { AppBar, BottomNavigation, BottomNavigationAction, Box, Paper, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { MessageBar } from '../gui/message_bar.tsx';
+
+/** Selected item for a location: matched on its beginning, so a query or a longer path keeps its item. */
+export function _calculateSelectedIndex(location: string): number {
+  if (location.startsWith('/record')) return 0;
+  if (location.startsWith('/local')) return 1;
+  if (location.startsWith('/cloud')) return 2;
+  return 0;
+}
+
+/** Location an item goes to. */
+export function locationOfIndex(index: number): string {
+  switch (index) {
+    case 1:
+      return '/local';
+    case 2:
+      return '/cloud';
+    default:
+      return '/record';
+  }
+}
+
+const items = [
+  { label: 'Record new', icon: <MicNoneOutlinedIcon /> },
+  { label: 'My recordings', icon: <FolderIcon /> },
+  { label: 'Sonvi Studio', icon: <CloudIcon /> },
+];
+
+export interface BottomNavBarProps {
+  /** The routed page. */
+  child: ReactNode;
+}
+
+/** The shell around every page: app bar, the page, bottom navigation bar. */
+export function BottomNavBar({ child }: BottomNavBarProps) {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const selected = _calculateSelectedIndex(location.pathname + location.search);
+
+  const onTap = (index: number) => {
+    const target = locationOfIndex(index);
+    // Going where the app already is changes nothing, so the page is not created again.
+    if (target === location.pathname && location.search === '') return;
+    void navigate(target);
+  };
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            Sonvi recorder App
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
+        {child}
+      </Box>
+      <Paper component="nav" square elevation={3}>
+        <BottomNavigation showLabels value={selected} onChange={(_event, index: number) => onTap(index)}>
+          {items.map((item, index) => (
+            <BottomNavigationAction
+              key={item.label}
+              label={item.label}
+              icon={item.icon}
+              aria-current={index === selected ? 'page' : undefined}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+      <MessageBar />
+    </Box>
+  );
+}

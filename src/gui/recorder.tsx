@@ -1,0 +1,150 @@
+import MicNoneOutlinedIcon from '@mui/icons-material/MicNoneOutlined';
+import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
+import { Box, Fab } from '@mui/material';
+import type { AudioManager, SaveFailure } from '../audio/audiomanager.ts';
+import { Transcriber, type StringChangeEvent } from '../audio/transcriber.ts';
+import { MainController } from '../logic/main_controller.ts';
+import { reportUncaught } from '../platform/uncaught.ts';
+import { CardTranscription } from './components/card_transcription.tsx';
+import { isStorageFull, showConnectionLost, showPermissionProblem, showSaveFailure, showStorageFull } from './failure_messages.ts';
+import { showMessage } from './message_bar.tsx';
+import { ScreenState, useScreenState } from './screen_state.ts';
+
+// Failures of a recording are the frame's news, whichever screen is shown when they come.
+const watchedAudioManagers = new WeakSet<AudioManager>();
+const watchedTranscribers = new WeakSet<Transcriber>();
+
+function watchSaveFailures(audioManager: AudioManager): void {
+  if (watchedAudioManagers.has(audioManager)) return;
+  watchedAudioManagers.add(audioManager);
+  audioManager.saveFailureEvent.on((failure: SaveFailure) => showSaveFailure(failure.part, failure.error));
+}
+
+function watchConnection(transcriber: Transcriber): void {
+  if (watchedTranscribers.has(transcriber)) return;
+  watchedTranscribers.add(transcriber);
+  transcriber.connectionLostEvent.on(showConnectionLost);
+}
+
+export class RecordPageState extends ScreenState {
+  _displayedTranscription = '';
+  _stableTranscription = ' ';
+  _isRecording = false;
+  private _controller: MainController | undefined;
+  private readonly _transcriber = Transcriber.instance();
+  private _unsubscribe: (() => void)[] = [];
+
+  protected override _attached(): void {
+    watchConnection(this._transcriber);
+    this._watchTranscriptionUpdate();
+    const controller = MainController.instance();
+    this._controller = controller;
+    // The sequence the call above started reports no earlier than after its first wait.
+    this._unsubscribe.push(controller.permissionProblemEvent.on((problem) => showPermissionProblem(problem)));
+    if (controller.hasAudioManager && controller.audioManager.isRecording) this._resumeRecording();
+  }
+
+  protected override _detached(): void {
+    for (const unsubscribe of this._unsubscribe) unsubscribe();
+    this._unsubscribe = [];
+  }
+
+  _watchTranscriptionUpdate(): void {
+    this._unsubscribe.push(
+      this._transcriber.partialTranscriptionEvent.on((event: StringChangeEvent) => {
+        this._update(() => {
+          this._displayedTranscription = `${this._stableTranscription} ${event.value}`;
+        });
+      }),
+      this._transcriber.completeTranscriptionEvent.on((event: StringChangeEvent) => {
+        this._update(() => {
+          this._displayedTranscription = ` ${event.value}`;
+          this._stableTranscription = this._displayedTranscription;
+        });
+      }),
+    );
+  }
+
+  /** A recording from an earlier visit is still going: offer its stop and show its transcript so far. */
+  private _resumeRecording(): void {
+    const complete = this._transcriber._completeTranscription;
+    const partial = this._transcriber._partialTranscription;
+    this._update(() => {
+      this._isRecording = true;
+      this._stableTranscription = ` ${complete}`;
+      // After a final result the partial one may be the text that final result replaced.
+      this._displayedTranscription = complete === '' ? `  ${partial}` : this._stableTranscription;
+    });
+  }
+
+  private get _mainController(): MainController {
+    if (this._controller === undefined) throw new Error('The record screen is not shown');
+    return this._controller;
+  }
+
+  async _startRecording(): Promise<void> {
+    this._transcriber.cleanTranscriptions();
+    const controller = this._mainController;
+    const problem = controller.permissionProblem;
+    if (!controller.hasAudioManager && problem !== undefined) showPermissionProblem(problem);
+    const audioManager = controller.audioManager;
+    watchSaveFailures(audioManager);
+    audioManager.startListening().catch(reportUncaught);
+    try {
+      await audioManager.startRecording();
+    } catch (error) {
+      if (!isStorageFull(error)) throw error;
+      showStorageFull();
+      return;
+    }
+    audioManager.startTranscribing();
+    this._update(() => {
+      this._isRecording = true;
+    });
+  }
+
+  _stopRecording(): void {
+    const audioManager = this._mainController.audioManager;
+    audioManager.stopRecording().catch((error: unknown) => {
+      showSaveFailure('audio', error);
+      reportUncaught(error);
+    });
+    audioManager.stopListening().catch(reportUncaught);
+    this._update(() => {
+      this._isRecording = false;
+    });
+    this._showToast();
+  }
+
+  _showToast(): void {
+    showMessage('Audio and transcription saved', 4000);
+  }
+}
+
+/** One button starts and stops a recording; the card shows the transcript as it is recognised. */
+export function RecordPage() {
+  const state = useScreenState(() => new RecordPageState());
+  return (
+    <Box data-testid="record-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ height: 20, flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minHeight: 0, m: '24px' }}>
+        <CardTranscription transcription={state._displayedTranscription} placeholder="Tap microphone icon to start recording" />
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        {state._isRecording ? (
+          <Fab color="primary" aria-label="Stop recording" onClick={() => state._stopRecording()}>
+            <StopCircleOutlinedIcon />
+          </Fab>
+        ) : (
+          <Fab color="primary" aria-label="Start recording" onClick={() => {
+              state._startRecording().catch(reportUncaught);
+            }}
+          >
+            <MicNoneOutlinedIcon />
+          </Fab>
+        )}
+      </Box>
+      <Box sx={{ height: 20, flexShrink: 0 }} />
+    </Box>
+  );
+}

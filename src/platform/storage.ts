@@ -1,0 +1,11 @@
+// The room the browser leaves the app's storage.
+
+/** Below this much free room a write that failed is taken for a full storage. */
+const nearlyFullBytes = 4 * 1024 * 1024;
+
+/** Whether the app's storage is (nearly) out of room; false where the browser does not say. */
+export async function isStorageNearlyFull(): Promise<boolean> {
+  const estimate = await navigator.storage.estimate();
+  if (estimate.quota === undefined || estimate.usage === undefined) return false;
+  return estimate.quota - estimate.usage < nearlyFullBytes;
+}
