@@ -1,0 +1,236 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../support/chromium.ts';
+import { ScriptedAsrServer, type ServerSideConnection } from '../unit/support/scripted_asr_server.ts';
+import {
+  appUrl,
+  cardText,
+  errorsOf,
+  expectMessage,
+  listFolder,
+  openAppPage,
+  readDocument,
+  readDocumentText,
+  screenshot,
+  type AppPageOptions,
+} from './support/app.ts';
+
+const EOF = '{"eof": 1}';
+const WAV_NAME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\.wav$/;
+/** Collects every text the message bar shows, in order. */
+const messageLog = `
+  window.__messages = [];
+  new MutationObserver(() => {
+    for (const alert of document.querySelectorAll('[role="alert"]')) {
+      const text = alert.textContent;
+      if (text && window.__messages.at(-1) !== text) window.__messages.push(text);
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+`;
+
+let browser: Browser;
+let asr: ScriptedAsrServer;
+let context: BrowserContext | undefined;
+beforeAll(async () => {
+  browser = await launchChromium();
+  asr = await ScriptedAsrServer.start();
+});
+afterEach(async () => {
+  asr.onMessage = undefined;
+  await context?.close();
+  context = undefined;
+});
+afterAll(async () => {
+  await browser.close();
+  await asr.close();
+});
+
+async function openRecorder(options: AppPageOptions = {}): Promise<Page> {
+  const opened = await openAppPage(browser, { asrUrl: asr.url, ...options, initScript: messageLog + (options.initScript ?? '') });
+  context = opened.context;
+  await opened.page.goto(appUrl('record'));
+  await expect.poll(() => opened.page.getByRole('button', { name: 'Start recording', exact: true }).count()).toBe(1);
+  return opened.page;
+}
+
+function messages(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
+}
+
+/** Taps the microphone and waits for the recording and for its audio to reach the server. */
+async function startRecording(page: Page): Promise<ServerSideConnection> {
+  const known = asr.connections.length;
+  await page.getByRole('button', { name: 'Start recording', exact: true }).click();
+  await expect.poll(() => page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
+  await expect.poll(() => asr.connections.length).toBe(known + 1);
+  const connection = asr.connections[known];
+  if (connection === undefined) throw new Error('no connection');
+  // The configuration message, then audio.
+  await expect.poll(() => connection.messages.length, { timeout: 10_000 }).toBeGreaterThan(1);
+  return connection;
+}
+
+/** The recording's WAV and transcript names once both are in the documents folder. */
+async function savedFiles(page: Page): Promise<{ wav: string; txt: string }> {
+  // Chromium writes through a ".crswap" file beside the target until the write is closed.
+  const settled = async () => {
+    const names = await listFolder(page, 'documents');
+    return names.some((name) => name.endsWith('.crswap')) ? [] : names;
+  };
+  await expect.poll(settled, { timeout: 10_000 }).toHaveLength(2);
+  const names = await listFolder(page, 'documents');
+  const wav = names.find((name) => name.endsWith('.wav')) ?? '';
+  return { wav, txt: names.find((name) => name.endsWith('.txt')) ?? '' };
+}
+
+describe('record screen against a scripted recognition server', () => {
+  it('shows the results as they come, saves the WAV and the transcript, and says so', async () => {
+    const page = await openRecorder();
+    expect(await cardText(page)).toBeUndefined();
+    expect(await page.getByText('Tap microphone icon to start recording', { exact: true }).count()).toBe(1);
+
+    const connection = await startRecording(page);
+    expect(await cardText(page)).toBe('  ');
+    connection.socket.send(JSON.stringify({ partial: 'hello' }));
+    await expect.poll(() => cardText(page)).toBe('  hello');
+    connection.socket.send(JSON.stringify({ text: 'hello world' }));
+    await expect.poll(() => cardText(page)).toBe(' hello world');
+    connection.socket.send(JSON.stringify({ partial: 'again' }));
+    await expect.poll(() => cardText(page)).toBe(' hello world again');
+    await screenshot(page, 'record-recording-light');
+
+    // After the end of stream the server sends its last final result and ends the session.
+    asr.onMessage = (conn, message) => {
+      if (message.bytes.toString() !== EOF) return;
+      conn.socket.send(JSON.stringify({ text: 'the end' }));
+      conn.socket.close();
+    };
+    await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
+    await expectMessage(page, 'Audio and transcription saved');
+    expect(await page.getByRole('button', { name: 'Start recording', exact: true }).count()).toBe(1);
+
+    const { wav, txt } = await savedFiles(page);
+    expect(wav).toMatch(WAV_NAME);
+    expect(txt).toBe(wav.replace('.wav', '.txt'));
+    // The final results joined by a space, then the latest partial result with nothing between.
+    await expect.poll(() => readDocumentText(page, txt)).toBe('hello world the endagain');
+    expect(await cardText(page)).toBe(' hello world the end');
+    const audio = await readDocument(page, wav);
+    expect(new TextDecoder().decode(audio.subarray(0, 4))).toBe('RIFF');
+    expect(audio.length).toBeGreaterThan(44 + 3200);
+    expect(await listFolder(page, 'tmp')).toEqual(['recording.raw']);
+    expect(await messages(page)).toEqual(['Audio and transcription saved']);
+    expect(errorsOf(page)).toEqual([]);
+  });
+
+  it('offers the stop of a recording left running by an earlier visit, with its transcript so far', async () => {
+    const page = await openRecorder();
+    const connection = await startRecording(page);
+    connection.socket.send(JSON.stringify({ partial: 'still talking' }));
+    await expect.poll(() => cardText(page)).toBe('  still talking');
+    await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+    await expect.poll(() => page.getByTestId('local-files-page').count()).toBe(1);
+    await page.getByRole('button', { name: 'Record new', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
+    expect(await cardText(page)).toBe('  still talking');
+    connection.socket.send(JSON.stringify({ text: 'still talking now' }));
+    await expect.poll(() => cardText(page)).toBe(' still talking now');
+    await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
+    await expectMessage(page, 'Audio and transcription saved');
+    const { txt } = await savedFiles(page);
+    await expect.poll(() => readDocumentText(page, txt)).toBe('still talking nowstill talking');
+    expect(errorsOf(page)).toEqual([]);
+  });
+
+  it('changes nothing on a screen that is gone', async () => {
+    const page = await openRecorder();
+    const connection = await startRecording(page);
+    await page.getByRole('button', { name: 'Sonvi Studio', exact: true }).click();
+    await expect.poll(() => page.getByTestId('cloud-page').count()).toBe(1);
+    connection.socket.send(JSON.stringify({ partial: 'nobody sees this' }));
+    connection.socket.send(JSON.stringify({ text: 'nor this' }));
+    await expect.poll(() => connection.messages.length).toBeGreaterThan(4);
+    expect(errorsOf(page)).toEqual([]);
+  });
+
+  it('goes on recording without transcript when the server is unreachable, and says so', async () => {
+    const page = await openRecorder({ asrUrl: 'ws://127.0.0.1:1' });
+    await page.getByRole('button', { name: 'Start recording', exact: true }).click();
+    await expectMessage(page, 'No connection to the speech recognition server: recording goes on without transcript.');
+    expect(await page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
+    await expectMessage(page, 'Audio and transcription saved');
+    const { wav, txt } = await savedFiles(page);
+    expect((await readDocument(page, wav)).length).toBeGreaterThan(44);
+    expect(await readDocumentText(page, txt)).toBe('');
+  });
+
+  it('says so when the server drops the connection during a recording', async () => {
+    const page = await openRecorder();
+    const connection = await startRecording(page);
+    connection.socket.terminate();
+    await expectMessage(page, 'No connection to the speech recognition server: recording goes on without transcript.');
+    expect(await page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
+  });
+
+  it('shows the saved message at once, then that the save failed on a full storage', async () => {
+    const fullStorage = `
+      FileSystemFileHandle.prototype.createWritable = () =>
+        Promise.reject(new DOMException('The storage is full', 'QuotaExceededError'));
+      StorageManager.prototype.estimate = () => Promise.resolve({ quota: 1_000_000_000, usage: 999_999_000 });
+    `;
+    const page = await openRecorder({ initScript: fullStorage });
+    await startRecording(page);
+    await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
+    await expect.poll(() => messages(page), { timeout: 10_000 }).toEqual([
+      'Audio and transcription saved',
+      'Storage full: the recording could not be saved. Free some space.',
+      'Storage full: the transcription could not be saved. Free some space.',
+    ]);
+  });
+
+  it.each(['light', 'dark'] as const)('looks right in the %s theme', async (colorScheme) => {
+    const page = await openRecorder({ colorScheme });
+    await screenshot(page, `record-${colorScheme}`);
+    const connection = await startRecording(page);
+    connection.socket.send(JSON.stringify({ text: 'the quick brown fox jumps over the lazy dog' }));
+    connection.socket.send(JSON.stringify({ partial: 'and runs' }));
+    await expect.poll(() => cardText(page)).toBe(' the quick brown fox jumps over the lazy dog and runs');
+    await screenshot(page, `record-recording-${colorScheme}`);
+    await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
+    await expectMessage(page, 'Audio and transcription saved');
+    await screenshot(page, `record-saved-${colorScheme}`);
+    await page.getByRole('button', { name: 'Sonvi Studio', exact: true }).click();
+    await expect.poll(() => page.getByTestId('cloud-page').count()).toBe(1);
+    await screenshot(page, `cloud-${colorScheme}`);
+  });
+});
+
+describe('record screen without the microphone permission', () => {
+  let refusing: Browser;
+  beforeAll(async () => {
+    refusing = await launchChromium({ autoGrantMicrophone: false });
+  });
+  afterAll(async () => {
+    await refusing.close();
+  });
+
+  it('says how to allow the microphone and starts nothing on a tap', async () => {
+    const opened = await openAppPage(refusing, { asrUrl: asr.url, initScript: messageLog });
+    context = opened.context;
+    const { page } = opened;
+    const known = asr.connections.length;
+    await page.goto(appUrl('record'));
+    const blocked = "Microphone access is blocked. Allow it in the browser's site settings, then reload the page.";
+    await expectMessage(page, blocked);
+    await screenshot(page, 'record-microphone-blocked-light');
+
+    await page.getByRole('button', { name: 'Start recording', exact: true }).click();
+    await expect.poll(() => cardText(page)).toBe('  ');
+    await expect.poll(() => errorsOf(page)).toEqual(['audioManager is not initialised']);
+    expect(await page.getByRole('button', { name: 'Start recording', exact: true }).count()).toBe(1);
+    expect(asr.connections.length).toBe(known);
+    expect(await listFolder(page, 'tmp')).toEqual([]);
+    expect(await listFolder(page, 'documents')).toEqual([]);
+  });
+});
