@@ -1,6 +1,8 @@
 // npm run bench: every benchmark of the project, one after the other.
 import { benchAsr } from './asr.ts';
 import { benchRecordingsPaint } from './recordings_paint.ts';
+import { benchWav } from './wav.ts';
 
 await benchAsr();
 await benchRecordingsPaint();
+await benchWav();

@@ -1,7 +1,8 @@
 // Node stand-in for the files module: the same paths, under a root folder on the real file system.
-import { createWriteStream } from 'node:fs';
-import { open, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { close as closeCallback, createWriteStream, fstat, open as openCallback, readSync, writeSync } from 'node:fs';
+import { readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { ListedFile, RawWriter, ReadableFile, WritableFile } from '../files.ts';
 import { splitPath } from '../paths.ts';
 
@@ -51,31 +52,47 @@ export async function fileLength(path: string): Promise<number> {
   return (await stat(localPath(path))).size;
 }
 
-export async function openRead(path: string): Promise<ReadableFile> {
-  const file = await open(localPath(path), 'r');
+const openFd = promisify(openCallback);
+const closeFd = promisify(closeCallback);
+const statFd = promisify(fstat);
+
+/** The outcome of a synchronous call as a promise, a throw becoming a rejection. */
+function settled<T>(work: () => T): Promise<T> {
   try {
-    const { size } = await file.stat();
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+export async function openRead(path: string): Promise<ReadableFile> {
+  const fd = await openFd(localPath(path), 'r');
+  try {
+    const { size } = await statFd(fd);
     return {
       length: size,
-      read: async (into, position) => (await file.read(into, 0, into.length, position)).bytesRead,
-      close: () => file.close(),
+      // Positional reads and writes run in place: each moves at most a chunk (1 MiB for the WAV
+      // copy), and a thread-pool round trip per chunk costs more than the copy itself.
+      read: (into, position) => settled(() => readSync(fd, into, 0, into.length, position)),
+      close: () => closeFd(fd),
     };
   } catch (error) {
-    await file.close();
+    await closeFd(fd);
     throw error;
   }
 }
 
 export async function openWrite(path: string): Promise<WritableFile> {
-  const file = await open(localPath(path), 'w');
+  const fd = await openFd(localPath(path), 'w');
   let position = 0;
   return {
-    write: async (bytes) => {
-      let done = 0;
-      while (done < bytes.length) done += (await file.write(bytes, done, bytes.length - done, position + done)).bytesWritten;
-      position += done;
-    },
-    close: () => file.close(),
+    write: (bytes) =>
+      settled(() => {
+        let done = 0;
+        while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done, position + done);
+        position += done;
+      }),
+    close: () => closeFd(fd),
   };
 }
 
