@@ -53,7 +53,8 @@ export function MessageBar() {
       autoHideDuration={message?.durationMs ?? null}
       onClose={close}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 72, sm: 72 } }}
+      // Above the bottom navigation bar and the round button the screens keep over it.
+      sx={{ bottom: { xs: 140, sm: 140 } }}
     />
   );
 }

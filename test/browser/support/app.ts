@@ -113,16 +113,15 @@ export async function readDocumentText(page: Page, name: string): Promise<string
   return new TextDecoder().decode(await readDocument(page, name));
 }
 
-/** A 16 kHz mono 16-bit WAV file of a tone. */
-export function toneWav(seconds: number, frequency = 440): Uint8Array {
-  const samples = Math.round(16000 * seconds);
-  const bytes = new Uint8Array(44 + samples * 2);
+/** 16 kHz mono 16-bit PCM in a WAV file. */
+export function wavOf(pcm: Uint8Array): Uint8Array {
+  const bytes = new Uint8Array(44 + pcm.length);
   const view = new DataView(bytes.buffer);
   const ascii = (offset: number, text: string) => {
     for (let i = 0; i < text.length; i++) bytes[offset + i] = text.charCodeAt(i);
   };
   ascii(0, 'RIFF');
-  view.setUint32(4, 36 + samples * 2, true);
+  view.setUint32(4, 36 + pcm.length, true);
   ascii(8, 'WAVE');
   ascii(12, 'fmt ');
   view.setUint32(16, 16, true);
@@ -133,9 +132,16 @@ export function toneWav(seconds: number, frequency = 440): Uint8Array {
   view.setUint16(32, 2, true);
   view.setUint16(34, 16, true);
   ascii(36, 'data');
-  view.setUint32(40, samples * 2, true);
-  for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, Math.round(8000 * Math.sin((2 * Math.PI * frequency * i) / 16000)), true);
+  view.setUint32(40, pcm.length, true);
+  bytes.set(pcm, 44);
   return bytes;
+}
+
+/** A 16 kHz mono 16-bit WAV file of a tone. */
+export function toneWav(seconds: number, frequency = 440): Uint8Array {
+  const samples = new Int16Array(Math.round(16000 * seconds));
+  for (let i = 0; i < samples.length; i++) samples[i] = Math.round(8000 * Math.sin((2 * Math.PI * frequency * i) / 16000));
+  return wavOf(new Uint8Array(samples.buffer));
 }
 
 /** The text the card shows, spaces included; undefined while it shows its placeholder. */
