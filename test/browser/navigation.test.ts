@@ -31,7 +31,7 @@ describe('navigation shell', () => {
     const page = await open('');
     await expect.poll(() => new URL(page.url()).pathname).toBe('/record');
     await expect.poll(() => page.getByTestId('record-page').count()).toBe(1);
-    expect(await selectedTab(page)).toBe('Record new');
+    await expect.poll(() => selectedTab(page)).toBe('Record new');
     expect(await page.getByRole('heading', { name: 'Sonvi recorder App', exact: true }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Start recording', exact: true }).count()).toBe(1);
     expect(await page.getByText('Tap microphone icon to start recording').count()).toBe(1);
@@ -46,7 +46,7 @@ describe('navigation shell', () => {
   ])('deep link %s shows its screen with its item selected', async (path, testId, tab) => {
     const page = await open(path.slice(1));
     await expect.poll(() => page.getByTestId(testId).count()).toBe(1);
-    expect(await selectedTab(page)).toBe(tab);
+    await expect.poll(() => selectedTab(page)).toBe(tab);
     await page.close();
   });
 
@@ -57,17 +57,17 @@ describe('navigation shell', () => {
 
     await page.getByRole('button', { name: 'My recordings', exact: true }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/local');
-    expect(await selectedTab(page)).toBe('My recordings');
+    await expect.poll(() => selectedTab(page)).toBe('My recordings');
     await expect.poll(() => page.getByTestId('local-files-page').count()).toBe(1);
 
     await page.getByRole('button', { name: 'Sonvi Studio', exact: true }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/cloud');
-    expect(await selectedTab(page)).toBe('Sonvi Studio');
+    await expect.poll(() => selectedTab(page)).toBe('Sonvi Studio');
     expect(await page.getByText('Sonvi Studio files. Coming soon...').count()).toBe(1);
 
     await page.getByRole('button', { name: 'Record new', exact: true }).click();
     await expect.poll(() => page.getByTestId('record-page').count()).toBe(1);
-    expect(await selectedTab(page)).toBe('Record new');
+    await expect.poll(() => selectedTab(page)).toBe('Record new');
     expect(await page.getByTestId('record-page').getAttribute('data-marked')).toBeNull();
     expect(errorsOf(page)).toEqual([]);
     await page.close();
@@ -86,7 +86,7 @@ describe('navigation shell', () => {
     await page.getByRole('button', { name: tab, exact: true }).click();
     expect(await page.getByTestId(testId).getAttribute('data-marked')).toBe('yes');
     expect(await page.evaluate(() => history.length)).toBe(historyLength);
-    expect(await selectedTab(page)).toBe(tab);
+    await expect.poll(() => selectedTab(page)).toBe(tab);
     await page.close();
   });
 

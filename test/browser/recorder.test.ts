@@ -158,6 +158,8 @@ describe('record screen against a scripted recognition server', () => {
     await page.getByRole('button', { name: 'Start recording', exact: true }).click();
     await expectMessage(page, 'No connection to the speech recognition server: recording goes on without transcript.');
     expect(await page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
+    // Some audio to keep: the fake microphone takes a moment to deliver its first frames.
+    await page.waitForTimeout(1000);
     await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
     await expectMessage(page, 'Audio and transcription saved');
     const { wav, txt } = await savedFiles(page);
