@@ -1,0 +1,179 @@
+// A complete recording without any screen, in Chromium with a fake microphone fed from a WAV file.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { Resampler } from '../../src/audio/pcm.ts';
+import { fixture } from '../server/asr_client.ts';
+import { launchChromium } from '../support/chromium.ts';
+import { ScriptedAsrServer } from '../unit/support/scripted_asr_server.ts';
+import { appUrl, listFolder, openAppPage, readDocument, readDocumentText, wavOf } from './support/app.ts';
+
+// flite's rms voice saying "I would like to order a cup of coffee and some bread." (raw 16 kHz PCM).
+const speech = fixture('coffee.raw');
+// Capture starts a few tens of milliseconds after the device opens: silence in front keeps the speech whole.
+const PAD_BYTES = 0.5 * 32000;
+const source = new Uint8Array(PAD_BYTES + speech.length + PAD_BYTES);
+source.set(speech, PAD_BYTES);
+const FINAL_TEXT = 'coffee and some bread';
+
+let browser: Browser;
+let asr: ScriptedAsrServer;
+beforeAll(async () => {
+  const folder = resolve(import.meta.dirname, '../../.tmp');
+  mkdirSync(folder, { recursive: true });
+  const wav = resolve(folder, 'recording_microphone.wav');
+  writeFileSync(wav, wavOf(source));
+  browser = await launchChromium({ fakeMicrophoneWav: wav });
+  asr = await ScriptedAsrServer.start();
+  // Accepts anything; answers the end of the stream with one final result.
+  asr.onMessage = (connection, message) => {
+    if (message.bytes.toString() === '{"eof": 1}') connection.socket.send(JSON.stringify({ text: FINAL_TEXT }));
+  };
+});
+afterAll(async () => {
+  await browser.close();
+  await asr.close();
+});
+
+async function openHarness(sampleRate = 16000): Promise<Page> {
+  const { page } = await openAppPage(browser, { asrUrl: asr.url });
+  if (sampleRate !== 16000) {
+    const config = { audio: { samplingRate: sampleRate, encoding: 16, channels: 1 }, streamingAsr: { uri: asr.url, auth: '' } };
+    await page.route('**/assets/config/config.json', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(config) }));
+  }
+  await page.goto(appUrl('test/browser/pages/recording.html'));
+  await page.waitForFunction(() => 'harness' in window);
+  return page;
+}
+
+function samples(pcm: Uint8Array): Float64Array {
+  const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+  return Float64Array.from({ length: pcm.length >> 1 }, (_, i) => view.getInt16(i * 2, true));
+}
+
+function correlation(a: Float64Array, b: Float64Array): number {
+  const n = Math.min(a.length, b.length);
+  let ab = 0;
+  let aa = 0;
+  let bb = 0;
+  for (let i = 0; i < n; i++) {
+    const x = a[i] ?? 0;
+    const y = b[i] ?? 0;
+    ab += x * y;
+    aa += x * x;
+    bb += y * y;
+  }
+  return ab / Math.sqrt(aa * bb);
+}
+
+/** Correlation of the recording with the source at the lag (within ±0.5 s) where they match best. */
+function alignedCorrelation(s: Float64Array, r: Float64Array, rate = 16000): { lag: number; value: number } {
+  // Search on half a second of speech, then score the whole overlap.
+  const start = rate;
+  const window = s.subarray(start, start + rate / 2);
+  let best = { lag: 0, value: -1 };
+  for (let lag = -rate / 2; lag <= rate / 2; lag++) {
+    if (start + lag < 0) continue;
+    const value = correlation(window, r.subarray(start + lag, start + lag + window.length));
+    if (value > best.value) best = { lag, value };
+  }
+  const { lag } = best;
+  const value = lag >= 0 ? correlation(s, r.subarray(lag)) : correlation(s.subarray(-lag), r);
+  return { lag, value };
+}
+
+async function readTemporary(page: Page): Promise<Uint8Array> {
+  const base64 = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const file = await (await (await root.getDirectoryHandle('tmp')).getFileHandle('recording.raw')).getFile();
+    let binary = '';
+    for (const byte of new Uint8Array(await file.arrayBuffer())) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  });
+  return new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
+it('listen, record, transcribe, stop: a dated WAV file that matches the source, its transcript, the raw file kept', async () => {
+  const page = await openHarness();
+  await page.evaluate(() => window.harness.listen());
+  expect(await page.evaluate(() => window.harness.record())).toBe('/tmp/recording.raw');
+  await page.evaluate(() => window.harness.transcribe());
+  // The fake device plays the file once; its last quarter second is silence that may come late.
+  await expect.poll(() => page.evaluate(() => window.harness.capturedBytes()), { timeout: 20_000 }).toBeGreaterThanOrEqual(source.length - 8000);
+  const wavPath = await page.evaluate(() => window.harness.stopRecording());
+  await page.evaluate(() => window.harness.stopListening());
+
+  expect(wavPath).toMatch(/^\/documents\/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\.wav$/);
+  const wavName = wavPath.slice('/documents/'.length);
+  const txtName = wavName.replace('.wav', '.txt');
+  await expect.poll(() => listFolder(page, 'documents')).toEqual([wavName, txtName].sort());
+
+  const wav = await readDocument(page, wavName);
+  const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
+  expect(String.fromCharCode(...wav.subarray(0, 4), ...wav.subarray(8, 16), ...wav.subarray(36, 40))).toBe('RIFFWAVEfmt data');
+  expect([view.getUint32(4, true), view.getUint32(24, true), view.getUint16(22, true), view.getUint32(40, true)]).toEqual([
+    wav.length - 8,
+    16000,
+    1,
+    wav.length - 44,
+  ]);
+  const { lag, value } = alignedCorrelation(samples(source), samples(wav.subarray(44)));
+  expect(Math.abs(lag)).toBeLessThan(8000);
+  expect(value).toBeGreaterThan(0.99);
+
+  expect(await readDocumentText(page, txtName)).toBe(FINAL_TEXT);
+  expect(await listFolder(page, 'tmp')).toEqual(['recording.raw']);
+  expect((await readTemporary(page)).length).toBe(wav.length - 44);
+  // The device is released: every track stopped, the audio context closed.
+  const capture = await page.evaluate(() => window.harness.capture());
+  expect(capture.tracks.length).toBeGreaterThan(0);
+  expect(new Set(capture.tracks)).toEqual(new Set(['ended']));
+  expect(capture.contexts.map((c) => c.state)).toEqual(capture.contexts.map(() => 'closed'));
+  expect(capture.contexts[0]?.sampleRate).toBe(16000);
+
+  const session = asr.connections.at(-1);
+  expect(session?.messages[0]?.bytes.toString()).toBe('{"config": {"sample_rate": 16000}}');
+  expect(session?.messages.at(-1)?.bytes.toString()).toBe('{"eof": 1}');
+  expect(await page.evaluate(() => window.harness.uncaught())).toEqual([]);
+  await page.close();
+});
+
+it('at a rate the browser refuses for its audio context, the worklet resamples to it', async () => {
+  const rate = 2000;
+  const page = await openHarness(rate);
+  await page.evaluate(() => window.harness.listen());
+  await page.evaluate(() => window.harness.record());
+  const bytes = (source.length / 32000) * rate * 2;
+  await expect.poll(() => page.evaluate(() => window.harness.capturedBytes()), { timeout: 20_000 }).toBeGreaterThanOrEqual(bytes - rate / 2);
+  const recorded = new Uint8Array(Buffer.from(await page.evaluate(() => window.harness.recordedBase64()), 'base64'));
+  await page.evaluate(() => window.harness.stopRecording());
+  await page.evaluate(() => window.harness.stopListening());
+
+  const capture = await page.evaluate(() => window.harness.capture());
+  expect(capture.contexts.map((c) => c.sampleRate)).not.toContain(rate);
+  // Frames of 100 ms at the requested rate.
+  expect(await page.evaluate(() => window.harness.frameLengths())).toEqual([(rate / 10) * 2]);
+  const expected = Float64Array.from(new Resampler(16000, rate).process(Float32Array.from(samples(source))));
+  const { value } = alignedCorrelation(expected, samples(recorded), rate);
+  expect(value).toBeGreaterThan(0.95);
+  await page.close();
+});
+
+it('a reload during a recording leaves the flushed audio in recording.raw', async () => {
+  const page = await openHarness();
+  await page.evaluate(() => window.harness.listen());
+  await page.evaluate(() => window.harness.record());
+  // Well past the first flush, which comes at most a second after the first frame.
+  await expect.poll(() => page.evaluate(() => window.harness.recordedBase64().length), { timeout: 20_000 }).toBeGreaterThan((2.5 * 32000 * 4) / 3);
+  const recorded = new Uint8Array(Buffer.from(await page.evaluate(() => window.harness.recordedBase64()), 'base64'));
+  await page.reload();
+  await page.waitForFunction(() => 'harness' in window);
+
+  const raw = await readTemporary(page);
+  // At most the last second is lost; what is there is exactly what was recorded, in order.
+  expect(raw.length).toBeGreaterThanOrEqual(recorded.length - 32000);
+  const common = Math.min(raw.length, recorded.length);
+  expect(Buffer.compare(raw.subarray(0, common), recorded.subarray(0, common))).toBe(0);
+  await page.close();
+});
