@@ -3,9 +3,9 @@
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
-import { configure, getConsoleSink } from '@logtape/logtape';
 import { build, preview, type Plugin } from 'vite';
 import { startAsrServer } from '../server/asr_server.ts';
+import { configureAsrLogging } from '../server/logging.ts';
 import { asrOptionsFromEnv } from '../server/settings.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -39,13 +39,7 @@ function serveConfiguration(text: string): Plugin {
   };
 }
 
-await configure({
-  sinks: { console: getConsoleSink() },
-  loggers: [
-    { category: ['sonvi-asr'], lowestLevel: process.env.ASR_LOG_LEVEL === 'debug' ? 'debug' : 'info', sinks: ['console'] },
-    { category: ['logtape', 'meta'], lowestLevel: 'warning', sinks: ['console'] },
-  ],
-});
+await configureAsrLogging();
 
 await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 
