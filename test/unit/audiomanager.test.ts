@@ -12,18 +12,11 @@ import { fileLength, openRawWriter } from '../../src/platform/files.ts';
 import { resetAssetTexts, setAssetText } from '../../src/platform/node/assets.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
 import { setFoldersUnavailable } from '../../src/platform/node/folders.ts';
+import { FakeMicStream } from './support/fake_mic_stream.ts';
 
 process.env.TZ = 'Europe/Berlin';
 
 const fake = vi.hoisted(() => {
-  /** A platform microphone stream fed by the test. */
-  class FakeMicStream {
-    readonly listeners = new Set<(frame: Uint8Array) => void>();
-    listen(onFrame: (frame: Uint8Array) => void) {
-      this.listeners.add(onFrame);
-      return { cancel: () => Promise.resolve(void this.listeners.delete(onFrame)) };
-    }
-  }
   /** Records what the audio manager asks of the transcriber. */
   class FakeTranscriber {
     static _singleton: FakeTranscriber | undefined;
@@ -48,7 +41,6 @@ const fake = vi.hoisted(() => {
     }
   }
   return {
-    stream: new FakeMicStream(),
     FakeTranscriber,
     uncaught: [] as unknown[],
     events: [] as string[],
@@ -68,7 +60,7 @@ vi.mock('../../src/platform/microphone_capture.ts', async (original) => {
     ...real,
     openMicrophoneStream: (_source: number, rate: number) => {
       real.checkSampleRate(rate);
-      return Promise.resolve(fake.stream);
+      return Promise.resolve(stream);
     },
   };
 });
@@ -100,6 +92,7 @@ vi.mock('../../src/platform/clock.ts', async (original) => {
   return { epochMicroseconds: () => fake.clock ?? real.epochMicroseconds() };
 });
 
+const stream = new FakeMicStream();
 const CONFIG = { audio: { samplingRate: 16000, encoding: 16, channels: 1 }, streamingAsr: { uri: 'ws://127.0.0.1:9', auth: '' } };
 
 let root: string;
@@ -115,9 +108,7 @@ function frame(value: number, length = 3200): Uint8Array {
   return new Uint8Array(length).fill(value);
 }
 
-function pushFrames(...frames: Uint8Array[]): void {
-  for (const f of frames) for (const listener of [...fake.stream.listeners]) listener(f);
-}
+const pushFrames = (...frames: Uint8Array[]): void => stream.push(...frames);
 
 function concat(...frames: Uint8Array[]): Buffer {
   return Buffer.concat(frames);
@@ -148,7 +139,7 @@ afterAll(async () => {
 beforeEach(async () => {
   AudioManager._singleton = undefined;
   Microphone._singleton = undefined;
-  fake.stream.listeners.clear();
+  stream.listeners.clear();
   transcriber.calls = [];
   transcriber.frames = [];
   fake.uncaught.length = 0;
@@ -281,7 +272,7 @@ describe('a recording', () => {
     await manager.startListening();
     manager.startTranscribing();
     pushFrames(frame(1));
-    expect(fake.stream.listeners.size).toBe(1);
+    expect(stream.listeners.size).toBe(1);
     expect(transcriber.frames).toHaveLength(1);
   });
 

@@ -2,24 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Microphone } from '../../src/audio/microphone.ts';
 import { NotInitializedError } from '../../src/errors.ts';
 import { checkSampleRate } from '../../src/platform/microphone_capture.ts';
+import type { FakeMicStream } from './support/fake_mic_stream.ts';
 
-const fake = vi.hoisted(() => {
-  class FakeMicStream {
-    readonly listeners = new Set<(frame: Uint8Array) => void>();
-    listen(onFrame: (frame: Uint8Array) => void) {
-      this.listeners.add(onFrame);
-      return { cancel: () => Promise.resolve(void this.listeners.delete(onFrame)) };
-    }
-    push(frame: Uint8Array): void {
-      for (const listener of [...this.listeners]) listener(frame);
-    }
-  }
-  return { FakeMicStream, streams: new Map<string, InstanceType<typeof FakeMicStream>>(), opened: [] as number[][], uncaught: [] as unknown[] };
-});
+const fake = vi.hoisted(() => ({ streams: new Map<string, FakeMicStream>(), opened: [] as number[][], uncaught: [] as unknown[] }));
 
 vi.mock('../../src/platform/uncaught.ts', () => ({ reportUncaught: (error: unknown) => fake.uncaught.push(error) }));
 vi.mock('../../src/platform/microphone_capture.ts', async (original) => {
   const real = await original<typeof import('../../src/platform/microphone_capture.ts')>();
+  const { FakeMicStream: Stream } = await import('./support/fake_mic_stream.ts');
   return {
     ...real,
     // The plugin's contract: the range check, then the same stream for the same four values.
@@ -27,7 +17,7 @@ vi.mock('../../src/platform/microphone_capture.ts', async (original) => {
       real.checkSampleRate(values[1] ?? 0);
       fake.opened.push(values);
       const key = values.join(',');
-      if (!fake.streams.has(key)) fake.streams.set(key, new fake.FakeMicStream());
+      if (!fake.streams.has(key)) fake.streams.set(key, new Stream());
       return Promise.resolve(fake.streams.get(key));
     }),
   };
@@ -43,7 +33,7 @@ beforeEach(() => {
   fake.uncaught.length = 0;
 });
 
-async function started(rate = 16000): Promise<{ mic: Microphone; stream: InstanceType<typeof fake.FakeMicStream>; got: Uint8Array[] }> {
+async function started(rate = 16000): Promise<{ mic: Microphone; stream: FakeMicStream; got: Uint8Array[] }> {
   const mic = Microphone.instance(rate, 16, 1);
   await settle();
   const got: Uint8Array[] = [];
