@@ -1,0 +1,145 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Transcriber } from '../../src/audio/transcriber.ts';
+import { NotInitializedError } from '../../src/errors.ts';
+import { RecordPageState } from '../../src/gui/recorder.tsx';
+
+const fake = vi.hoisted(() => {
+  class FakeAudioManager {
+    calls: string[] = [];
+    isRecording = false;
+    readonly saveFailureEvent = { on: () => () => undefined };
+    startListening(): Promise<void> {
+      this.calls.push('startListening');
+      return Promise.resolve();
+    }
+    startRecording(): Promise<string> {
+      this.calls.push('startRecording');
+      return Promise.resolve('/tmp/recording.raw');
+    }
+    startTranscribing(): void {
+      this.calls.push('startTranscribing');
+    }
+    stopRecording(): Promise<string> {
+      this.calls.push('stopRecording');
+      return Promise.resolve('/documents/a.wav');
+    }
+    stopListening(): Promise<void> {
+      this.calls.push('stopListening');
+      return Promise.resolve();
+    }
+  }
+  const state = { audioManager: undefined as FakeAudioManager | undefined, messages: [] as string[] };
+  return { FakeAudioManager, state };
+});
+
+vi.mock('../../src/logic/main_controller.ts', async () => {
+  const { TypedEvent: Event } = await import('../../src/audio/typed_event.ts');
+  const { NotInitializedError: Unset } = await import('../../src/errors.ts');
+  class MainController {
+    static _singleton: MainController | undefined;
+    readonly permissionProblemEvent = new Event<string>();
+    permissionProblem: string | undefined;
+    static instance(): MainController {
+      return (MainController._singleton ??= new MainController());
+    }
+    get hasAudioManager(): boolean {
+      return fake.state.audioManager !== undefined;
+    }
+    get audioManager() {
+      if (fake.state.audioManager === undefined) throw new Unset('audioManager');
+      return fake.state.audioManager;
+    }
+  }
+  return { MainController };
+});
+vi.mock('../../src/gui/message_bar.tsx', () => ({
+  messageDurationMs: 4000,
+  failureDurationMs: 8000,
+  showMessage: (text: string) => fake.state.messages.push(text),
+}));
+
+const transcriber = Transcriber.instance();
+const reply = (json: object) => transcriber._processWebSocketMessage(JSON.stringify(json));
+
+/** A state put up on a screen whose redraws are counted. */
+function shown(): { state: RecordPageState; redraws: () => number } {
+  const state = new RecordPageState();
+  let count = 0;
+  state.attach(() => count++);
+  return { state, redraws: () => count };
+}
+
+beforeEach(() => {
+  fake.state.audioManager = new fake.FakeAudioManager();
+  fake.state.messages = [];
+  transcriber.cleanTranscriptions();
+});
+
+describe('RecordPageState', () => {
+  it('starts with the hint and the microphone', () => {
+    const { state } = shown();
+    expect([state._displayedTranscription, state._stableTranscription, state._isRecording]).toEqual(['', ' ', false]);
+  });
+
+  it.each<[string, object[], string]>([
+    ['a partial result with no final one yet', [{ partial: 'P' }], '  P'],
+    ['a final result', [{ partial: 'P' }, { text: 'F' }], ' F'],
+    ['a partial result after a final one', [{ text: 'F' }, { partial: 'P2' }], ' F P2'],
+    ['two final results', [{ text: 'A' }, { text: 'B' }, { partial: 'C' }], ' A B C'],
+  ])('shows %s with its spaces', (_case, replies, shownText) => {
+    const { state } = shown();
+    for (const message of replies) reply(message);
+    expect(state._displayedTranscription).toBe(shownText);
+  });
+
+  it('starts in order, blanks the card first and offers stop once the raw file is open', async () => {
+    const { state } = shown();
+    reply({ text: 'old' });
+    const starting = state._startRecording();
+    expect(state._displayedTranscription).toBe('  ');
+    expect(state._isRecording).toBe(false);
+    await starting;
+    expect(fake.state.audioManager?.calls).toEqual(['startListening', 'startRecording', 'startTranscribing']);
+    expect(state._isRecording).toBe(true);
+  });
+
+  it('stops at once, keeps the card and shows the saved message', async () => {
+    const { state } = shown();
+    await state._startRecording();
+    reply({ text: 'kept' });
+    state._stopRecording();
+    expect(fake.state.audioManager?.calls.slice(3)).toEqual(['stopRecording', 'stopListening']);
+    expect(state._isRecording).toBe(false);
+    expect(state._displayedTranscription).toBe(' kept');
+    expect(fake.state.messages).toEqual(['Audio and transcription saved']);
+  });
+
+  it('without an audio manager clears the card, starts nothing and fails', async () => {
+    fake.state.audioManager = undefined;
+    const { state } = shown();
+    await expect(state._startRecording()).rejects.toThrow(NotInitializedError);
+    expect([state._displayedTranscription, state._isRecording]).toEqual(['  ', false]);
+  });
+
+  it('created while a recording goes on offers its stop', () => {
+    const audioManager = new fake.FakeAudioManager();
+    audioManager.isRecording = true;
+    fake.state.audioManager = audioManager;
+    reply({ text: 'so far' });
+    reply({ partial: 'and more' });
+    const { state } = shown();
+    expect([state._isRecording, state._displayedTranscription, state._stableTranscription]).toEqual([true, ' so far', ' so far']);
+  });
+
+  it('once its screen is gone, changes nothing and redraws nothing', async () => {
+    const { state, redraws } = shown();
+    const pendingStart = state._startRecording();
+    state.detach();
+    const before = redraws();
+    reply({ partial: 'late' });
+    reply({ text: 'later' });
+    await pendingStart;
+    expect([state._displayedTranscription, state._stableTranscription, state._isRecording]).toEqual(['  ', ' ', false]);
+    expect(redraws()).toBe(before);
+  });
+});
