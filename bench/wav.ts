@@ -8,8 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-register('./node_platform_hooks.mjs', import.meta.url);
-
 const RAW_LENGTH = 115_200_000;
 const RUNS = 7;
 const TARGET_RATIO = 1.5;
@@ -36,7 +34,12 @@ async function timed(work: () => Promise<void>): Promise<number> {
   return performance.now() - start;
 }
 
+let hooked = false;
+
 async function converter(root: string): Promise<(source: string, target: string) => Promise<void>> {
+  // Only the imports from here on see the Node stand-ins, so the other benchmarks are untouched.
+  if (!hooked) register('./node_platform_hooks.mjs', import.meta.url);
+  hooked = true;
   const { rawToWav } = await import('../src/audio/wav.ts');
   const { setFilesRoot } = await import('../src/platform/node/files.ts');
   setFilesRoot(root);
