@@ -9,6 +9,7 @@ import { reportUncaught } from '../platform/uncaught.ts';
 import type { StreamSubscription } from './broadcast_stream.ts';
 import { Microphone, type AudioFrame } from './microphone.ts';
 import { loadSettings, readInteger, type Settings } from './settings.ts';
+import { transcriptPathOf } from './transcript_path.ts';
 import { Transcriber } from './transcriber.ts';
 import { TypedEvent } from './typed_event.ts';
 import { rawToWav } from './wav.ts';
@@ -183,7 +184,7 @@ export class AudioManager {
     if (this._isTranscribing) {
       this.stopTranscribing();
       if (this._transcriber === undefined) throw new NotInitializedError('_transcriber');
-      this._transcriber.saveTranscription(wavPath.replaceAll('.wav', '.txt')).catch((error: unknown) => this._saveFailed('transcript', error));
+      this._transcriber.saveTranscription(transcriptPathOf(wavPath)).catch((error: unknown) => this._saveFailed('transcript', error));
     }
     try {
       await conversion;
