@@ -14,6 +14,7 @@ import {
   ListItemText,
   Stack,
 } from '@mui/material';
+import { transcriptPathOf } from '../audio/transcript_path.ts';
 import { logger } from '../logger.ts';
 import { deleteFile, listFilesWithTimes } from '../platform/files.ts';
 import { documentsFolder } from '../platform/folders.ts';
@@ -23,7 +24,7 @@ import { CardTranscription } from './components/card_transcription.tsx';
 import { VirtualList } from './components/virtual_list.tsx';
 import { Player } from './local_files/player.tsx';
 import { ShareButton } from './local_files/share_button.tsx';
-import { readUtf8, transcriptPathOf } from './local_files/transcript.ts';
+import { readUtf8 } from './local_files/transcript.ts';
 import { ScreenState, useScreenState } from './screen_state.ts';
 
 const tileHeight = 56;

@@ -1,11 +1,12 @@
 import ShareIcon from '@mui/icons-material/Share';
 import { IconButton, Menu, MenuItem } from '@mui/material';
 import { useState } from 'react';
+import { transcriptPathOf } from '../../audio/transcript_path.ts';
 import { logger, type Logger } from '../../logger.ts';
 import { shareFiles, shareText, type ShareOutcome } from '../../platform/share.ts';
 import { reportUncaught } from '../../platform/uncaught.ts';
 import { showMessage } from '../message_bar.tsx';
-import { readUtf8, transcriptPathOf } from './transcript.ts';
+import { readUtf8 } from './transcript.ts';
 
 const entries = [
   { value: 'transcription', label: 'Share Transcription' },

@@ -1,10 +1,5 @@
 import { fileHandle } from '../../platform/files.ts';
 
-/** The transcript beside a recording: the writer's rule, every ".wav" replaced by ".txt". */
-export function transcriptPathOf(recordingPath: string): string {
-  return recordingPath.replaceAll('.wav', '.txt');
-}
-
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The whole file as UTF-8 text; fails when it is missing or is not UTF-8. */
