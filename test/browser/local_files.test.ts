@@ -144,6 +144,21 @@ describe('recordings screen', () => {
     await context.close();
   });
 
+  it('finds the transcript of a recording with "wav" also in its name', async () => {
+    const opened = await openAppPage(browser, { initScript: shareStub });
+    const { context, page } = opened;
+    await page.goto(appUrl('cloud'));
+    await seedDocuments(page, [
+      { name: 'wavy talk.wav', bytes: toneWav(0.2) },
+      { name: 'wavy talk.txt', text: 'about waves' },
+    ]);
+    await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+    await tile(page, 'wavy talk.wav').getByRole('button', { name: 'Share', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Share Transcription', exact: true }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: Shared[] }).__shared)).toEqual([{ text: 'about waves', files: [] }]);
+    await context.close();
+  });
+
   it('shares nothing for a recording without transcript', async () => {
     const { context, page } = await openRecordings({ initScript: shareStub });
     await tile(page, newest).getByRole('button', { name: 'Share', exact: true }).click();
