@@ -175,5 +175,10 @@ it('a reload during a recording leaves the flushed audio in recording.raw', asyn
   expect(raw.length).toBeGreaterThanOrEqual(recorded.length - 32000);
   const common = Math.min(raw.length, recorded.length);
   expect(Buffer.compare(raw.subarray(0, common), recorded.subarray(0, common))).toBe(0);
+  // The writer of the page before the reload holds the file no more: a new recording can open it.
+  await page.evaluate(() => window.harness.record());
+  const wavPath = await page.evaluate(() => window.harness.stopRecording());
+  expect(await listFolder(page, 'documents')).toEqual([wavPath.slice('/documents/'.length)]);
+  expect(await page.evaluate(() => window.harness.uncaught())).toEqual([]);
   await page.close();
 });
