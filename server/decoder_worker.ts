@@ -30,6 +30,15 @@ function main(): void {
   let lastPartial = '';
   let ended = false;
 
+  // A finished utterance leaves no hypothesis behind: saying so keeps the client from showing and
+  // saving the last words twice, once as the final text and once as the stale partial.
+  const endUtterance = (): string => {
+    const text = decoder.endUtterance();
+    if (lastPartial !== '') send({ type: 'partial', text: '' });
+    lastPartial = '';
+    return text;
+  };
+
   const feed = (bytes: Uint8Array): void => {
     const start = carry === undefined ? 0 : 1;
     const total = bytes.length + start;
@@ -44,10 +53,9 @@ function main(): void {
       if (decoder.inSpeech()) {
         heardSpeech = true;
       } else if (heardSpeech) {
-        const text = decoder.endUtterance();
+        const text = endUtterance();
         decoder.startUtterance();
         heardSpeech = false;
-        lastPartial = '';
         // An utterance the recogniser found no word in is noise, not a result.
         if (text !== '') send({ type: 'text', text });
       }
@@ -63,7 +71,7 @@ function main(): void {
 
   const finish = (): void => {
     ended = true;
-    const text = decoder.endUtterance();
+    const text = endUtterance();
     const cpu = process.cpuUsage(sessionCpu);
     decoder.free();
     send({

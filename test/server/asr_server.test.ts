@@ -44,6 +44,12 @@ describe('recognition', () => {
     const texts = replies.filter((r) => 'text' in r);
     expect(texts.length).toBeGreaterThanOrEqual(2);
     expect(replies.at(-1)).toHaveProperty('text');
+    // Every final text follows an empty partial, so the words of an utterance are never kept twice.
+    for (const [i, reply] of replies.entries()) {
+      if ('text' in reply && replies.slice(0, i).some((r) => 'partial' in r)) {
+        expect(replies.slice(0, i).findLast((r) => 'partial' in r)).toEqual({ partial: '' });
+      }
+    }
     expect(wordRecall(TWO_SENTENCES, finalText(alone.twoSentences))).toBeGreaterThanOrEqual(0.8);
     expect(wordRecall(COFFEE, finalText(alone.coffee))).toBeGreaterThanOrEqual(0.8);
   });
