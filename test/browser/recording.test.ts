@@ -118,9 +118,13 @@ it('listen, record, transcribe, stop: a dated WAV file that matches the source, 
     1,
     wav.length - 44,
   ]);
-  const { lag, value } = alignedCorrelation(samples(source), samples(wav.subarray(44)));
+  const recorded = samples(wav.subarray(44));
+  const { lag, value } = alignedCorrelation(samples(source), recorded);
   expect(Math.abs(lag)).toBeLessThan(8000);
-  expect(value).toBeGreaterThan(0.99);
+  // A glitch that drops or repeats samples shows as one half matching and the other not.
+  const half = recorded.length >> 1;
+  const halves = [alignedCorrelation(samples(source), recorded.subarray(0, half)), alignedCorrelation(samples(source.subarray(half * 2)), recorded.subarray(half))];
+  expect(value, `lag ${lag}; halves at lags ${halves.map((h) => `${h.lag}: ${h.value.toFixed(3)}`).join(', ')}`).toBeGreaterThan(0.99);
 
   expect(await readDocumentText(page, txtName)).toBe(FINAL_TEXT);
   expect(await listFolder(page, 'tmp')).toEqual(['recording.raw']);
