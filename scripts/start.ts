@@ -7,6 +7,7 @@ import { build, preview, type Plugin } from 'vite';
 import { startAsrServer } from '../server/asr_server.ts';
 import { configureAsrLogging } from '../server/logging.ts';
 import { asrOptionsFromEnv } from '../server/settings.ts';
+import { closeOnSignal } from '../server/shutdown.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = resolve(root, 'dist');
@@ -58,17 +59,4 @@ const appUrl = app.resolvedUrls?.local[0] ?? app.resolvedUrls?.network[0] ?? '(n
 console.log(`Sonvi recorder: ${appUrl}`);
 console.log(`ASR server:     ${asr.url}`);
 
-let stopping = false;
-const stop = (): void => {
-  if (stopping) return;
-  stopping = true;
-  Promise.all([app.close(), asr.close()]).then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-};
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+closeOnSignal(() => Promise.all([app.close(), asr.close()]));
