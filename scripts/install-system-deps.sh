@@ -4,8 +4,9 @@ set -euo pipefail
 
 what="${1:-test}"
 packages=(libpocketsphinx3 pocketsphinx-en-us)
+# flite and sox only remake the committed speech fixtures (test/fixtures/asr/make_fixtures.sh).
 if [[ "$what" == "test" ]]; then
-  packages+=(chromium flite sox)
+  packages+=(chromium)
 fi
 
 missing=()
