@@ -54,5 +54,7 @@ it('turns a spoken sentence into a live transcript and a saved one', async () =>
   // The saved text holds the words shown live.
   const savedWords = new Set(saved.toLowerCase().split(/\s+/));
   expect(live.trim().toLowerCase().split(/\s+/).filter((word) => savedWords.has(word)).length).toBeGreaterThan(0);
+  // The sentence has 12 words: a final text saved again as a stale partial would double them.
+  expect(saved.trim().split(/\s+/).length).toBeLessThanOrEqual(14);
   await context.close();
 });
