@@ -22,5 +22,10 @@ async function fetchText(name: string): Promise<string> {
     throw new Error(`${name} could not be read`, { cause });
   }
   if (!response.ok) throw new Error(`${name} could not be read: HTTP status ${response.status}`);
-  return response.text();
+  // The body arrives after the status: a dropped connection fails here, not at the fetch.
+  try {
+    return await response.text();
+  } catch (cause) {
+    throw new Error(`${name} could not be read`, { cause });
+  }
 }

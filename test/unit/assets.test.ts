@@ -18,3 +18,11 @@ it('fetches an asset once, relative to the base URL, and retries after a failure
   expect(await loadAssetText('assets/x.json')).toBe('{"a": 1}');
   expect(fetch.mock.calls).toEqual([['/assets/x.json'], ['/assets/x.json']]);
 });
+
+it('a body that fails to arrive names the asset', async () => {
+  const body = new ReadableStream({ pull: (controller) => controller.error(new TypeError('network error')) });
+  vi.stubGlobal('fetch', () => Promise.resolve(new Response(body)));
+  const failure = loadAssetText('assets/config/config.json');
+  await expect(failure).rejects.toThrow('assets/config/config.json could not be read');
+  await expect(failure).rejects.toHaveProperty('cause', new TypeError('network error'));
+});
