@@ -44,7 +44,8 @@ export function readText(settings: Settings, outer: string, inner: string): stri
 /** The value's text form, for log lines; an absent member reads "null". */
 export function readTextForm(settings: Settings, outer: string, inner: string): string {
   const value = lookUp(settings, outer, inner);
-  return typeof value === 'string' ? value : describe(value);
+  if (value === undefined) return 'null';
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 /** The outer member must exist; a missing inner member reads as absent (undefined). */

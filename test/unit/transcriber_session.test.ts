@@ -156,6 +156,19 @@ it('keeps the newest 60 s while it cannot send, and says so once', async () => {
   expect(lines.filter((line) => line.startsWith('ERROR'))).toEqual(['ERROR Transcriber: Audio buffer full: dropping the oldest audio beyond 60 s']);
 });
 
+it('a configuration without streamingAsr.uri: the start fails after its log lines, the connection stays the previous one', async () => {
+  const previous = await startSession();
+  transcriber.stopASR();
+  await closed(previous);
+  const previousConnection: unknown = Reflect.get(transcriber, '_webSocket');
+  lines.length = 0;
+  setAssetText('assets/config/config.json', JSON.stringify({ streamingAsr: { auth: '' } }));
+  await expect(transcriber.startASR()).rejects.toThrow(/config\.json: streamingAsr\.uri must be text, found nothing/);
+  expect(lines).toEqual(['DEBUG Transcriber: Starting ASR', 'DEBUG Transcriber: Connecting to null', 'DEBUG Transcriber: Headers: none']);
+  expect(Reflect.get(transcriber, '_webSocket')).toBe(previousConnection);
+  expect(server.connections.at(-1)).toBe(previous);
+});
+
 it('malformed replies change nothing and later replies still work', async () => {
   const partials: string[] = [];
   const unsubscribe = transcriber.partialTranscriptionEvent.on((event) => partials.push(event.value));
