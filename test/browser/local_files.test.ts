@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
 import {
+  allowErrors,
   appUrl,
   errorsOf,
   expectMessage,
@@ -161,9 +162,11 @@ describe('recordings screen', () => {
 
   it('shares nothing for a recording without transcript', async () => {
     const { context, page } = await openRecordings({ initScript: shareStub });
+    const notFound = 'A requested file or directory could not be found at the time an operation was processed.';
+    allowErrors(page, notFound);
     await tile(page, newest).getByRole('button', { name: 'Share', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Share Transcription', exact: true }).click();
-    await expect.poll(() => errorsOf(page).length).toBe(1);
+    await expect.poll(() => errorsOf(page)).toEqual([notFound]);
     expect(await page.evaluate(() => (window as unknown as { __shared: Shared[] }).__shared)).toEqual([]);
     await context.close();
   });

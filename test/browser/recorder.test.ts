@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
 import { ScriptedAsrServer, type ServerSideConnection } from '../unit/support/scripted_asr_server.ts';
 import {
+  allowErrors,
   appUrl,
   cardText,
   errorsOf,
@@ -155,6 +156,7 @@ describe('record screen against a scripted recognition server', () => {
 
   it('goes on recording without transcript when the server is unreachable, and says so', async () => {
     const page = await openRecorder({ asrUrl: 'ws://127.0.0.1:1' });
+    allowErrors(page, /^console\.error: WebSocket connection to 'ws:\/\/127\.0\.0\.1:1\/' failed/, /^console\.error: .* ERROR .*: WebSocket error/);
     await page.getByRole('button', { name: 'Start recording', exact: true }).click();
     await expectMessage(page, 'No connection to the speech recognition server: recording goes on without transcript.');
     expect(await page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
@@ -182,6 +184,7 @@ describe('record screen against a scripted recognition server', () => {
       StorageManager.prototype.estimate = () => Promise.resolve({ quota: 1_000_000_000, usage: 999_999_000 });
     `;
     const page = await openRecorder({ initScript: fullStorage });
+    allowErrors(page, 'The storage is full', 'Could not write target file');
     await startRecording(page);
     await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
     await expect.poll(() => messages(page), { timeout: 10_000 }).toEqual([
@@ -221,6 +224,7 @@ describe('record screen without the microphone permission', () => {
     const opened = await openAppPage(refusing, { asrUrl: asr.url, initScript: messageLog });
     context = opened.context;
     const { page } = opened;
+    allowErrors(page, 'audioManager is not initialised', /^console\.error: .* ERROR .*: Some permission denied$/);
     const known = asr.connections.length;
     await page.goto(appUrl('record'));
     const blocked = "Microphone access is blocked. Allow it in the browser's site settings, then reload the page.";
@@ -229,7 +233,7 @@ describe('record screen without the microphone permission', () => {
 
     await page.getByRole('button', { name: 'Start recording', exact: true }).click();
     await expect.poll(() => cardText(page)).toBe('  ');
-    await expect.poll(() => errorsOf(page)).toEqual(['audioManager is not initialised']);
+    await expect.poll(() => errorsOf(page)).toContain('audioManager is not initialised');
     expect(await page.getByRole('button', { name: 'Start recording', exact: true }).count()).toBe(1);
     expect(asr.connections.length).toBe(known);
     expect(await listFolder(page, 'tmp')).toEqual([]);

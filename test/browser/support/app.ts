@@ -1,7 +1,7 @@
 // Driving the built app in Chromium: its configuration, its documents folder, its screens.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect, inject } from 'vitest';
+import { expect, inject, onTestFinished } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 export const appUrl = (path = ''): string => new URL(path, inject('appUrl')).href;
@@ -21,13 +21,20 @@ export interface AppPageOptions {
 /** A page in a context of its own (its own origin storage), with the configuration pointing at `asrUrl`. */
 export async function openAppPage(browser: Browser, options: AppPageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 800 }, colorScheme: options.colorScheme ?? 'light' });
+  // The browser asks for a site icon on its own; the app has none.
+  await context.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+  const collected: CollectedErrors = { errors: [], allowed: [] };
+  page.on('pageerror', (error) => collected.errors.push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error' && message.text().includes('Warning')) errors.push(message.text());
+    if (message.type() === 'error') collected.errors.push(`console.error: ${message.text()}`);
   });
-  pageErrors.set(page, errors);
+  pageErrors.set(page, collected);
+  // A page of the test may report an error after the test's last look: checked once it has ended.
+  onTestFinished(() => {
+    const unexpected = collected.errors.filter((error) => !collected.allowed.some((allowed) => matches(error, allowed)));
+    expect(unexpected, 'uncaught errors and console errors of the page').toEqual([]);
+  });
   if (options.asrUrl !== undefined) {
     const config = JSON.stringify({ ...builtConfig, streamingAsr: { uri: options.asrUrl, auth: '' } });
     await page.route('**/assets/config/config.json', (route) => route.fulfill({ contentType: 'application/json', body: config }));
@@ -36,11 +43,32 @@ export async function openAppPage(browser: Browser, options: AppPageOptions = {}
   return { context, page };
 }
 
-const pageErrors = new WeakMap<Page, string[]>();
+type ErrorPattern = string | RegExp;
 
-/** Uncaught errors and React warnings the page has reported so far. */
+interface CollectedErrors {
+  errors: string[];
+  allowed: ErrorPattern[];
+}
+
+const pageErrors = new WeakMap<Page, CollectedErrors>();
+
+function matches(error: string, pattern: ErrorPattern): boolean {
+  return typeof pattern === 'string' ? error === pattern : pattern.test(error);
+}
+
+/**
+ * Uncaught errors (their message) and console errors ("console.error: " and the text) the page
+ * has reported so far. Each one fails the test at its end unless `allowErrors` expects it.
+ */
 export function errorsOf(page: Page): string[] {
-  return pageErrors.get(page) ?? [];
+  return pageErrors.get(page)?.errors ?? [];
+}
+
+/** Errors the test provokes on purpose: matching ones do not fail it. */
+export function allowErrors(page: Page, ...patterns: ErrorPattern[]): void {
+  const collected = pageErrors.get(page);
+  if (collected === undefined) throw new Error('Not a page of openAppPage');
+  collected.allowed.push(...patterns);
 }
 
 export interface SeedFile {
