@@ -21,9 +21,12 @@ export async function writeText(path: string, text: string): Promise<void> {
   const writable = await (await fileHandle(path, true)).createWritable();
   try {
     await writable.write(text);
-  } finally {
-    await writable.close();
+  } catch (error) {
+    // The close would commit what was written; the abort keeps the old contents.
+    await writable.abort().catch(() => undefined);
+    throw error;
   }
+  await writable.close();
 }
 
 export async function readText(path: string): Promise<string> {
