@@ -66,7 +66,8 @@ async function step<T>(message: string, work: () => T | Promise<T>): Promise<T> 
 /**
  * Writes the WAV file for the raw file at `sourcePath` to `targetPath`, replacing what was there.
  * The copy streams in chunks of at most 1 MiB; the source is never changed. A source whose length
- * the header cannot describe is refused before the target is touched.
+ * the header cannot describe is refused before the target is touched, and a copy that fails
+ * leaves the target as it was (or absent).
  */
 export async function rawToWav(sourcePath: string, targetPath: string): Promise<void> {
   await step(OPEN_SOURCE_FAILED, () => splitPath(sourcePath));
@@ -77,7 +78,7 @@ export async function rawToWav(sourcePath: string, targetPath: string): Promise<
       if (source.length > MAX_WAV_DATA_LENGTH) throw new Error(`${source.length} bytes do not fit a WAV header`);
     });
     const target = await step(WRITE_TARGET_FAILED, () => openWrite(targetPath));
-    await finishing(copy(source, target), () => step(WRITE_TARGET_FAILED, () => target.close()));
+    await finishing(copy(source, target), target);
   } finally {
     // The data is already read or the conversion failed anyway: a failing close changes nothing.
     await source.close().catch(() => undefined);
@@ -113,13 +114,14 @@ async function readFully(source: ReadableFile, into: Uint8Array, position: numbe
   return done;
 }
 
-/** Runs `close` after `work` whatever happened; the work's own failure wins over the close's. */
-async function finishing(work: Promise<void>, close: () => Promise<void>): Promise<void> {
+/** Closes the target after a complete copy; after a failed one it aborts, so the target stays as it was. */
+async function finishing(work: Promise<void>, target: WritableFile): Promise<void> {
   try {
     await work;
   } catch (error) {
-    await close().catch(() => undefined);
+    // The copy's own failure is the one reported.
+    await target.abort().catch(() => undefined);
     throw error;
   }
-  await close();
+  await step(WRITE_TARGET_FAILED, () => target.close());
 }

@@ -47,10 +47,15 @@ export interface ReadableFile {
   close(): Promise<void>;
 }
 
-/** A file opened for writing from its start; `write` completes when the bytes are handed over. */
+/**
+ * A file opened for writing from its start; `write` completes when the bytes are handed over.
+ * The written bytes replace the file at `close`; `abort` drops them and leaves the file as it was
+ * before the open, and no file where there was none.
+ */
 export interface WritableFile {
   write(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
+  abort(): Promise<void>;
 }
 
 /**
@@ -108,10 +113,23 @@ export async function openRead(path: string): Promise<ReadableFile> {
 
 /** Creates the file or empties it; the folder must exist. The contents appear at the close. */
 export async function openWrite(path: string): Promise<WritableFile> {
-  const writable = await (await fileHandle(path, true)).createWritable();
+  const { folder, name } = await parentFolder(path);
+  // Opening creates an empty file at once; an abort removes it again if this open made it.
+  const created = await folder.getFileHandle(name).then(
+    () => false,
+    (error: unknown) => {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return true;
+      throw error;
+    },
+  );
+  const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
   return {
     write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
     close: () => writable.close(),
+    abort: async () => {
+      await writable.abort();
+      if (created) await folder.removeEntry(name);
+    },
   };
 }
 

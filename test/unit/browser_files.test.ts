@@ -1,6 +1,6 @@
 // The browser files module against a stand-in for the Origin Private File System.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { writeText } from '../../src/platform/files.ts';
+import { openWrite, writeText } from '../../src/platform/files.ts';
 
 /** One folder of files whose writables record what is done to them and fail on cue. */
 class Folder {
@@ -66,4 +66,15 @@ it('writeText: a failed write keeps the old contents and fails with its own erro
   root.calls.length = 0;
   await writeText('/a.txt', 'new');
   expect([root.files.get('a.txt'), root.calls]).toEqual(['new', ['write', 'close']]);
+});
+
+it.each([
+  ['a new file', undefined, ['write', 'abort', 'remove b.wav']],
+  ['an existing file', 'old', ['write', 'abort']],
+])('openWrite: an abort leaves %s as it was', async (_name, before, calls) => {
+  if (before !== undefined) root.files.set('b.wav', before);
+  const target = await openWrite('/b.wav');
+  await target.write(Uint8Array.of(65));
+  await target.abort();
+  expect([root.files.get('b.wav'), root.calls]).toEqual([before, calls]);
 });

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -182,6 +182,24 @@ describe('rawToWav', () => {
       });
     }
     await expect(rawToWav('/tmp/recording.raw', '/documents/d.wav')).rejects.toThrow(exactly(message));
+  });
+});
+
+describe('a failed copy', () => {
+  it.each([
+    ['no target yet', undefined],
+    ['an existing target', bytes(5000, 9)],
+  ])('a read failure in the middle leaves %s as it was', async (_name, before) => {
+    await rm(disk('documents/f.wav'), { force: true });
+    if (before !== undefined) await writeFile(disk('documents/f.wav'), before);
+    await writeFile(disk('tmp/recording.raw'), bytes(3 * COPY_CHUNK_LENGTH));
+    const real = await (await import('../../src/platform/node/files.ts')).openRead('/tmp/recording.raw');
+    let reads = 0;
+    vi.mocked(openRead).mockResolvedValueOnce({ ...real, read: (into, position) => (++reads === 3 ? Promise.reject(new Error('EIO: i/o error, read')) : real.read(into, position)) });
+    await expect(rawToWav('/tmp/recording.raw', '/documents/f.wav')).rejects.toThrow(exactly(READ_SOURCE_FAILED));
+    if (before === undefined) await expect(stat(disk('documents/f.wav'))).rejects.toThrow(/ENOENT/);
+    else expect(Buffer.compare(await readFile(disk('documents/f.wav')), before)).toBe(0);
+    expect((await readdir(disk('documents'))).filter((name) => name.startsWith('f.wav'))).toEqual(before === undefined ? [] : ['f.wav']);
   });
 });
 

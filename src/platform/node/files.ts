@@ -1,6 +1,6 @@
 // Node stand-in for the files module: the same paths, under a root folder on the real file system.
 import { close as closeCallback, createWriteStream, fstat, open as openCallback, readSync, writeSync } from 'node:fs';
-import { readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { ListedFile, RawWriter, ReadableFile, WritableFile } from '../files.ts';
@@ -82,9 +82,15 @@ export async function openRead(path: string): Promise<ReadableFile> {
   }
 }
 
+/** Like the browser's writable: the bytes go to a swap file beside the target, which the close renames over it. */
 export async function openWrite(path: string): Promise<WritableFile> {
-  const fd = await openFd(localPath(path), 'w');
+  const target = localPath(path);
+  const swap = `${target}.swap`;
+  const fd = await openFd(swap, 'w');
   let position = 0;
+  const drop = async (): Promise<void> => {
+    await unlink(swap).catch(() => undefined);
+  };
   return {
     write: (bytes) =>
       settled(() => {
@@ -92,7 +98,17 @@ export async function openWrite(path: string): Promise<WritableFile> {
         while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done, position + done);
         position += done;
       }),
-    close: () => closeFd(fd),
+    close: async () => {
+      await closeFd(fd);
+      await rename(swap, target).catch(async (error: unknown) => {
+        await drop();
+        throw error;
+      });
+    },
+    abort: async () => {
+      await closeFd(fd);
+      await drop();
+    },
   };
 }
 
