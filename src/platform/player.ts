@@ -7,6 +7,7 @@ export class AudioPlayer {
   private _url: string | undefined;
   private _path: string | undefined;
   private _whenFinished: (() => void) | undefined;
+  private _closed = false;
 
   /** Makes the player ready for its first start. */
   open(): Promise<void> {
@@ -17,11 +18,21 @@ export class AudioPlayer {
     return Promise.resolve();
   }
 
-  /** Plays the file from its beginning; completes once playback has started. */
+  /** Whether `close` has run: nothing plays from then on. */
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  /**
+   * Plays the file from its beginning; completes once playback has started, or without playing
+   * when the player is closed meanwhile.
+   */
   async startPlayer(path: string, whenFinished: () => void): Promise<void> {
     const audio = this._opened();
     if (path !== this._path || this._url === undefined) {
       const file = await (await fileHandle(path)).getFile();
+      // Closed during the read: its control is gone, so no URL to release later and nothing to play.
+      if (this._closed) return;
       this._releaseUrl();
       this._url = URL.createObjectURL(file);
       this._path = path;
@@ -31,6 +42,8 @@ export class AudioPlayer {
     }
     this._whenFinished = whenFinished;
     await audio.play();
+    // Closed while starting: the pause lets the close release the element.
+    if (this._closed) audio.pause();
   }
 
   /** Moves playback to `milliseconds` and completes when the element has got there. */
@@ -58,6 +71,7 @@ export class AudioPlayer {
 
   /** Releases the object URL; a playback in progress runs to its end first. */
   close(): void {
+    this._closed = true;
     const audio = this._audio;
     if (audio === undefined) return;
     this._whenFinished = undefined;

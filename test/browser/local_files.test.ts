@@ -97,6 +97,47 @@ describe('recordings screen', () => {
     await context.close();
   });
 
+  it('plays nothing when the screen is left while the first selection is being read', async () => {
+    // Reads of recordings wait for a release once held; play() calls are counted.
+    const holdReads = `
+      window.__held = [];
+      window.__plays = 0;
+      const getFile = FileSystemFileHandle.prototype.getFile;
+      FileSystemFileHandle.prototype.getFile = async function () {
+        const file = await getFile.call(this);
+        if (window.__hold && this.name.endsWith('.wav')) await new Promise((release) => window.__held.push(release));
+        return file;
+      };
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function () {
+        window.__plays++;
+        return play.call(this);
+      };
+    `;
+    interface Held {
+      __hold: boolean;
+      __held: (() => void)[];
+      __plays: number;
+    }
+    const { context, page } = await openRecordings({ initScript: holdReads });
+    await page.evaluate(() => {
+      (window as unknown as Held).__hold = true;
+    });
+    await page.getByRole('button', { name: oldest, exact: true }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as Held).__held.length)).toBe(1);
+    await page.getByRole('button', { name: 'Record new', exact: true }).click();
+    await expect.poll(() => page.getByTestId('record-page').count()).toBe(1);
+    const plays = await page.evaluate(async () => {
+      const held = window as unknown as Held;
+      for (const release of held.__held) release();
+      // The player's continuation runs in the microtasks after the read.
+      await new Promise((done) => setTimeout(done, 0));
+      return held.__plays;
+    });
+    expect(plays).toBe(0);
+    await context.close();
+  });
+
   it.each([
     ['an empty transcript', middle],
     ['no transcript file', newest],

@@ -51,6 +51,8 @@ export class PlayerState extends ScreenState {
     const path = this.file;
     this._logger.debug(`Playing file ${path}`);
     await player.startPlayer(path, () => this._stopFile());
+    // The control went during the start: nothing plays, so there is nothing to move.
+    if (player.isClosed) return;
     await player.seekTo(startOffsetMs);
     this._update(() => {
       this._isPlaying = true;
