@@ -69,7 +69,7 @@ export function openRawWriter(path: string): RawWriter {
   let failure: Error | null = null;
   let closing: Promise<void> | null = null;
   worker.onerror = (event) => {
-    failure ??= new Error(`Raw file writer failed: ${event.message}`);
+    failure ??= workerFailure(event);
   };
   const request = (message: RawWriterRequest): void => worker.postMessage(message);
   request({ type: 'open', path: [...folders, name] });
@@ -83,14 +83,25 @@ export function openRawWriter(path: string): RawWriter {
           if (error === null) resolve();
           else reject(error);
         };
+        // A worker that failed (to load, for one) may never answer: its failure ends the close at once.
+        if (failure !== null) {
+          settle(failure);
+          return;
+        }
         worker.onmessage = (event: MessageEvent<RawWriterReply>) => {
           const reply = event.data;
           settle(reply.type === 'closed' ? failure : new DOMException(reply.message, reply.name));
         };
-        worker.onerror = (event) => settle(failure ?? new Error(`Raw file writer failed: ${event.message}`));
+        worker.onerror = (event) => settle(failure ?? workerFailure(event));
         request({ type: 'close' });
       })),
   };
+}
+
+/** A worker whose script failed to load reports a plain event, without a message. */
+function workerFailure(event: ErrorEvent | Event): Error {
+  const message = 'message' in event && typeof event.message === 'string' && event.message !== '' ? event.message : 'the worker stopped';
+  return new Error(`Raw file writer failed: ${message}`);
 }
 
 /** The file's length in bytes. */

@@ -1,6 +1,43 @@
-// The browser files module against a stand-in for the Origin Private File System.
+// The browser files module against stand-ins for the Origin Private File System and the raw writer's worker.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { openWrite, writeText } from '../../src/platform/files.ts';
+import { openRawWriter, openWrite, writeText } from '../../src/platform/files.ts';
+import type { RawWriterReply, RawWriterRequest } from '../../src/platform/raw_writer_protocol.ts';
+
+/** A worker that never runs: the test plays its part. */
+const PageWorker = vi.hoisted(
+  () =>
+    class PageWorker {
+      static last: PageWorker | undefined;
+      onmessage: ((event: MessageEvent<RawWriterReply>) => void) | null = null;
+      onerror: ((event: ErrorEvent) => void) | null = null;
+      readonly requests: RawWriterRequest['type'][] = [];
+      terminated = false;
+
+      constructor() {
+        PageWorker.last = this;
+      }
+
+      postMessage(request: RawWriterRequest): void {
+        this.requests.push(request.type);
+      }
+
+      terminate(): void {
+        this.terminated = true;
+      }
+
+      /** Without a message: the plain event of a script that failed to load. */
+      fail(message?: string): void {
+        this.onerror?.((message === undefined ? new Event('error') : { message }) as ErrorEvent);
+      }
+
+      reply(message: RawWriterReply): void {
+        this.onmessage?.({ data: message } as MessageEvent<RawWriterReply>);
+      }
+    },
+);
+type PageWorker = InstanceType<typeof PageWorker>;
+
+vi.mock('../../src/platform/worker/raw_writer_worker.ts?worker', () => ({ default: PageWorker }));
 
 /** One folder of files whose writables record what is done to them and fail on cue. */
 class Folder {
@@ -48,11 +85,40 @@ let root: Folder;
 
 beforeEach(() => {
   root = new Folder();
+  PageWorker.last = undefined;
   vi.stubGlobal('navigator', { storage: { getDirectory: () => Promise.resolve(root) } });
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
+});
+
+function worker(): PageWorker {
+  if (PageWorker.last === undefined) throw new Error('no worker started');
+  return PageWorker.last;
+}
+
+it.each([
+  ['before the close', true, 'out of memory', 'out of memory'],
+  ['to load its script', true, undefined, 'the worker stopped'],
+  ['while the close waits', false, 'out of memory', 'out of memory'],
+])('a raw writer whose worker failed %s: the close fails at once with that failure', async (_when, early, message, told) => {
+  const writer = openRawWriter('/tmp/recording.raw');
+  writer.append(new Uint8Array(4));
+  if (early) worker().fail(message);
+  const closing = writer.close();
+  if (!early) worker().fail(message);
+  await expect(closing).rejects.toThrow(`Raw file writer failed: ${told}`);
+  expect(worker().terminated).toBe(true);
+  expect(worker().requests).toEqual(early ? ['open', 'append'] : ['open', 'append', 'close']);
+});
+
+it('a raw writer whose worker closed the file: the close completes', async () => {
+  const writer = openRawWriter('/tmp/recording.raw');
+  const closing = writer.close();
+  worker().reply({ type: 'closed' });
+  await closing;
+  expect(worker().terminated).toBe(true);
 });
 
 it('writeText: a failed write keeps the old contents and fails with its own error; a good one replaces them', async () => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { deleteFile, fileLength, listFiles, modifiedTime, openRawWriter, openRead, openWrite, setFilesRoot } from '../../src/platform/node/files.ts';
+import { writeFully } from '../../src/platform/write_fully.ts';
 
 let root: string;
 
@@ -56,4 +57,15 @@ it('lists the files of a folder, not its folders; tells modification times; dele
   await deleteFile('/documents/a.txt');
   expect((await listFiles('/documents')).sort()).toEqual(['a.wav', 'pieces.bin']);
   await expect(deleteFile('/documents/a.txt')).rejects.toThrow(/ENOENT/);
+});
+
+it('a write that takes part of the bytes is repeated for the rest; one that takes none fails', () => {
+  const taken: number[][] = [];
+  const halves = (part: Uint8Array, at: number): number => {
+    taken.push([at, part.length]);
+    return Math.ceil(part.length / 2);
+  };
+  expect(writeFully(halves, new Uint8Array(5), 10)).toBe(5);
+  expect(taken).toEqual([[10, 5], [13, 2], [14, 1]]);
+  expect(() => writeFully((part) => (part.length > 2 ? 2 : 0), new Uint8Array(5), 10)).toThrow('The file took no bytes at position 14');
 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { ListedFile, RawWriter, ReadableFile, WritableFile } from '../files.ts';
 import { splitPath } from '../paths.ts';
+import { writeFully } from '../write_fully.ts';
 
 let root: string | undefined;
 
@@ -94,9 +95,7 @@ export async function openWrite(path: string): Promise<WritableFile> {
   return {
     write: (bytes) =>
       settled(() => {
-        let done = 0;
-        while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done, position + done);
-        position += done;
+        position += writeFully((part, at) => writeSync(fd, part, 0, part.length, at), bytes, position);
       }),
     close: async () => {
       await closeFd(fd);

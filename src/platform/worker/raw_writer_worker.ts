@@ -1,6 +1,7 @@
 // Dedicated worker holding a sync access handle on one file: appends arrive as messages and are
 // written at once; a flush every second makes them survive a killed tab or a browser restart.
 import { FLUSH_INTERVAL_MS, type RawWriterReply, type RawWriterRequest } from '../raw_writer_protocol.ts';
+import { writeFully } from '../write_fully.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -33,9 +34,7 @@ function attempt(step: (open: FileSystemSyncAccessHandle) => void): void {
 
 function write(bytes: Uint8Array): void {
   attempt((open) => {
-    let done = 0;
-    while (done < bytes.length) done += open.write(bytes.subarray(done), { at: position + done });
-    position += done;
+    position += writeFully((part, at) => open.write(part, { at }), bytes, position);
     dirty = true;
   });
 }
