@@ -38,7 +38,9 @@ export class AudioPlayer {
       this._path = path;
       audio.src = this._url;
     } else {
-      audio.currentTime = 0;
+      // Waited for, so that this rewind's "seeked" cannot settle the seek that follows the start.
+      await seekElement(audio, 0);
+      if (this._closed) return;
     }
     this._whenFinished = whenFinished;
     await audio.play();
@@ -48,20 +50,7 @@ export class AudioPlayer {
 
   /** Moves playback to `milliseconds` and completes when the element has got there. */
   seekTo(milliseconds: number): Promise<void> {
-    const audio = this._opened();
-    return new Promise<void>((resolve, reject) => {
-      const done = () => {
-        audio.removeEventListener('error', failed);
-        resolve();
-      };
-      const failed = () => {
-        audio.removeEventListener('seeked', done);
-        reject(new Error(`Seek failed: ${audio.error?.message ?? 'unknown media error'}`));
-      };
-      audio.addEventListener('seeked', done, { once: true });
-      audio.addEventListener('error', failed, { once: true });
-      audio.currentTime = milliseconds / 1000;
-    });
+    return seekElement(this._opened(), milliseconds / 1000);
   }
 
   stop(): Promise<void> {
@@ -99,4 +88,20 @@ export class AudioPlayer {
     this._url = undefined;
     this._path = undefined;
   }
+}
+
+function seekElement(audio: HTMLAudioElement, seconds: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const done = () => {
+      audio.removeEventListener('error', failed);
+      resolve();
+    };
+    const failed = () => {
+      audio.removeEventListener('seeked', done);
+      reject(new Error(`Seek failed: ${audio.error?.message ?? 'unknown media error'}`));
+    };
+    audio.addEventListener('seeked', done, { once: true });
+    audio.addEventListener('error', failed, { once: true });
+    audio.currentTime = seconds;
+  });
 }
