@@ -37,8 +37,8 @@ export class RecordPageState extends ScreenState {
   protected override _attached(): void {
     watchConnection(this._transcriber);
     this._watchTranscriptionUpdate();
-    const controller = MainController.instance();
-    this._controller = controller;
+    // Once per screen: a development build attaches it twice, and each call asks for the permissions.
+    const controller = (this._controller ??= MainController.instance());
     // The sequence the call above started reports no earlier than after its first wait.
     this._unsubscribe.push(controller.permissionProblemEvent.on((problem) => showPermissionProblem(problem)));
     if (controller.hasAudioManager && controller.audioManager.isRecording) this._resumeRecording();

@@ -28,7 +28,7 @@ const fake = vi.hoisted(() => {
       return Promise.resolve();
     }
   }
-  const state = { audioManager: undefined as FakeAudioManager | undefined, messages: [] as string[] };
+  const state = { audioManager: undefined as FakeAudioManager | undefined, messages: [] as string[], controllerCalls: 0 };
   return { FakeAudioManager, state };
 });
 
@@ -40,6 +40,7 @@ vi.mock('../../src/logic/main_controller.ts', async () => {
     readonly permissionProblemEvent = new Event<string>();
     permissionProblem: string | undefined;
     static instance(): MainController {
+      fake.state.controllerCalls++;
       return (MainController._singleton ??= new MainController());
     }
     get hasAudioManager(): boolean {
@@ -72,6 +73,7 @@ function shown(): { state: RecordPageState; redraws: () => number } {
 beforeEach(() => {
   fake.state.audioManager = new fake.FakeAudioManager();
   fake.state.messages = [];
+  fake.state.controllerCalls = 0;
   transcriber.cleanTranscriptions();
 });
 
@@ -129,6 +131,13 @@ describe('RecordPageState', () => {
     reply({ partial: 'and more' });
     const { state } = shown();
     expect([state._isRecording, state._displayedTranscription, state._stableTranscription]).toEqual([true, ' so far', ' so far']);
+  });
+
+  it('runs one permission sequence per screen, also when put up twice as a development build does', () => {
+    const { state } = shown();
+    state.detach();
+    state.attach(() => undefined);
+    expect(fake.state.controllerCalls).toBe(1);
   });
 
   it('once its screen is gone, changes nothing and redraws nothing', async () => {
