@@ -37,6 +37,8 @@ interface Transcript {
 /** One `startASR`: its replies go to the texts that were current when it began. */
 interface Session {
   readonly texts: Transcript;
+  /** Its audio not yet sent: what is pushed from its start until the next start. */
+  readonly audio: ByteBuffer;
   loadingSettings: boolean;
   stopRequested: boolean;
 }
@@ -57,7 +59,8 @@ export class Transcriber {
   readonly completeTranscriptionEvent = new TypedEvent<StringChangeEvent>();
   /** Broadcast when a session's connection ends before its stop: the server was unreachable or dropped it. */
   readonly connectionLostEvent = new TypedEvent<void>();
-  private readonly _audioBuffer = new ByteBuffer();
+  /** The latest session's audio; before the first session, audio that the first one takes over. */
+  private _audioBuffer = new ByteBuffer();
   private _session: Session | undefined;
   private _droppingAudio = false;
 
@@ -80,10 +83,12 @@ export class Transcriber {
   /** Opens a session; completes once the configuration message is queued on the new connection. */
   async startASR(): Promise<void> {
     this._logger.debug('Starting ASR');
-    const session: Session = { texts: this._texts, loadingSettings: true, stopRequested: false };
+    // Bytes pushed from here on belong to this session and lead its first audio message. A stopped
+    // session keeps its own buffer: a stop that waits for its start still sends that session's bytes.
+    const audio = this._session === undefined ? this._audioBuffer : new ByteBuffer();
+    const session: Session = { texts: this._texts, audio, loadingSettings: true, stopRequested: false };
     this._session = session;
-    // Bytes pushed from here on belong to this session and lead its first audio message.
-    this._audioBuffer.clear();
+    this._audioBuffer = audio;
     this._droppingAudio = false;
     let connection: WebSocketConnection;
     try {
@@ -112,8 +117,8 @@ export class Transcriber {
     } finally {
       session.loadingSettings = false;
     }
-    if (session.stopRequested) this._endSession(connection);
-    else if (this._audioBuffer.length >= MIN_AUDIO_MESSAGE) this._flushBuffer();
+    if (session.stopRequested) this._endSession(connection, session.audio);
+    else if (this._session === session && this._audioBuffer.length >= MIN_AUDIO_MESSAGE) this._flushBuffer();
   }
 
   /** Takes one audio frame; sends the buffer once it holds 250 ms or more. */
@@ -140,13 +145,13 @@ export class Transcriber {
     }
     if (this._webSocket === undefined) throw new NotInitializedError('_webSocket');
     if (session !== undefined) session.stopRequested = true;
-    this._endSession(this._webSocket);
+    this._endSession(this._webSocket, this._audioBuffer);
   }
 
-  private _endSession(connection: WebSocketConnection): void {
+  private _endSession(connection: WebSocketConnection, audio: ByteBuffer): void {
     // The last quarter-second belongs to this recording, not to the next one.
-    if (this._audioBuffer.length > 0) connection.send(this._audioBuffer.copy());
-    this._audioBuffer.clear();
+    if (audio.length > 0) connection.send(audio.copy());
+    audio.clear();
     connection.send(encoder.encode(END_OF_STREAM_MESSAGE));
     connection.close();
   }

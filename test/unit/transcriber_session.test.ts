@@ -138,6 +138,44 @@ it('a stop during the settings wait reaches the connection that start opens; the
   expect(next.messages[1]?.bytes.every((byte) => byte === 9)).toBe(true);
 });
 
+it('a stop while its start waits, then the next start at once: each connection gets its own recording\'s audio', async () => {
+  const known = server.connections.length;
+  const first = transcriber.startASR();
+  transcriber.pushAudioFrame(frame(5000, 1));
+  transcriber.stopASR();
+  const second = transcriber.startASR();
+  transcriber.pushAudioFrame(frame(3000, 2));
+  await Promise.all([first, second]);
+  transcriber.stopASR();
+  const opened = [await connectionNumber(known), await connectionNumber(known + 1)];
+  await Promise.all(opened.map(closed));
+
+  const told = (bytes: Buffer): string => (bytes.length === 34 ? 'config' : bytes.length === 10 ? 'eof' : `${bytes.length} of ${bytes[0]} (${bytes.every((b) => b === bytes[0])})`);
+  const received = opened.map((connection) => connection.messages.map((message) => told(message.bytes)).join(', ')).sort();
+  expect(received).toEqual(['config, 3000 of 2 (true), eof', 'config, 5000 of 1 (true), eof']);
+});
+
+it('the very first session: audio pushed before it and while it waits leads its first audio message', async () => {
+  Transcriber._singleton = undefined;
+  const fresh = Transcriber.instance();
+  try {
+    const known = server.connections.length;
+    fresh.pushAudioFrame(frame(9000, 1));
+    const starting = fresh.startASR();
+    fresh.pushAudioFrame(frame(500, 2));
+    await starting;
+    fresh.pushAudioFrame(frame(700, 3));
+    fresh.stopASR();
+    const connection = await connectionNumber(known);
+    await closed(connection);
+    expect(connection.messages.map((message) => message.bytes.length)).toEqual([34, 9500, 700, 10]);
+    expect(Buffer.concat(connection.messages.slice(1, 3).map((message) => message.bytes))).toEqual(Buffer.concat([frame(9000, 1), frame(500, 2), frame(700, 3)]));
+    expect(lines.filter((line) => line.startsWith('ERROR'))).toEqual([expect.stringMatching(/^ERROR Transcriber: .*_webSocket/) as string]);
+  } finally {
+    Transcriber._singleton = transcriber;
+  }
+});
+
 it('keeps the newest 60 s while it cannot send, and says so once', async () => {
   let release: (settings: Awaited<ReturnType<typeof loadSettings>>) => void = () => undefined;
   vi.spyOn(transcriber, '_loadSettings').mockReturnValueOnce(new Promise((resolve) => (release = resolve)));
