@@ -42,6 +42,8 @@ export class LocalFilesPageState extends ScreenState {
   /** "" while nothing is selected. */
   _selectedFile = '';
   _transcription = '';
+  /** The recording `_transcription` was read for. */
+  _transcriptionFile = '';
   _pendingDeletion: PendingDeletion | undefined;
   private _listing: Promise<void> | undefined;
 
@@ -87,7 +89,13 @@ export class LocalFilesPageState extends ScreenState {
     if (this._selectedFile !== file) return;
     this._update(() => {
       this._transcription = text;
+      this._transcriptionFile = file;
     });
+  }
+
+  /** The selected recording's transcript; undefined while it is being read. */
+  get selectedTranscription(): string | undefined {
+    return this._transcriptionFile === this._selectedFile ? this._transcription : undefined;
   }
 
   /** The delete button's action. */
@@ -130,6 +138,7 @@ export class LocalFilesPageState extends ScreenState {
 export function LocalFilesPage() {
   const state = useScreenState(() => new LocalFilesPageState());
   const selected = state._selectedFile !== '';
+  const transcription = state.selectedTranscription;
 
   return (
     <Box data-testid="local-files-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -158,7 +167,8 @@ export function LocalFilesPage() {
       {selected && (
         <>
           <Box sx={{ flex: 1, minHeight: 0, p: 2 }}>
-            <CardTranscription transcription={state._transcription} placeholder="Transcription not available" />
+            {/* Blank while reading: neither an earlier recording's transcript nor "not available" yet. */}
+            <CardTranscription transcription={transcription ?? ''} placeholder={transcription === undefined ? '' : 'Transcription not available'} />
           </Box>
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
             <Player file={state._selectedFile} />

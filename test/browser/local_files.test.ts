@@ -4,6 +4,7 @@ import { launchChromium } from '../support/chromium.ts';
 import {
   allowErrors,
   appUrl,
+  cardText,
   errorsOf,
   expectMessage,
   listFolder,
@@ -36,6 +37,52 @@ const shareStub = `
 interface Shared {
   text?: string;
   files: { name: string; type: string; bytes: number[] }[];
+}
+
+/** Once `holdReads` is called, reads of files with that extension wait for `releaseReads`; play() calls are counted. */
+const readHolder = `
+  window.__holdExtension = undefined;
+  window.__held = [];
+  window.__plays = 0;
+  const getFile = FileSystemFileHandle.prototype.getFile;
+  FileSystemFileHandle.prototype.getFile = async function () {
+    const file = await getFile.call(this);
+    if (window.__holdExtension !== undefined && this.name.endsWith(window.__holdExtension)) {
+      await new Promise((release) => window.__held.push(release));
+    }
+    return file;
+  };
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    window.__plays++;
+    return play.call(this);
+  };
+`;
+
+interface ReadHolder {
+  __holdExtension: string | undefined;
+  __held: (() => void)[];
+  __plays: number;
+}
+
+async function holdReads(page: Page, extension: string): Promise<void> {
+  await page.evaluate((held) => {
+    (window as unknown as ReadHolder).__holdExtension = held;
+  }, extension);
+}
+
+function heldReads(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as ReadHolder).__held.length);
+}
+
+/** Lets the held reads complete and waits for what the app does in the microtasks after them. */
+async function releaseReads(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const holder = window as unknown as ReadHolder;
+    holder.__holdExtension = undefined;
+    for (const release of holder.__held.splice(0)) release();
+    await new Promise((done) => setTimeout(done, 0));
+  });
 }
 
 let browser: Browser;
@@ -98,43 +145,35 @@ describe('recordings screen', () => {
   });
 
   it('plays nothing when the screen is left while the first selection is being read', async () => {
-    // Reads of recordings wait for a release once held; play() calls are counted.
-    const holdReads = `
-      window.__held = [];
-      window.__plays = 0;
-      const getFile = FileSystemFileHandle.prototype.getFile;
-      FileSystemFileHandle.prototype.getFile = async function () {
-        const file = await getFile.call(this);
-        if (window.__hold && this.name.endsWith('.wav')) await new Promise((release) => window.__held.push(release));
-        return file;
-      };
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function () {
-        window.__plays++;
-        return play.call(this);
-      };
-    `;
-    interface Held {
-      __hold: boolean;
-      __held: (() => void)[];
-      __plays: number;
-    }
-    const { context, page } = await openRecordings({ initScript: holdReads });
-    await page.evaluate(() => {
-      (window as unknown as Held).__hold = true;
-    });
+    const { context, page } = await openRecordings({ initScript: readHolder });
+    await holdReads(page, '.wav');
     await page.getByRole('button', { name: oldest, exact: true }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as Held).__held.length)).toBe(1);
+    await expect.poll(() => heldReads(page)).toBe(1);
     await page.getByRole('button', { name: 'Record new', exact: true }).click();
     await expect.poll(() => page.getByTestId('record-page').count()).toBe(1);
-    const plays = await page.evaluate(async () => {
-      const held = window as unknown as Held;
-      for (const release of held.__held) release();
-      // The player's continuation runs in the microtasks after the read.
-      await new Promise((done) => setTimeout(done, 0));
-      return held.__plays;
-    });
-    expect(plays).toBe(0);
+    await releaseReads(page);
+    expect(await page.evaluate(() => (window as unknown as ReadHolder).__plays)).toBe(0);
+    await context.close();
+  });
+
+  it.each([
+    ['the selection moves', false],
+    ['the selected recording is deleted', true],
+  ])('shows no earlier transcript while the next one is read, after %s', async (_case, deleteFirst) => {
+    const { context, page } = await openRecordings({ initScript: readHolder });
+    await page.getByRole('button', { name: oldest, exact: true }).click();
+    await expect.poll(() => cardText(page)).toBe(transcriptOfOldest);
+    if (deleteFirst) {
+      await tile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
+      await page.getByRole('button', { name: 'Yes', exact: true }).click();
+      await expect.poll(() => tileNames(page)).toEqual([newest, middle]);
+    }
+    await holdReads(page, '.txt');
+    await page.getByRole('button', { name: middle, exact: true }).click();
+    await expect.poll(() => heldReads(page)).toBe(1);
+    expect(await page.getByTestId('card-transcription').textContent()).toBe('');
+    await releaseReads(page);
+    await expect.poll(() => page.getByText('Transcription not available').count()).toBe(1);
     await context.close();
   });
 
