@@ -168,23 +168,26 @@ export class AudioManager {
     } catch (error) {
       this._saveFailed('audio', error);
     }
-    const wavPath = await this._localFilePath();
-    const conversion = rawToWav(rawPath, wavPath);
-    conversionStarted(conversion);
-    let length: number;
+    let wavPath: string | undefined;
+    let conversion: Promise<void>;
     try {
-      length = await fileLength(rawPath);
-    } catch (error) {
-      // The stop ends here; the conversion goes on alone and reports its own failure.
-      conversion.catch((failure: unknown) => this._saveFailed('audio', failure));
-      throw error;
-    }
-    this._logger.debug(`Recorder: File size: ${length}`);
-    this._logger.debug(`Recorder: File written at: ${wavPath}`);
-    if (this._isTranscribing) {
-      this.stopTranscribing();
-      if (this._transcriber === undefined) throw new NotInitializedError('_transcriber');
-      this._transcriber.saveTranscription(transcriptPathOf(wavPath)).catch((error: unknown) => this._saveFailed('transcript', error));
+      wavPath = await this._localFilePath();
+      conversion = rawToWav(rawPath, wavPath);
+      conversionStarted(conversion);
+      let length: number;
+      try {
+        length = await fileLength(rawPath);
+      } catch (error) {
+        // The stop ends here; the conversion goes on alone and reports its own failure.
+        conversion.catch((failure: unknown) => this._saveFailed('audio', failure));
+        throw error;
+      }
+      this._logger.debug(`Recorder: File size: ${length}`);
+      this._logger.debug(`Recorder: File written at: ${wavPath}`);
+    } finally {
+      // Also when the stop ends early: a session left running would carry this recording's words
+      // into the next one's transcript.
+      this._endTranscription(wavPath);
     }
     try {
       await conversion;
@@ -192,6 +195,18 @@ export class AudioManager {
       this._saveFailed('audio', error);
     }
     return wavPath;
+  }
+
+  /**
+   * Stops transcribing, and saves the transcript beside the WAV path once there is one: like a
+   * failed conversion, a missing raw file still leaves the recording's words.
+   */
+  private _endTranscription(wavPath: string | undefined): void {
+    if (!this._isTranscribing) return;
+    this.stopTranscribing();
+    if (wavPath === undefined) return;
+    if (this._transcriber === undefined) throw new NotInitializedError('_transcriber');
+    this._transcriber.saveTranscription(transcriptPathOf(wavPath)).catch((error: unknown) => this._saveFailed('transcript', error));
   }
 
   private _saveFailed(part: SaveFailure['part'], error: unknown): void {

@@ -395,15 +395,26 @@ describe('failures', () => {
     expect(openRawWriter).not.toHaveBeenCalled();
   });
 
-  it('the raw file length cannot be read: the stop fails there, transcription goes on, the conversion reports alone', async () => {
+  it.each([
+    ['the documents folder cannot be obtained', 'folder', ['startASR', 'stopASR']],
+    ['the raw file length cannot be read', 'length', ['startASR', 'stopASR', 'save']],
+  ])('%s: the stop fails there, still stops transcribing, and the next recording transcribes anew', async (_name, broken, calls) => {
     const manager = await ready();
     await manager.startRecording();
     manager.startTranscribing();
     const missing = Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' });
-    vi.mocked(fileLength).mockRejectedValueOnce(missing);
+    if (broken === 'folder') setFoldersUnavailable(missing);
+    else vi.mocked(fileLength).mockRejectedValueOnce(missing);
     await expect(manager.stopRecording()).rejects.toBe(missing);
-    expect(manager.isTranscribing).toBe(true);
-    expect(transcriber.calls).toEqual(['startASR']);
+    expect(manager.isTranscribing).toBe(false);
+    expect(transcriber.calls.map((c) => c.split(' ')[0])).toEqual(calls);
+    // The WAV path is known once the folder is: the transcript goes beside it, as after a failed conversion.
+    if (broken === 'length') expect(transcriber.calls[2]).toMatch(/^save \/documents\/.*\.txt$/);
+
+    setFoldersUnavailable(null);
+    await manager.startRecording();
+    manager.startTranscribing();
+    expect(transcriber.calls.slice(calls.length)).toEqual(['startASR']);
   });
 
   it('a failed close goes to the uncaught handler and the stop goes on', async () => {
