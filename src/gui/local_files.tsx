@@ -112,8 +112,21 @@ export class LocalFilesPageState extends ScreenState {
 
   async confirmDeletion(): Promise<void> {
     const pending = this._pendingDeletion;
+    // A second tap on "Yes" finds nothing left to delete.
     if (pending === undefined) return;
-    await deleteFile(pending.file);
+    // The dialog closes at once, so nothing in it can act on this deletion while it runs.
+    this._update(() => {
+      this._pendingDeletion = undefined;
+    });
+    try {
+      await deleteFile(pending.file);
+    } catch (error) {
+      // The recording is still there: ask again, unless another deletion is being asked for.
+      this._update(() => {
+        this._pendingDeletion ??= pending;
+      });
+      throw error;
+    }
     // The transcript goes with its recording: nothing else could show or remove it.
     deleteFile(transcriptPathOf(pending.file)).catch((error: unknown) => {
       if (!(error instanceof DOMException && error.name === 'NotFoundError')) reportUncaught(error);
@@ -123,7 +136,6 @@ export class LocalFilesPageState extends ScreenState {
       const index = files[pending.position] === pending.file ? pending.position : files.indexOf(pending.file);
       if (index >= 0) this._files = files.toSpliced(index, 1);
       this._selectedFile = '';
-      this._pendingDeletion = undefined;
     });
   }
 

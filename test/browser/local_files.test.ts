@@ -280,6 +280,56 @@ describe('recordings screen', () => {
     await context.close();
   });
 
+  it('deletes once on two quick taps on "Yes", and closes the dialog without waiting for the deletion', async () => {
+    // Removals of recordings wait for a release.
+    const holdRemovals = `
+      window.__removals = [];
+      const removeEntry = FileSystemDirectoryHandle.prototype.removeEntry;
+      FileSystemDirectoryHandle.prototype.removeEntry = function (name, options) {
+        if (!name.endsWith('.wav')) return removeEntry.call(this, name, options);
+        return new Promise((done) => window.__removals.push(() => done(removeEntry.call(this, name, options))));
+      };
+    `;
+    interface Removals {
+      __removals: (() => void)[];
+    }
+    const { context, page } = await openRecordings({ initScript: holdRemovals });
+    await tile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Confirm deletion', exact: true });
+    await dialog.getByRole('button', { name: 'Yes', exact: true }).evaluate((yes) => {
+      (yes as HTMLElement).click();
+      (yes as HTMLElement).click();
+    });
+    await expect.poll(() => page.evaluate(() => (window as unknown as Removals).__removals.length)).toBe(1);
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as Removals).__removals.length)).toBe(1);
+    await page.evaluate(() => {
+      for (const release of (window as unknown as Removals).__removals) release();
+    });
+    await expect.poll(() => tileNames(page)).toEqual([newest, middle]);
+    expect(await listFolder(page, 'documents')).not.toContain(oldest);
+    await context.close();
+  });
+
+  it('keeps the dialog, the tile and the file when the recording cannot be deleted', async () => {
+    const refusing = `
+      FileSystemDirectoryHandle.prototype.removeEntry = () =>
+        Promise.reject(new DOMException('The file is in use', 'NoModificationAllowedError'));
+    `;
+    const { context, page } = await openRecordings({ initScript: refusing });
+    allowErrors(page, 'The file is in use');
+    await tile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
+    await page.getByRole('button', { name: 'Yes', exact: true }).click();
+    await expect.poll(() => errorsOf(page)).toEqual(['The file is in use']);
+    const dialog = page.getByRole('dialog', { name: 'Confirm deletion', exact: true });
+    await expect.poll(() => dialog.count()).toBe(1);
+    expect(await tileNames(page)).toEqual([newest, middle, oldest]);
+    await dialog.getByRole('button', { name: 'No', exact: true }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await listFolder(page, 'documents')).toContain(oldest);
+    await context.close();
+  });
+
   it.each(['light', 'dark'] as const)('looks right in the %s theme', async (colorScheme) => {
     const { context, page } = await openRecordings({ colorScheme });
     await screenshot(page, `recordings-${colorScheme}`);
