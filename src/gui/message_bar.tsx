@@ -1,5 +1,5 @@
 import { Snackbar } from '@mui/material';
-import { useSyncExternalStore, type SyntheticEvent } from 'react';
+import { useEffect, useSyncExternalStore, type SyntheticEvent } from 'react';
 
 /** How long a message stays unless a newer one replaces it. */
 export const messageDurationMs = 4000;
@@ -40,6 +40,14 @@ function snapshot(): Message | undefined {
 /** The transient message bar at the bottom of the frame, shared by every screen. */
 export function MessageBar() {
   const message = useSyncExternalStore(subscribe, snapshot, snapshot);
+  // Its own timer: the bar's pauses while the pointer is over it and while the window is in the background.
+  useEffect(() => {
+    if (message === undefined) return;
+    const timer = setTimeout(() => {
+      if (current === message) publish(undefined);
+    }, message.durationMs);
+    return () => clearTimeout(timer);
+  }, [message]);
   const close = (_event: Event | SyntheticEvent, reason?: string) => {
     // A tap elsewhere (the record button, a tab) must not cut the message short.
     if (reason === 'clickaway') return;
@@ -50,7 +58,6 @@ export function MessageBar() {
       key={message?.id}
       open={message !== undefined}
       message={message?.text}
-      autoHideDuration={message?.durationMs ?? null}
       onClose={close}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       // Above the bottom navigation bar and the round button the screens keep over it.

@@ -225,6 +225,25 @@ describe('recordings screen', () => {
     await context.close();
   });
 
+  it('takes its message away after 4 s, also under the pointer and with the window in the background', async () => {
+    const { context, page } = await openRecordings();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl()).origin });
+    await page.clock.install();
+    await tile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Share Transcription', exact: true }).click();
+    await expectMessage(page, 'Transcription copied to the clipboard');
+    await page.getByRole('alert').hover();
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    // From here on the page's time moves only when told; less than 4 s have passed since the message came.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    await page.clock.runFor(3000);
+    expect(await page.getByRole('alert').allTextContents()).toEqual(['Transcription copied to the clipboard']);
+    await page.clock.runFor(1000);
+    await page.clock.resume();
+    await expect.poll(() => page.getByRole('alert').count()).toBe(0);
+    await context.close();
+  });
+
   it('finds the transcript of a recording with "wav" also in its name', async () => {
     const opened = await openAppPage(browser, { initScript: shareStub });
     const { context, page } = opened;
