@@ -50,6 +50,8 @@ export class AudioManager {
   private _startInProgress: Promise<string> | undefined;
   /** Each failure of a stop to save, so the screen can say so; the failure also reaches the uncaught handler. */
   readonly saveFailureEvent = new TypedEvent<SaveFailure>();
+  /** Each failure of the microphone's capture, passed on from it; it also reaches the uncaught handler. */
+  readonly captureFailureEvent = new TypedEvent<unknown>();
 
   private constructor() {}
 
@@ -77,7 +79,10 @@ export class AudioManager {
     const sampleRate = readInteger(settings, 'audio', 'samplingRate');
     const encoding = readInteger(settings, 'audio', 'encoding');
     const channels = readInteger(settings, 'audio', 'channels');
-    this._mic = Microphone.instance(sampleRate, encoding, channels);
+    const mic = Microphone.instance(sampleRate, encoding, channels);
+    // Every initialisation finds the same microphone: its failures are passed on once.
+    if (mic !== this._mic) mic.captureFailureEvent.on((error) => this.captureFailureEvent.broadcast(error));
+    this._mic = mic;
     this._transcriber = Transcriber.instance();
   }
 

@@ -10,6 +10,7 @@ import {
 } from '../platform/microphone_capture.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { BroadcastStream } from './broadcast_stream.ts';
+import { TypedEvent } from './typed_event.ts';
 
 /** 16-bit signed little-endian mono PCM samples, as many as the platform delivers at once. */
 export type AudioFrame = Uint8Array;
@@ -21,6 +22,8 @@ export class Microphone {
   private _micStream: MicStream | undefined;
   private _listener: Subscription | undefined;
   readonly audioInputStream = new BroadcastStream<AudioFrame>();
+  /** Each failure of the capture (the device cannot be opened, for one), so the screen can say so. */
+  readonly captureFailureEvent = new TypedEvent<unknown>();
   private _isStarted = false;
 
   private constructor() {}
@@ -45,9 +48,21 @@ export class Microphone {
   start(): void {
     if (this._isStarted) return;
     if (this._micStream === undefined) throw new NotInitializedError('_micStream');
-    // No error handler: stream errors reach the uncaught-error handler.
-    this._listener = this._micStream.listen((frame) => this.audioInputStream.add(frame));
+    this._listener = this._micStream.listen(
+      (frame) => this.audioInputStream.add(frame),
+      (error) => this._captureFailed(error),
+    );
     this._isStarted = true;
+  }
+
+  /** The failure still reaches the uncaught-error handler; the event is for telling the user. */
+  private _captureFailed(error: unknown): void {
+    reportUncaught(error);
+    try {
+      this.captureFailureEvent.broadcast(error);
+    } catch (handlerFailure) {
+      reportUncaught(handlerFailure);
+    }
   }
 
   stop(): void {

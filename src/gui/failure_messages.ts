@@ -1,5 +1,6 @@
 // Failures the user can act on, in the words the message bar shows them.
 import type { PermissionProblem } from '../logic/main_controller.ts';
+import { microphoneFailure } from '../platform/permissions.ts';
 import { isStorageNearlyFull } from '../platform/storage.ts';
 import { failureDurationMs, showMessage } from './message_bar.tsx';
 
@@ -14,6 +15,17 @@ const permissionMessages: Record<PermissionProblem, string> = {
 
 export function showPermissionProblem(problem: PermissionProblem): void {
   showMessage(permissionMessages[problem], failureDurationMs);
+}
+
+const captureProblems = { refused: 'microphoneBlocked', missing: 'microphoneMissing', busy: 'microphoneBusy' } as const;
+
+/**
+ * The microphone was permitted but could not be opened: gone, held by another app, or its
+ * permission taken back since. Other failures have no message here.
+ */
+export function showCaptureFailure(error: unknown): void {
+  const failure = microphoneFailure(error);
+  if (failure !== undefined) showPermissionProblem(captureProblems[failure]);
 }
 
 export function showConnectionLost(): void {

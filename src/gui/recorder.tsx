@@ -6,7 +6,14 @@ import { Transcriber, type StringChangeEvent } from '../audio/transcriber.ts';
 import { MainController } from '../logic/main_controller.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { CardTranscription } from './components/card_transcription.tsx';
-import { isStorageFull, showConnectionLost, showPermissionProblem, showSaveFailure, showStorageFull } from './failure_messages.ts';
+import {
+  isStorageFull,
+  showCaptureFailure,
+  showConnectionLost,
+  showPermissionProblem,
+  showSaveFailure,
+  showStorageFull,
+} from './failure_messages.ts';
 import { showMessage } from './message_bar.tsx';
 import { ScreenState, useScreenState } from './screen_state.ts';
 
@@ -14,10 +21,12 @@ import { ScreenState, useScreenState } from './screen_state.ts';
 const watchedAudioManagers = new WeakSet<AudioManager>();
 const watchedTranscribers = new WeakSet<Transcriber>();
 
-function watchSaveFailures(audioManager: AudioManager): void {
+function watchFailures(audioManager: AudioManager): void {
   if (watchedAudioManagers.has(audioManager)) return;
   watchedAudioManagers.add(audioManager);
   audioManager.saveFailureEvent.on((failure: SaveFailure) => showSaveFailure(failure.part, failure.error));
+  // A permitted microphone can still be missing or busy: the recording goes on, but without sound.
+  audioManager.captureFailureEvent.on(showCaptureFailure);
 }
 
 function watchConnection(transcriber: Transcriber): void {
@@ -88,7 +97,7 @@ export class RecordPageState extends ScreenState {
     const problem = controller.permissionProblem;
     if (!controller.hasAudioManager && problem !== undefined) showPermissionProblem(problem);
     const audioManager = controller.audioManager;
-    watchSaveFailures(audioManager);
+    watchFailures(audioManager);
     audioManager.startListening().catch(reportUncaught);
     try {
       await audioManager.startRecording();

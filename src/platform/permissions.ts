@@ -65,19 +65,27 @@ async function microphoneStatus(): Promise<PermissionStatus> {
   }
 }
 
-async function refusalStatus(error: unknown): Promise<PermissionStatus> {
+/** What a failed `getUserMedia` says about the microphone; undefined when it says nothing about it. */
+export function microphoneFailure(error: unknown): 'refused' | 'missing' | 'busy' | undefined {
   const name = error instanceof DOMException ? error.name : undefined;
   switch (name) {
     case 'NotAllowedError':
     case 'SecurityError':
-      return (await microphoneStatus()) === 'permanentlyDenied' ? 'permanentlyDenied' : 'denied';
+      return 'refused';
     case 'NotFoundError':
     case 'OverconstrainedError':
-      throw new MicrophoneUnavailableError('missing', { cause: error });
+      return 'missing';
     case 'NotReadableError':
     case 'AbortError':
-      throw new MicrophoneUnavailableError('busy', { cause: error });
+      return 'busy';
     default:
-      throw error;
+      return undefined;
   }
+}
+
+async function refusalStatus(error: unknown): Promise<PermissionStatus> {
+  const failure = microphoneFailure(error);
+  if (failure === 'refused') return (await microphoneStatus()) === 'permanentlyDenied' ? 'permanentlyDenied' : 'denied';
+  if (failure === undefined) throw error;
+  throw new MicrophoneUnavailableError(failure, { cause: error });
 }

@@ -194,6 +194,25 @@ describe('record screen against a scripted recognition server', () => {
     ]);
   });
 
+  it.each([
+    ['NotFoundError', 'No microphone found. Connect one, then reload the page.'],
+    ['NotReadableError', 'The microphone is in use by another app. Close it, then reload the page.'],
+    ['NotAllowedError', "Microphone access is blocked. Allow it in the browser's site settings, then reload the page."],
+  ])('says so when the microphone fails to open with %s although permitted', async (name, text) => {
+    // The permission is stored as granted; the device itself cannot be opened.
+    const failingDevice = `
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (descriptor) =>
+        descriptor.name === 'microphone' ? Promise.resolve({ state: 'granted' }) : query(descriptor);
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('The device cannot be opened', '${name}'));
+    `;
+    const page = await openRecorder({ initScript: failingDevice });
+    allowErrors(page, 'The device cannot be opened');
+    await page.getByRole('button', { name: 'Start recording', exact: true }).click();
+    await expectMessage(page, text);
+    await expect.poll(() => errorsOf(page)).toEqual(['The device cannot be opened']);
+  });
+
   it.each(['light', 'dark'] as const)('looks right in the %s theme', async (colorScheme) => {
     const page = await openRecorder({ colorScheme });
     await screenshot(page, `record-${colorScheme}`);

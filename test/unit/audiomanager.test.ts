@@ -442,6 +442,19 @@ describe('failures', () => {
     expect(failures).toEqual([{ part: 'audio', error: new Error('Could not write target file') }]);
   });
 
+  it('passes each capture failure on once, however often it is initialised; it reaches the uncaught handler too', async () => {
+    const manager = await ready();
+    AudioManager.instance();
+    await settle();
+    const failures: unknown[] = [];
+    manager.captureFailureEvent.on((error) => failures.push(error));
+    await manager.startListening();
+    const missing = new DOMException('Requested device not found', 'NotFoundError');
+    stream.fail(missing);
+    expect(failures).toEqual([missing]);
+    expect(fake.uncaught).toEqual([missing]);
+  });
+
   it('a failed transcript save is told as such and reaches the uncaught handler', async () => {
     const manager = await ready();
     const failures: unknown[] = [];

@@ -8,6 +8,7 @@ const fake = vi.hoisted(() => {
     calls: string[] = [];
     isRecording = false;
     readonly saveFailureEvent = { on: () => () => undefined };
+    readonly captureFailureEvent = { on: () => () => undefined };
     startListening(): Promise<void> {
       this.calls.push('startListening');
       return Promise.resolve();
