@@ -27,6 +27,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           globalSetup: ['test/browser/global_setup.ts'],
+          // Chromium's fake microphone plays its file in real time: a loaded machine makes it drop audio.
+          fileParallelism: false,
         },
       },
     ],
