@@ -13,6 +13,7 @@ import { resetAssetTexts, setAssetText } from '../../src/platform/node/assets.ts
 import { setFilesRoot } from '../../src/platform/node/files.ts';
 import { setFoldersUnavailable } from '../../src/platform/node/folders.ts';
 import { FakeMicStream } from './support/fake_mic_stream.ts';
+import { untilInitialised } from './support/initialised.ts';
 
 process.env.TZ = 'Europe/Berlin';
 
@@ -101,8 +102,8 @@ const stopLines = onLogLine((line) => lines.push(line));
 const disk = (path: string): string => join(root, path);
 const transcriber = fake.FakeTranscriber.instance();
 
-/** Lets every pending promise and I/O callback run. */
-const settle = (): Promise<void> => new Promise((done) => setTimeout(done, 5));
+/** Calls the factory and waits for the initialisations it starts, the microphone's too. */
+const initialised = (): Promise<AudioManager> => untilInitialised(() => AudioManager.instance(), AudioManager, Microphone);
 
 function frame(value: number, length = 3200): Uint8Array {
   return new Uint8Array(length).fill(value);
@@ -121,9 +122,7 @@ async function wavData(path: string): Promise<Buffer> {
 /** A fresh audio manager whose first initialisation has completed. */
 async function ready(config: unknown = CONFIG): Promise<AudioManager> {
   setAssetText('assets/config/config.json', JSON.stringify(config));
-  const manager = AudioManager.instance();
-  await settle();
-  return manager;
+  return await initialised();
 }
 
 beforeAll(async () => {
@@ -281,8 +280,7 @@ describe('a recording', () => {
     await manager.startListening();
     await manager.startRecording();
     pushFrames(frame(1));
-    expect(AudioManager.instance()).toBe(manager);
-    await settle();
+    expect(await initialised()).toBe(manager);
     pushFrames(frame(2));
     expect(await wavData(await manager.stopRecording())).toEqual(concat(frame(1), frame(2)));
   });
@@ -298,7 +296,8 @@ describe('orderings', () => {
     let open!: () => void;
     fake.conversionGate = new Promise((done) => (open = done));
     const second = manager.startRecording();
-    await settle();
+    // The transcript is saved just before the stop waits for its conversion: the gate holds it there.
+    await vi.waitFor(() => expect(transcriber.calls).toContainEqual(expect.stringMatching(/^save /)));
     pushFrames(frame(2));
     expect(fake.events).toEqual(['open raw', 'convert']);
     open();
@@ -444,8 +443,7 @@ describe('failures', () => {
 
   it('passes each capture failure on once, however often it is initialised; it reaches the uncaught handler too', async () => {
     const manager = await ready();
-    AudioManager.instance();
-    await settle();
+    expect(await initialised()).toBe(manager);
     const failures: unknown[] = [];
     manager.captureFailureEvent.on((error) => failures.push(error));
     await manager.startListening();
@@ -464,8 +462,7 @@ describe('failures', () => {
     const full = new DOMException('quota', 'QuotaExceededError');
     vi.spyOn(transcriber, 'saveTranscription').mockRejectedValueOnce(full);
     await manager.stopRecording();
-    await settle();
-    expect(failures).toEqual([{ part: 'transcript', error: full }]);
+    await expect.poll(() => failures).toEqual([{ part: 'transcript', error: full }]);
     expect(fake.uncaught).toEqual([full]);
   });
 });

@@ -3,6 +3,7 @@ import { NotInitializedError } from '../../src/errors.ts';
 import { onLogLine } from '../../src/logger.ts';
 import { MainController, type PermissionProblem } from '../../src/logic/main_controller.ts';
 import { MicrophoneUnavailableError, type Permission, type PermissionStatus } from '../../src/platform/permissions.ts';
+import { untilInitialised } from './support/initialised.ts';
 
 const fake = vi.hoisted(() => {
   class FakeAudioManager {
@@ -58,9 +59,12 @@ afterEach(() => stopLog());
 
 /** Obtains the controller as the record screen does and lets its sequence run to its end. */
 async function obtain(): Promise<MainController> {
-  const controller = MainController.instance();
-  const off = controller.permissionProblemEvent.on((problem) => problems.push(problem));
-  await new Promise((done) => setTimeout(done, 0));
+  let off = (): void => undefined;
+  const controller = await untilInitialised(() => {
+    const obtained = MainController.instance();
+    off = obtained.permissionProblemEvent.on((problem) => problems.push(problem));
+    return obtained;
+  }, MainController);
   off();
   return controller;
 }

@@ -3,6 +3,7 @@ import { Microphone } from '../../src/audio/microphone.ts';
 import { NotInitializedError } from '../../src/errors.ts';
 import { checkSampleRate } from '../../src/platform/microphone_capture.ts';
 import type { FakeMicStream } from './support/fake_mic_stream.ts';
+import { untilInitialised } from './support/initialised.ts';
 
 const fake = vi.hoisted(() => ({ streams: new Map<string, FakeMicStream>(), opened: [] as number[][], uncaught: [] as unknown[] }));
 
@@ -23,7 +24,8 @@ vi.mock('../../src/platform/microphone_capture.ts', async (original) => {
   };
 });
 
-const settle = (): Promise<void> => new Promise((done) => setTimeout(done, 0));
+/** Runs `act` and waits for the initialisations it starts. */
+const initialisedAfter = <T>(act: () => T): Promise<T> => untilInitialised(act, Microphone);
 const frame = (value: number): Uint8Array => new Uint8Array(4).fill(value);
 
 beforeEach(() => {
@@ -34,8 +36,7 @@ beforeEach(() => {
 });
 
 async function started(rate = 16000): Promise<{ mic: Microphone; stream: FakeMicStream; got: Uint8Array[] }> {
-  const mic = Microphone.instance(rate, 16, 1);
-  await settle();
+  const mic = await initialisedAfter(() => Microphone.instance(rate, 16, 1));
   const got: Uint8Array[] = [];
   mic.audioInputStream.listen((f) => got.push(f));
   mic.start();
@@ -44,8 +45,7 @@ async function started(rate = 16000): Promise<{ mic: Microphone; stream: FakeMic
 
 describe('Microphone', () => {
   it('asks the plugin for the microphone, the rate, mono and 16-bit PCM, whatever encoding and channels', async () => {
-    Microphone.instance(44100, 32, 2);
-    await settle();
+    await initialisedAfter(() => Microphone.instance(44100, 32, 2));
     expect(fake.opened).toEqual([[1, 44100, 16, 2]]);
   });
 
@@ -60,9 +60,11 @@ describe('Microphone', () => {
   });
 
   it('stop before start and stop twice change nothing; start, stop, start lets frames flow again', async () => {
-    const mic = Microphone.instance(16000, 16, 1);
-    mic.stop();
-    await settle();
+    const mic = await initialisedAfter(() => {
+      const uninitialised = Microphone.instance(16000, 16, 1);
+      uninitialised.stop();
+      return uninitialised;
+    });
     const { stream, got } = await started();
     mic.stop();
     mic.stop();
@@ -85,17 +87,18 @@ describe('Microphone', () => {
   it('a factory call while started keeps the frames flowing without a gap', async () => {
     const { stream, got } = await started();
     stream.push(frame(1));
-    Microphone.instance(16000, 16, 1);
-    stream.push(frame(2));
-    await settle();
+    await initialisedAfter(() => {
+      Microphone.instance(16000, 16, 1);
+      // Before the new initialisation has completed.
+      stream.push(frame(2));
+    });
     stream.push(frame(3));
     expect(got.map((f) => f[0])).toEqual([1, 2, 3]);
     expect(fake.streams.size).toBe(1);
   });
 
   it.each([0, 100001, -5, 16000.5])('rate %d: the initialisation fails with a range error, start then fails as not initialised', async (rate) => {
-    const mic = Microphone.instance(rate, 16, 1);
-    await settle();
+    const mic = await initialisedAfter(() => Microphone.instance(rate, 16, 1));
     expect(fake.uncaught).toEqual([expect.any(RangeError)]);
     expect(() => mic.start()).toThrow(NotInitializedError);
     expect(mic.isStarted).toBe(false);
