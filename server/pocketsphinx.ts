@@ -111,10 +111,6 @@ export class Decoder {
     this._ps = ps;
   }
 
-  get inUtterance(): boolean {
-    return this._inUtterance;
-  }
-
   startUtterance(): void {
     if (this._inUtterance) throw new RangeError('An utterance is already in progress');
     this._check(loadNative().psStartUtt(this._handle()), 'ps_start_utt');

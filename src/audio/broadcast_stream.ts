@@ -25,8 +25,4 @@ export class BroadcastStream<T> {
   add(item: T): void {
     for (const handler of [...this._handlers]) handler(item);
   }
-
-  get hasListener(): boolean {
-    return this._handlers.size > 0;
-  }
 }

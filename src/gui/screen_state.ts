@@ -7,11 +7,6 @@ import { useLayoutEffect, useReducer, useState } from 'react';
 export abstract class ScreenState {
   private _redraw: (() => void) | undefined;
 
-  /** Whether the element is shown. */
-  get mounted(): boolean {
-    return this._redraw !== undefined;
-  }
-
   /** Applies the change and schedules a redraw while shown; otherwise changes nothing. */
   protected _update(change?: () => void): void {
     const redraw = this._redraw;
