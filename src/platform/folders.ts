@@ -1,8 +1,6 @@
 // Well-known folders: two folders at the root of the Origin Private File System.
 import { DOCUMENTS_FOLDER, TEMPORARY_FOLDER } from './paths.ts';
 
-export { DOCUMENTS_FOLDER, TEMPORARY_FOLDER };
-
 /** A folder; its path is text, as the files module takes it. */
 export interface Folder {
   readonly path: string;

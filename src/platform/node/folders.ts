@@ -4,8 +4,6 @@ import type { Folder } from '../folders.ts';
 import { DOCUMENTS_FOLDER, TEMPORARY_FOLDER } from '../paths.ts';
 import { localPath } from './files.ts';
 
-export { DOCUMENTS_FOLDER, TEMPORARY_FOLDER, type Folder };
-
 let unavailable: Error | null = null;
 
 /** Makes every folder request fail with `error` (null restores them). */
