@@ -14,10 +14,19 @@ export function setFilesRoot(folder: string): void {
   root = folder;
 }
 
-export function localPath(path: string): string {
+function rootFolder(): string {
   if (root === undefined) throw new Error('setFilesRoot() was not called');
+  return root;
+}
+
+export function localPath(path: string): string {
   const { folders, name } = splitPath(path);
-  return join(root, ...folders, name);
+  return join(rootFolder(), ...folders, name);
+}
+
+/** Like `localPath`, and "/" is the root folder itself. */
+function localFolder(folderPath: string): string {
+  return folderPath === '/' ? rootFolder() : localPath(folderPath);
 }
 
 export async function writeText(path: string, text: string): Promise<void> {
@@ -112,12 +121,12 @@ export async function openWrite(path: string): Promise<WritableFile> {
 }
 
 export async function listFiles(folderPath: string): Promise<string[]> {
-  const entries = await readdir(folderPath === '/' ? rootFolder() : localPath(folderPath), { withFileTypes: true });
+  const entries = await readdir(localFolder(folderPath), { withFileTypes: true });
   return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
 }
 
 export async function listFilesWithTimes(folderPath: string, accept: (name: string) => boolean = () => true): Promise<ListedFile[]> {
-  const folder = folderPath === '/' ? rootFolder() : localPath(folderPath);
+  const folder = localFolder(folderPath);
   const names = (await listFiles(folderPath)).filter(accept);
   return Promise.all(names.map(async (name) => ({ name, modified: (await stat(join(folder, name))).mtimeMs })));
 }
@@ -128,9 +137,4 @@ export async function modifiedTime(path: string): Promise<Date> {
 
 export async function deleteFile(path: string): Promise<void> {
   await unlink(localPath(path));
-}
-
-function rootFolder(): string {
-  if (root === undefined) throw new Error('setFilesRoot() was not called');
-  return root;
 }
