@@ -24,6 +24,8 @@ export interface AsrServer {
 
 const logger = getLogger(['sonvi-asr', 'server']);
 
+const CHALLENGE = 'Basic realm="Sonvi ASR", charset="UTF-8"';
+
 /** Gives the close that ws sends for an oversized message a reason, as every other close has. */
 class AsrWebSocket extends WebSocket {
   override close(code?: number, data?: string | Buffer): void {
@@ -65,7 +67,6 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
   let nextId = 1;
   const authorized = (request: IncomingMessage): boolean =>
     credential === undefined || hasBasicCredential(request.headers.authorization, credential);
-  const challenge = ['WWW-Authenticate: Basic realm="Sonvi ASR", charset="UTF-8"'];
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -75,7 +76,7 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
   });
   const http = createServer((request, response) => {
     if (!authorized(request)) {
-      response.writeHead(401, { 'WWW-Authenticate': 'Basic realm="Sonvi ASR", charset="UTF-8"' }).end('Unauthorized');
+      response.writeHead(401, { 'WWW-Authenticate': CHALLENGE }).end('Unauthorized');
     } else {
       response.writeHead(426, { Upgrade: 'websocket' }).end('This server speaks WebSocket only');
     }
@@ -104,7 +105,7 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
     if (!authorized(request)) {
       // The header is never logged: it holds the credential, or a guess at it.
       logger.info('Handshake refused: no valid credential');
-      refuse(socket, '401 Unauthorized', challenge, 'Unauthorized');
+      refuse(socket, '401 Unauthorized', [`WWW-Authenticate: ${CHALLENGE}`], 'Unauthorized');
       return;
     }
     wss.handleUpgrade(request, socket, head, startSession);
