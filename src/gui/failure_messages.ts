@@ -1,4 +1,5 @@
 // Failures the user can act on, in the words the message bar shows them.
+import type { SaveFailure } from '../audio/audiomanager.ts';
 import type { PermissionProblem } from '../logic/main_controller.ts';
 import { microphoneFailure } from '../platform/permissions.ts';
 import { isStorageNearlyFull } from '../platform/storage.ts';
@@ -45,10 +46,7 @@ export function showStorageFull(): void {
   showMessage('Storage full: free some space, then record again.', failureDurationMs);
 }
 
-/** What a failed stop lost: the audio or the transcript. */
-export type SavePart = 'audio' | 'transcript';
-
-export function showSaveFailure(part: SavePart, error: unknown): void {
+export function showSaveFailure(part: SaveFailure['part'], error: unknown): void {
   const storageFull = isStorageFull(error) ? Promise.resolve(true) : isStorageNearlyFull().catch(() => false);
   // A failed conversion carries only its own message: the room left tells whether space ran out.
   void storageFull.then((full) => {
