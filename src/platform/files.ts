@@ -11,9 +11,14 @@ export async function parentFolder(path: string, create = false): Promise<{ fold
   return { folder, name };
 }
 
-export async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
   const { folder, name } = await parentFolder(path);
   return folder.getFileHandle(name, { create });
+}
+
+/** The stored file as it is now; fails with NotFoundError when it is missing. */
+export async function storedFile(path: string): Promise<File> {
+  return (await fileHandle(path)).getFile();
 }
 
 /** Creates the file or replaces its contents; the folder must exist. */
@@ -30,7 +35,7 @@ export async function writeText(path: string, text: string): Promise<void> {
 }
 
 export async function readText(path: string): Promise<string> {
-  return (await (await fileHandle(path)).getFile()).text();
+  return (await storedFile(path)).text();
 }
 
 /** Appends without making the caller wait; `close` completes once every appended byte is on disk. */
@@ -106,11 +111,11 @@ function workerFailure(event: ErrorEvent | Event): Error {
 
 /** The file's length in bytes. */
 export async function fileLength(path: string): Promise<number> {
-  return (await (await fileHandle(path)).getFile()).size;
+  return (await storedFile(path)).size;
 }
 
 export async function openRead(path: string): Promise<ReadableFile> {
-  const file = await (await fileHandle(path)).getFile();
+  const file = await storedFile(path);
   return {
     length: file.size,
     read: async (into, position) => {
@@ -174,7 +179,7 @@ export async function listFilesWithTimes(folderPath: string, accept: (name: stri
 
 /** When the file's contents were last changed. */
 export async function modifiedTime(path: string): Promise<Date> {
-  return new Date((await (await fileHandle(path)).getFile()).lastModified);
+  return new Date((await storedFile(path)).lastModified);
 }
 
 export async function deleteFile(path: string): Promise<void> {

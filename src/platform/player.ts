@@ -1,5 +1,5 @@
 // The audio player: an HTMLAudioElement on the stored file, reached through an object URL.
-import { fileHandle } from './files.ts';
+import { storedFile } from './files.ts';
 
 /** One player object; the control that creates it owns it and closes it when it goes. */
 export class AudioPlayer {
@@ -30,7 +30,7 @@ export class AudioPlayer {
   async startPlayer(path: string, whenFinished: () => void): Promise<void> {
     const audio = this._opened();
     if (path !== this._path || this._url === undefined) {
-      const file = await (await fileHandle(path)).getFile();
+      const file = await storedFile(path);
       // Closed during the read: its control is gone, so no URL to release later and nothing to play.
       if (this._closed) return;
       this._releaseUrl();

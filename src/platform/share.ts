@@ -1,6 +1,6 @@
 // The share sheet: the Web Share API where the browser has one; otherwise the clipboard for
 // text and a download for files, which is what a desktop browser offers instead.
-import { fileHandle } from './files.ts';
+import { storedFile } from './files.ts';
 import { splitPath } from './paths.ts';
 
 /** What became of a share: handed to the share sheet, dismissed there, or the fallback's result. */
@@ -33,7 +33,7 @@ async function viaShareSheet(data: ShareData): Promise<ShareOutcome> {
 }
 
 async function readSharedFile(path: string): Promise<File> {
-  const stored = await (await fileHandle(path)).getFile();
+  const stored = await storedFile(path);
   return new File([stored], splitPath(path).name, { type: mediaType(path), lastModified: stored.lastModified });
 }
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { AudioPlayer } from '../../src/platform/player.ts';
 
 vi.mock('../../src/platform/files.ts', () => ({
-  fileHandle: () => Promise.resolve({ getFile: () => Promise.resolve(new Blob([new Uint8Array(640)])) }),
+  storedFile: () => Promise.resolve(new Blob([new Uint8Array(640)])),
 }));
 
 /** Each seek ends in its own task with a "seeked" event, as in the browser. */
