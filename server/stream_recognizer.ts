@@ -81,10 +81,13 @@ export class StreamRecognizer {
       let input: Input | undefined;
       while (!this._ended && (input = this._input.shift())) {
         if ('audio' in input) {
-          await this._feed(input.audio);
+          await this._feed(...this._frames(input.audio));
           this._consumed += input.audio.length;
           this._out.consumed(this._consumed);
         } else {
+          // The last samples, padded to a whole frame, still count.
+          if (this._framed > 0) await this._feed(this._frame.fill(0, this._framed).slice());
+          if (this._ended) return;
           const text = await this._final(this._segmenter.flush());
           if (this._ended) return;
           this._out.text(text ?? '');
@@ -100,8 +103,8 @@ export class StreamRecognizer {
     }
   }
 
-  private async _feed(bytes: Uint8Array): Promise<void> {
-    for (const frame of this._frames(bytes)) {
+  private async _feed(...frames: Float32Array[]): Promise<void> {
+    for (const frame of frames) {
       const ended = this._segmenter.push(frame, await this._vad.probability(frame));
       if (ended) {
         const text = await this._final(ended);
