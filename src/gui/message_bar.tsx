@@ -1,4 +1,4 @@
-import { Snackbar } from '@mui/material';
+import { Button, Snackbar } from '@mui/material';
 import { useEffect, useSyncExternalStore, type SyntheticEvent } from 'react';
 
 /** How long a message stays unless a newer one replaces it. */
@@ -6,10 +6,18 @@ export const messageDurationMs = 4000;
 /** Failures carry a hint to act on, which takes longer to read. */
 export const failureDurationMs = 8000;
 
+/** A button beside the text; a tap on it takes the message away and runs `run`. */
+export interface MessageAction {
+  label: string;
+  run: () => void;
+}
+
 interface Message {
   id: number;
   text: string;
+  /** Infinity keeps the message until it is acted on or replaced. */
   durationMs: number;
+  action: MessageAction | undefined;
 }
 
 let current: Message | undefined;
@@ -22,8 +30,8 @@ function publish(message: Message | undefined): void {
 }
 
 /** Shows the text in the frame's message bar, replacing whatever it showed. */
-export function showMessage(text: string, durationMs = messageDurationMs): void {
-  publish({ id: nextId++, text, durationMs });
+export function showMessage(text: string, durationMs = messageDurationMs, action?: MessageAction): void {
+  publish({ id: nextId++, text, durationMs, action });
 }
 
 function subscribe(listener: () => void): () => void {
@@ -42,7 +50,7 @@ export function MessageBar() {
   const message = useSyncExternalStore(subscribe, snapshot, snapshot);
   // Its own timer: the bar's pauses while the pointer is over it and while the window is in the background.
   useEffect(() => {
-    if (message === undefined) return;
+    if (message === undefined || message.durationMs === Infinity) return;
     const timer = setTimeout(() => {
       if (current === message) publish(undefined);
     }, message.durationMs);
@@ -53,11 +61,26 @@ export function MessageBar() {
     if (reason === 'clickaway') return;
     if (current === message) publish(undefined);
   };
+  const action = message?.action;
   return (
     <Snackbar
       key={message?.id}
       open={message !== undefined}
       message={message?.text}
+      action={
+        action && (
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => {
+              if (current === message) publish(undefined);
+              action.run();
+            }}
+          >
+            {action.label}
+          </Button>
+        )
+      }
       onClose={close}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       // Above the bottom navigation bar and the round button the screens keep over it.
