@@ -1,7 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my_app.tsx';
+import { showMessage } from './gui/message_bar.tsx';
+import { logger } from './logger.ts';
 import { emptyTrash } from './logic/recordings_library.ts';
+import { registerServiceWorker } from './platform/app_updates.ts';
 import { reportUncaught } from './platform/uncaught.ts';
 
 /** Deleted recordings stay this long in the trash when the app closed before removing them. */
@@ -16,6 +19,11 @@ function main(): void {
     </StrictMode>,
   );
   emptyTrash(trashKeptMs).catch(reportUncaught);
+  registerServiceWorker(
+    (reload) => showMessage('A new version is available', Infinity, { label: 'Reload', run: reload }),
+    // The app still works, only not offline.
+    (error) => logger(main).debug(`No service worker: ${String(error)}`),
+  );
 }
 
 main();
