@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -6,7 +7,11 @@ import { VitePWA } from 'vite-plugin-pwa';
 const themeColor = '#1976d2';
 const backgroundColor = '#ffffff';
 
-export default defineConfig({
+/** React Router's package points every import at its development build, warnings and checks included. */
+const routerReleaseBuild = fileURLToPath(new URL('node_modules/react-router/dist/production/index.mjs', import.meta.url));
+
+export default defineConfig(({ mode }) => ({
+  resolve: { alias: mode === 'production' ? [{ find: /^react-router$/, replacement: routerReleaseBuild }] : [] },
   plugins: [
     react(),
     VitePWA({
@@ -37,4 +42,4 @@ export default defineConfig({
     }),
   ],
   build: { outDir: 'dist', sourcemap: true },
-});
+}));

@@ -1,6 +1,4 @@
 import { createBrowserRouter, Outlet } from 'react-router';
-import { CloudPage } from '../gui/cloud.tsx';
-import { LocalFilesPage } from '../gui/local_files.tsx';
 import { RecordPage } from '../gui/recorder.tsx';
 import { BottomNavBar } from './bottom_nav_bar.tsx';
 
@@ -27,8 +25,9 @@ export function router(): Router {
         element: <BottomNavBar child={<Outlet />} />,
         children: [
           { path: '/record', element: <RecordPage /> },
-          { path: '/local', element: <LocalFilesPage /> },
-          { path: '/cloud', element: <CloudPage /> },
+          // Their own chunks, loaded on the first visit: the app opens on the record screen.
+          { path: '/local', lazy: async () => ({ Component: (await import('../gui/local_files.tsx')).LocalFilesPage }) },
+          { path: '/cloud', lazy: async () => ({ Component: (await import('../gui/cloud.tsx')).CloudPage }) },
         ],
       },
     ],

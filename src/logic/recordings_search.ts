@@ -1,15 +1,8 @@
 // Finding recordings by their file name and by the words of their transcripts.
 import MiniSearch from 'minisearch';
 import { baseName } from './recordings_library.ts';
+import { normalizeWord, SEPARATORS } from './words.ts';
 
-/** Where words end, as the index splits them: spaces and punctuation. */
-const SEPARATORS = /[\n\r\p{Z}\p{P}]+/u;
-const SEPARATED = /([\n\r\p{Z}\p{P}]+)/u;
-
-/** Case and accents do not count: "Café" and "cafe" are one word. */
-export function normalizeWord(word: string): string {
-  return word.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-}
 
 interface Indexed {
   path: string;
@@ -56,24 +49,4 @@ export class RecordingsSearch {
     }
     return matches;
   }
-}
-
-export interface TextPart {
-  readonly text: string;
-  readonly marked: boolean;
-}
-
-/** The text cut into parts that, joined, give it back unchanged; the words in `words` are marked. */
-export function markWords(text: string, words: ReadonlySet<string>): TextPart[] {
-  if (words.size === 0) return [{ text, marked: false }];
-  const parts: TextPart[] = [];
-  // Odd indexes of the split hold the separators.
-  for (const [index, piece] of text.split(SEPARATED).entries()) {
-    if (piece === '') continue;
-    const marked = index % 2 === 0 && words.has(normalizeWord(piece));
-    const last = parts.at(-1);
-    if (last !== undefined && !last.marked && !marked) parts[parts.length - 1] = { text: last.text + piece, marked };
-    else parts.push({ text: piece, marked });
-  }
-  return parts;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { markWords, RecordingsSearch } from '../../src/logic/recordings_search.ts';
+import { RecordingsSearch } from '../../src/logic/recordings_search.ts';
+import { markWords } from '../../src/logic/words.ts';
 
 const recordings: [string, string][] = [
   ['/documents/2024-03-05 14:07:09.123.wav', 'Buy coffee and croissants'],

@@ -1,5 +1,5 @@
 import { Box, Card, Typography } from '@mui/material';
-import { markWords } from '../../logic/recordings_search.ts';
+import { markWords } from '../../logic/words.ts';
 
 export interface CardTranscriptionProps {
   transcription: string;
