@@ -3,7 +3,6 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my_app.tsx';
 import { showMessage } from './gui/message_bar.tsx';
 import { logger } from './logger.ts';
-import { emptyTrash } from './logic/recordings_library.ts';
 import { registerServiceWorker } from './platform/app_updates.ts';
 import { reportUncaught } from './platform/uncaught.ts';
 
@@ -18,7 +17,10 @@ function main(): void {
       <MyApp />
     </StrictMode>,
   );
-  emptyTrash(trashKeptMs).catch(reportUncaught);
+  // The library loads apart, with the recordings screen's chunk.
+  import('./logic/recordings_library.ts')
+    .then((library) => library.emptyTrash(trashKeptMs))
+    .catch(reportUncaught);
   registerServiceWorker(
     (reload) => showMessage('A new version is available', Infinity, { label: 'Reload', run: reload }),
     // The app still works, only not offline.

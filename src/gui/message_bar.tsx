@@ -1,5 +1,6 @@
-import { Button, Snackbar } from '@mui/material';
-import { useEffect, useSyncExternalStore, type SyntheticEvent } from 'react';
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+
+const MessageSnackbar = lazy(async () => ({ default: (await import('./message_snackbar.tsx')).MessageSnackbar }));
 
 /** How long a message stays unless a newer one replaces it. */
 export const messageDurationMs = 4000;
@@ -12,7 +13,7 @@ export interface MessageAction {
   run: () => void;
 }
 
-interface Message {
+export interface Message {
   id: number;
   text: string;
   /** Infinity keeps the message until it is acted on or replaced. */
@@ -56,35 +57,15 @@ export function MessageBar() {
     }, message.durationMs);
     return () => clearTimeout(timer);
   }, [message]);
-  const close = (_event: Event | SyntheticEvent, reason?: string) => {
-    // A tap elsewhere (the record button, a tab) must not cut the message short.
-    if (reason === 'clickaway') return;
-    if (current === message) publish(undefined);
-  };
-  const action = message?.action;
+  // The bar's code loads apart, in the background while the frame is first drawn, before any message.
   return (
-    <Snackbar
-      key={message?.id}
-      open={message !== undefined}
-      message={message?.text}
-      action={
-        action && (
-          <Button
-            color="inherit"
-            size="small"
-            onClick={() => {
-              if (current === message) publish(undefined);
-              action.run();
-            }}
-          >
-            {action.label}
-          </Button>
-        )
-      }
-      onClose={close}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // Above the bottom navigation bar and the round button the screens keep over it.
-      sx={{ bottom: { xs: 140, sm: 140 } }}
-    />
+    <Suspense fallback={null}>
+      <MessageSnackbar
+        message={message}
+        onDone={(done) => {
+          if (current === done) publish(undefined);
+        }}
+      />
+    </Suspense>
   );
 }

@@ -26,11 +26,12 @@ export async function listRecordings(): Promise<Recording[]> {
     .map((file) => ({ path: joinPath(folder.path, file.name), name: file.name, modified: file.modified }));
 }
 
-/** Bytes taken by the recordings and their transcripts. */
+/** Bytes taken by the recordings and their transcripts (other files in the folder do not count). */
 export async function recordingsSize(): Promise<number> {
   const folder = await documentsFolder();
-  const files = await listFilesWithTimes(folder.path, (name) => name.endsWith(RECORDING_EXTENSION) || name.endsWith('.txt'));
-  return files.reduce((total, file) => total + file.size, 0);
+  const files = await listFilesWithTimes(folder.path);
+  const kept = new Set(files.filter((file) => file.name.endsWith(RECORDING_EXTENSION)).flatMap((file) => keptFiles(joinPath(folder.path, file.name))));
+  return files.filter((file) => kept.has(joinPath(folder.path, file.name))).reduce((total, file) => total + file.size, 0);
 }
 
 /** The recording's name without its extension, as the user edits it. */

@@ -177,9 +177,12 @@ describe('recordings screen', () => {
     await page.getByRole('button', { name: oldest, exact: true }).click();
     await expect.poll(() => cardText(page)).toBe(transcriptOfOldest);
     if (deleteFirst) {
+      const space = await page.getByText(/^Recordings take /).textContent();
       await tile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
       await page.getByRole('button', { name: 'Yes', exact: true }).click();
       await expect.poll(() => tileNames(page)).toEqual([newest, middle]);
+      // The space is added up again, which reads the transcripts' sizes: done before reads are held.
+      await expect.poll(() => page.getByText(/^Recordings take /).textContent()).not.toBe(space);
     }
     await holdReads(page, '.txt');
     await page.getByRole('button', { name: middle, exact: true }).click();

@@ -67,6 +67,7 @@ describe('listing', () => {
   it('adds up the bytes of the recordings and their transcripts', async () => {
     await recording('a', { seconds: 0.5, transcript: 'hello' });
     await writeFile(disk('documents/other.bin'), new Uint8Array(1000));
+    await writeFile(disk('documents/notes.txt'), 'not a transcript');
     expect(await recordingsSize()).toBe(44 + 16000 + 5);
   });
 
