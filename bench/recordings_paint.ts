@@ -72,9 +72,10 @@ async function medianKeystroke(page: Page): Promise<number> {
           (input, text) =>
             new Promise<number>((resolvePaint) => {
               const field = input as HTMLInputElement;
-              const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+              // Through the prototype's setter, as typing does: React sees the field's own one as no change.
+              const value = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value');
               const start = performance.now();
-              setValue?.call(field, text);
+              value?.set?.call(field, text);
               field.dispatchEvent(new Event('input', { bubbles: true }));
               requestAnimationFrame(() => setTimeout(() => resolvePaint(performance.now() - start), 0));
             }),
