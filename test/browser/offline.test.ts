@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, launchPersistentChromium } from '../support/chromium.ts';
-import { appUrl, openAppPage, seedDocuments, selectedTab, toneWav } from './support/app.ts';
+import { allowErrors, appUrl, listFolder, openAppPage, seedDocuments, selectedTab, toneWav } from './support/app.ts';
 
 /** The configuration the served build holds (global_setup's output folder). */
 const servedConfig = resolve(import.meta.dirname, '../../.tmp/browser-dist/assets/config/config.json');
@@ -61,6 +61,22 @@ describe('installed app', () => {
     await page.getByRole('button', { name: 'offline.wav', exact: true }).click();
     await expect.poll(() => page.getByTestId('card-text').textContent()).toBe('said without a network');
     await expect.poll(() => page.getByRole('button', { name: 'Stop playback', exact: true }).count()).toBe(1);
+    await context.close();
+  });
+
+  it('records with the network cut, keeping the recording for the transcription to come', async () => {
+    const { context, page } = await openAppPage(browser, { serviceWorkers: true });
+    await openControlled(page);
+    await context.setOffline(true);
+    // The recognition server cannot be reached.
+    allowErrors(page, /^console\.error: WebSocket connection to '.*' failed: /, /WebSocket error: the WebSocket connection failed$/);
+    await page.goto(appUrl('record'));
+    await page.getByRole('button', { name: 'Start recording', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
+    await page.waitForTimeout(1000);
+    await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
+    // The audio, and no transcript yet: the recording is among those to transcribe.
+    await expect.poll(() => listFolder(page, 'documents')).toEqual([expect.stringMatching(/^\d{4}-\d\d-\d\d .*\.wav$/)]);
     await context.close();
   });
 
