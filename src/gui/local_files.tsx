@@ -24,7 +24,7 @@ import { RenameDialog } from './local_files/rename_dialog.tsx';
 import { ScreenState, useScreenState } from './screen_state.ts';
 
 /** How long "Undo" is offered before a deleted recording is removed for good. */
-export const undoWindowMs = 5000;
+const undoWindowMs = 5000;
 /** Transcripts read at once while the search index is built. */
 const indexBatch = 16;
 
@@ -310,7 +310,7 @@ export class LocalFilesPageState extends ScreenState {
 }
 
 /** "340 kB", "12.5 MB": how much room the recordings take. */
-export function formatBytes(bytes: number): string {
+function formatBytes(bytes: number): string {
   const units = ['bytes', 'kB', 'MB', 'GB'];
   let value = bytes;
   let unit = 0;

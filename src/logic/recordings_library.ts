@@ -5,7 +5,7 @@ import { deleteFile, fileExists, listFiles, listFilesWithTimes, moveFile, openRe
 import { documentsFolder, trashFolder } from '../platform/folders.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';
 
-export const RECORDING_EXTENSION = '.wav';
+const RECORDING_EXTENSION = '.wav';
 
 export interface Recording {
   /** Full path of the WAV file. */
@@ -41,7 +41,7 @@ export function baseName(recording: string): string {
 }
 
 /** A file that is not the WAV recording it should be. */
-export class MalformedRecordingError extends Error {
+class MalformedRecordingError extends Error {
   constructor(path: string, problem: string) {
     super(`${path} is not a WAV recording: ${problem}`);
     this.name = 'MalformedRecordingError';
@@ -172,7 +172,7 @@ export class RenameRefusedError extends Error {
 }
 
 /** Why `name` (without extension) cannot be given to the recording; undefined when it can. */
-export async function renameRefusal(recording: string, name: string): Promise<RenameRefusal | undefined> {
+async function renameRefusal(recording: string, name: string): Promise<RenameRefusal | undefined> {
   const trimmed = name.trim();
   if (trimmed === '') return 'empty';
   if (/[/\\]/.test(trimmed)) return 'separator';

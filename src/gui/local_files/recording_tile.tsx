@@ -58,10 +58,10 @@ export function RecordingTile({ file, selected, length, transcript, style, onSho
       <ListItemButton sx={{ height: '100%' }} aria-label={name} onClick={() => onSelect(file)}>
         <ListItemText
           primary={name}
-          secondary={details.join(' · ')}
+          secondary={<span data-testid="tile-details">{details.join(' · ')}</span>}
           slotProps={{
             primary: { noWrap: true, title: name },
-            secondary: { noWrap: true, sx: { color: selected ? 'rgba(0, 0, 0, 0.6)' : undefined }, 'data-testid': 'tile-details' } as object,
+            secondary: { noWrap: true, sx: { color: selected ? 'rgba(0, 0, 0, 0.6)' : undefined } },
           }}
           sx={{ my: 0 }}
         />
