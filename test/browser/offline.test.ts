@@ -9,6 +9,7 @@ import { allowErrors, appUrl, listFolder, openAppPage, seedDocuments, selectedTa
 
 /** The configuration the served build holds (global_setup's output folder). */
 const servedConfig = resolve(import.meta.dirname, '../../.tmp/browser-dist/assets/config/config.json');
+const servedWorker = resolve(import.meta.dirname, '../../.tmp/browser-dist/service_worker.js');
 
 let browser: Browser;
 beforeAll(async () => {
@@ -93,6 +94,31 @@ describe('installed app', () => {
       expect(await read()).toBe(edited);
     } finally {
       await writeFile(servedConfig, original);
+      await context.close();
+    }
+  });
+
+  it('offers "Reload" when a new version is ready, and reloads into it', async () => {
+    const original = await readFile(servedWorker, 'utf8');
+    const { context, page } = await openAppPage(browser, { serviceWorkers: true });
+    try {
+      await openControlled(page);
+      const first = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+      // A new build: the worker's bytes differ.
+      await writeFile(servedWorker, `${original}\n// next version\n`);
+      await page.evaluate(() => {
+        (window as unknown as { __before: boolean }).__before = true;
+      });
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await expect.poll(() => page.getByRole('alert').getByText('A new version is available', { exact: true }).count(), { timeout: 10_000 }).toBe(1);
+      await page.getByRole('button', { name: 'Reload', exact: true }).click();
+      // The page was loaded again, under the new worker.
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __before?: boolean }).__before ?? false), { timeout: 10_000 }).toBe(false);
+      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(first);
+      await expect.poll(() => page.getByTestId('cloud-page').count()).toBe(1);
+    } finally {
+      await writeFile(servedWorker, original);
       await context.close();
     }
   });
