@@ -59,6 +59,20 @@ function measureOnce(page: Page): Promise<number> {
   );
 }
 
+/** Milliseconds from the tap on "My recordings" until every transcript is in the search index. */
+async function indexTime(page: Page, appUrl: string): Promise<number> {
+  await page.goto(new URL('cloud', appUrl).href);
+  await page.getByText('Sonvi Studio files. Coming soon...').waitFor();
+  const start = await page.evaluate(() => {
+    const tab = [...document.querySelectorAll('nav button')].find((button) => button.textContent === 'My recordings');
+    if (!(tab instanceof HTMLElement)) throw new Error('No "My recordings" tab');
+    tab.click();
+    return performance.now();
+  });
+  await page.waitForFunction(() => document.querySelector('input[aria-label="Search recordings"]')?.getAttribute('aria-busy') === 'false', undefined, { timeout: 60_000, polling: 10 });
+  return (await page.evaluate(() => performance.now())) - start;
+}
+
 /** Milliseconds from each keystroke of QUERY to the paint after it, once the index is built; their median. */
 async function medianKeystroke(page: Page): Promise<number> {
   const search = page.getByRole('searchbox', { name: 'Search recordings' });
@@ -109,12 +123,14 @@ export async function benchRecordingsPaint(): Promise<void> {
     const appUrl = `http://127.0.0.1:${address.port}/`;
     const figures: Record<number, number> = {};
     const keystrokes: Record<number, number> = {};
+    const indexing: Record<number, number> = {};
     for (const count of [1, RECORDINGS]) {
       const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
       const page = await context.newPage();
       await page.goto(new URL('cloud', appUrl).href);
       await seed(page, count);
       figures[count] = await medianPaint(page, appUrl);
+      indexing[count] = await indexTime(page, appUrl);
       keystrokes[count] = await medianKeystroke(page);
       await context.close();
     }
@@ -132,6 +148,7 @@ export async function benchRecordingsPaint(): Promise<void> {
     console.log(
       `  ${RECORDINGS} recordings:              ${keyMany.toFixed(1)} ms = ${(keyMany / keyBaseline).toFixed(2)}x baseline (target ${KEYSTROKE_TARGET_MS} ms: ${keyMany <= KEYSTROKE_TARGET_MS ? 'met' : 'missed'})`,
     );
+    console.log(`  (the index is built ${(indexing[RECORDINGS] ?? Number.NaN).toFixed(0)} ms after the tap with ${RECORDINGS} recordings, ${(indexing[1] ?? Number.NaN).toFixed(0)} ms with 1)`);
   } finally {
     await browser.close();
     await new Promise<void>((done) => server.httpServer.close(() => done()));

@@ -26,7 +26,7 @@ import { ScreenState, useScreenState } from './screen_state.ts';
 /** How long "Undo" is offered before a deleted recording is removed for good. */
 const undoWindowMs = 5000;
 /** Transcripts read at once while the search index is built. */
-const indexBatch = 16;
+const indexBatch = 64;
 
 const refusalTexts: Record<RenameRefusal, string> = {
   empty: 'Enter a name.',
