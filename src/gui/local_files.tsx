@@ -6,6 +6,7 @@ import {
   listRecordings,
   readTranscript,
   recordingLength,
+  recordingRestored,
   recordingsSize,
   RenameRefusedError,
   renameRecording,
@@ -69,14 +70,22 @@ export class LocalFilesPageState extends ScreenState {
   private _matches: { query: string; version: number; matches: Map<string, SearchMatch> | undefined } | undefined;
   private _indexVersion = 0;
   private _listing: Promise<void> | undefined;
+  /** What this screen deleted, to put it back in its place on "Undo". */
+  private readonly _deleted = new Map<string, { position: number; transcript: string | undefined }>();
+  private _stopWatchingRestores: (() => void) | undefined;
 
   protected override _attached(): void {
+    this._stopWatchingRestores = recordingRestored.on((path) => this._onRestored(path));
     // Once per screen, however often the element is attached.
     this._listing ??= this._listFiles().then(() => {
       this._measureSpace();
       return this._buildIndex();
     });
     this._listing.catch(reportUncaught);
+  }
+
+  protected override _detached(): void {
+    this._stopWatchingRestores?.();
   }
 
   get files(): readonly string[] {
@@ -215,10 +224,10 @@ export class LocalFilesPageState extends ScreenState {
       });
       throw error;
     }
-    const transcript = this._transcripts.get(pending.file);
     this._update(() => {
       const files = this._files ?? [];
       const index = files[pending.position] === pending.file ? pending.position : files.indexOf(pending.file);
+      this._deleted.set(pending.file, { position: index, transcript: this._transcripts.get(pending.file) });
       if (index >= 0) this._files = files.toSpliced(index, 1);
       this._forget(pending.file);
       this._selectedFile = '';
@@ -229,31 +238,43 @@ export class LocalFilesPageState extends ScreenState {
     showMessage('Recording deleted', undoWindowMs, {
       label: 'Undo',
       run: () => {
-        this._undo(trashed, pending.position, transcript).catch(reportUncaught);
+        this._undo(trashed).catch(reportUncaught);
       },
     });
   }
 
-  private async _undo(trashed: TrashedRecording, position: number, transcript: string | undefined): Promise<void> {
-    let restored: boolean;
+  private async _undo(trashed: TrashedRecording): Promise<void> {
     try {
-      restored = await trashed.restore();
+      // The screen shown then, this one or a later one, puts the recording back on recordingRestored.
+      await trashed.restore();
     } catch (error) {
       if (isProgramFault(error)) throw error;
       showMessage('The recording could not be brought back. Try "Undo" again.', failureDurationMs, {
         label: 'Undo',
         run: () => {
-          this._undo(trashed, position, transcript).catch(reportUncaught);
+          this._undo(trashed).catch(reportUncaught);
         },
       });
-      return;
     }
-    if (!restored) return;
-    this._update(() => {
-      const files = this._files ?? [];
-      if (!files.includes(trashed.path)) this._files = files.toSpliced(Math.min(position, files.length), 0, trashed.path);
-      if (transcript !== undefined) this._setTranscript(trashed.path, transcript);
-    });
+  }
+
+  /** Back from the trash: in its old place if this screen deleted it, else the list is read again. */
+  private _onRestored(path: string): void {
+    if (!this._isLoaded || this.files.includes(path)) return;
+    const deleted = this._deleted.get(path);
+    this._deleted.delete(path);
+    if (deleted === undefined) {
+      this._listFiles()
+        .then(() => readTranscript(path))
+        .then((text) => this._update(() => this._setTranscript(path, text)))
+        .catch(reportUncaught);
+    } else {
+      this._update(() => {
+        const files = this.files;
+        this._files = files.toSpliced(Math.max(0, Math.min(deleted.position, files.length)), 0, path);
+        if (deleted.transcript !== undefined) this._setTranscript(path, deleted.transcript);
+      });
+    }
     this._measureSpace();
   }
 

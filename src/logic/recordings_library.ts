@@ -1,6 +1,7 @@
 // The recordings in the documents folder: each a WAV file with its transcript beside it. Used by
 // the recordings screen and by work that runs without a screen (transcribing later, emptying the trash).
 import { transcriptPathOf } from '../audio/transcript_path.ts';
+import { TypedEvent } from '../audio/typed_event.ts';
 import { deleteFile, fileExists, listFiles, listFilesWithTimes, moveFile, openRead, writeText } from '../platform/files.ts';
 import { documentsFolder, trashFolder } from '../platform/folders.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';
@@ -202,6 +203,9 @@ export async function renameRecording(recording: string, name: string): Promise<
   return target;
 }
 
+/** A deleted recording is back from the trash, at this path: whatever lists recordings shows it again. */
+export const recordingRestored = new TypedEvent<string>();
+
 /** A deleted recording in the trash: brought back by `restore`, or removed for good by `purge`. */
 export class TrashedRecording {
   private _settled: 'restored' | 'purged' | undefined;
@@ -223,6 +227,7 @@ export class TrashedRecording {
       this._settled = undefined;
       throw error;
     }
+    recordingRestored.broadcast(this.path);
     return true;
   }
 

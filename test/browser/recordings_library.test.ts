@@ -143,6 +143,22 @@ describe('recordings library', () => {
     await context.close();
   });
 
+  it('brings a recording back on "Undo" also on a recordings screen shown after the deletion', async () => {
+    const { context, page } = await openLibrary();
+    await tile(page, tuesday).getByRole('button', { name: 'Delete recording' }).click();
+    await page.getByRole('button', { name: 'Yes', exact: true }).click();
+    await expect.poll(() => tileNames(page)).toEqual([wednesday, monday]);
+    await page.getByRole('button', { name: 'Sonvi Studio', exact: true }).click();
+    await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+    await expect.poll(() => tileNames(page)).toEqual([wednesday, monday]);
+    await page.getByRole('button', { name: 'Undo', exact: true }).click();
+    await expect.poll(() => tileNames(page)).toEqual([wednesday, tuesday, monday]);
+    await expect.poll(() => page.getByTestId('tile-details').nth(1).textContent()).toBe('0:01 · Call the dentist about Tuesday, then buy CAFE beans');
+    await search(page).fill('dentist');
+    await expect.poll(() => tileNames(page)).toEqual([tuesday]);
+    await context.close();
+  });
+
   it('empties the trash of what was deleted more than a day ago when the app starts', async () => {
     const { context, page } = await openLibrary();
     const old = Date.now() - 25 * 60 * 60 * 1000;

@@ -10,6 +10,7 @@ import {
   listRecordings,
   readTranscript,
   recordingLength,
+  recordingRestored,
   recordingsSize,
   recordingsWithoutTranscript,
   RenameRefusedError,
@@ -191,12 +192,17 @@ describe('rename', () => {
 });
 
 describe('trash', () => {
-  it('moves both files to the trash, and restore brings them back as they were', async () => {
+  it('moves both files to the trash, and restore brings them back as they were and says so', async () => {
     const path = await recording('a', { transcript: 'words', time: 1000 });
     const trashed = await trashRecording(path, 5000);
     expect(await documents()).toEqual([]);
     expect(await trash()).toEqual(['5000 a.txt', '5000 a.wav']);
+    const restored: string[] = [];
+    const stop = recordingRestored.on((each) => restored.push(each));
     expect(await trashed.restore()).toBe(true);
+    expect(await trashed.restore()).toBe(true);
+    stop();
+    expect(restored).toEqual([path]);
     expect(await documents()).toEqual(['a.txt', 'a.wav']);
     expect(await trash()).toEqual([]);
     expect((await listRecordings())[0]?.modified).toBe(1_000_000);
