@@ -373,7 +373,11 @@ export function LocalFilesPage() {
           borderBottom: selected ? '1.5px solid rgba(128, 128, 128, 0.5)' : 'none',
         }}
       >
-        {state._isLoaded ? (
+        {state._isLoaded && shown.length === 0 && state.matches !== undefined ? (
+          <Typography color="text.secondary" sx={{ p: 2, textAlign: 'center' }}>
+            {state._indexing ? 'No recording found yet: still reading the transcripts.' : 'No recording found.'}
+          </Typography>
+        ) : state._isLoaded ? (
           <VirtualList
             itemCount={shown.length}
             itemHeight={tileHeight}

@@ -73,6 +73,7 @@ describe('recordings library', () => {
     await expect.poll(() => tileNames(page)).toEqual([tuesday]);
     await search(page).fill('nothing like it');
     await expect.poll(() => tileNames(page)).toEqual([]);
+    expect(await page.getByText('No recording found.', { exact: true }).count()).toBe(1);
     await search(page).fill('');
     await expect.poll(() => tileNames(page)).toEqual([wednesday, tuesday, monday]);
     await context.close();
