@@ -108,7 +108,10 @@ export class LocalFilesPageState extends ScreenState {
       const batch = files.slice(start, start + indexBatch);
       const texts = await Promise.all(batch.map((file) => readTranscript(file)));
       this._update(() => {
-        batch.forEach((file, index) => this._setTranscript(file, texts[index] ?? ''));
+        // A recording deleted or renamed meanwhile is no longer listed under that path.
+        batch.forEach((file, index) => {
+          if (this.files.includes(file)) this._setTranscript(file, texts[index] ?? '');
+        });
       });
     }
     this._update(() => {
@@ -120,6 +123,15 @@ export class LocalFilesPageState extends ScreenState {
     this._transcripts.set(file, text);
     this._search.set(file, text);
     this._indexVersion++;
+  }
+
+  /** For a recording the index build did not read under its present path. */
+  private _readTranscriptOf(file: string): void {
+    readTranscript(file).then((text) => {
+      this._update(() => {
+        if (this.files.includes(file)) this._setTranscript(file, text);
+      });
+    }, reportUncaught);
   }
 
   private _forget(file: string): void {
@@ -264,10 +276,7 @@ export class LocalFilesPageState extends ScreenState {
     const deleted = this._deleted.get(path);
     this._deleted.delete(path);
     if (deleted === undefined) {
-      this._listFiles()
-        .then(() => readTranscript(path))
-        .then((text) => this._update(() => this._setTranscript(path, text)))
-        .catch(reportUncaught);
+      this._listFiles().then(() => this._readTranscriptOf(path), reportUncaught);
     } else {
       this._update(() => {
         const files = this.files;
@@ -317,6 +326,7 @@ export class LocalFilesPageState extends ScreenState {
       const length = this._lengths.get(file);
       this._forget(file);
       if (transcript !== undefined) this._setTranscript(renamed, transcript);
+      else this._readTranscriptOf(renamed);
       if (length !== undefined) this._lengths.set(renamed, length);
       if (this._selectedFile === file) this._selectedFile = renamed;
       if (this._transcriptionFile === file) this._transcriptionFile = renamed;
