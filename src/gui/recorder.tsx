@@ -4,6 +4,7 @@ import { Box, Fab } from '@mui/material';
 import type { AudioManager, SaveFailure } from '../audio/audiomanager.ts';
 import { Transcriber, type StringChangeEvent } from '../audio/transcriber.ts';
 import { MainController } from '../logic/main_controller.ts';
+import { askToKeepStorage } from '../platform/storage.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { CardTranscription } from './components/card_transcription.tsx';
 import {
@@ -107,6 +108,8 @@ export class RecordPageState extends ScreenState {
       return;
     }
     audioManager.startTranscribing();
+    // Without it the browser may evict every recording under storage pressure.
+    askToKeepStorage().catch(reportUncaught);
     this._update(() => {
       this._isRecording = true;
     });
