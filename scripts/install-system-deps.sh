@@ -7,8 +7,9 @@ what="${1:-test}"
 packages=()
 # flite and sox only remake the committed speech fixtures (test/fixtures/asr/make_fixtures.sh).
 # HAProxy runs in front of replicas in the cluster tests and for `npm run cluster`.
+# The browser suite runs in Chromium and in Firefox ESR.
 if [[ "$what" == "test" ]]; then
-  packages+=(chromium haproxy)
+  packages+=(chromium firefox-esr haproxy)
 fi
 
 missing=()

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
+import { byEngine, shotName } from './support/engines.ts';
 import { ScriptedAsrServer, type ServerSideConnection } from '../unit/support/scripted_asr_server.ts';
 import {
   allowErrors,
@@ -33,7 +34,6 @@ let browser: Browser;
 let asr: ScriptedAsrServer;
 let context: BrowserContext | undefined;
 beforeAll(async () => {
-  browser = await launchChromium();
   asr = await ScriptedAsrServer.start();
 });
 afterEach(async () => {
@@ -42,12 +42,11 @@ afterEach(async () => {
   context = undefined;
 });
 afterAll(async () => {
-  await browser.close();
   await asr.close();
 });
 
-async function openRecorder(options: AppPageOptions = {}): Promise<Page> {
-  const opened = await openAppPage(browser, { asrUrl: asr.url, ...options, initScript: messageLog + (options.initScript ?? '') });
+async function openRecorder(options: AppPageOptions = {}, on: Browser = browser): Promise<Page> {
+  const opened = await openAppPage(on, { asrUrl: asr.url, ...options, initScript: messageLog + (options.initScript ?? '') });
   context = opened.context;
   await opened.page.goto(appUrl('record'));
   await expect.poll(() => opened.page.getByRole('button', { name: 'Start recording', exact: true }).count()).toBe(1);
@@ -84,9 +83,17 @@ async function savedFiles(page: Page): Promise<{ wav: string; txt: string }> {
   return { wav, txt: names.find((name) => name.endsWith('.txt')) ?? '' };
 }
 
-describe('record screen against a scripted recognition server', () => {
+describe.each(byEngine)('record screen in %s against a scripted recognition server', (_name, engine) => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await engine.launch();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
   it('shows the results as they come, saves the WAV and the transcript, and says so', async () => {
-    const page = await openRecorder();
+    const page = await openRecorder({}, browser);
     expect(await cardText(page)).toBeUndefined();
     expect(await page.getByText('Tap microphone icon to start recording', { exact: true }).count()).toBe(1);
 
@@ -98,7 +105,7 @@ describe('record screen against a scripted recognition server', () => {
     await expect.poll(() => cardText(page)).toBe(' hello world');
     connection.socket.send(JSON.stringify({ partial: 'again' }));
     await expect.poll(() => cardText(page)).toBe(' hello world again');
-    await screenshot(page, 'record-recording-light');
+    await screenshot(page, shotName(engine, 'record-recording-light'));
 
     // After the end of stream the server sends its last final result and ends the session.
     asr.onMessage = (conn, message) => {
@@ -122,6 +129,15 @@ describe('record screen against a scripted recognition server', () => {
     expect(await listFolder(page, 'tmp')).toEqual(['recording.raw']);
     expect(await messages(page)).toEqual(['Audio and transcription saved']);
     expect(errorsOf(page)).toEqual([]);
+  });
+});
+
+describe('record screen against a scripted recognition server', () => {
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser.close();
   });
 
   it('offers the stop of a recording left running by an earlier visit, with its transcript so far', async () => {
