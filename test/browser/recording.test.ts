@@ -1,13 +1,14 @@
-// A complete recording without any screen, in Chromium with a fake microphone fed from a WAV file.
+// A complete recording without any screen, with a fake microphone: in Chromium fed from a WAV file,
+// in Firefox a tone.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { Resampler } from '../../src/audio/pcm.ts';
 import { fixture } from '../server/asr_client.ts';
-import { launchChromium } from '../support/chromium.ts';
 import { ScriptedAsrServer } from '../unit/support/scripted_asr_server.ts';
 import { appUrl, listFolder, openAppPage, readDocument, readDocumentText, wavOf } from './support/app.ts';
+import { byEngine, type Engine } from './support/engines.ts';
 
 // flite's rms voice saying "I would like to order a cup of coffee and some bread." (raw 16 kHz PCM).
 const speech = fixture('coffee.raw');
@@ -17,14 +18,21 @@ const source = new Uint8Array(PAD_BYTES + speech.length + PAD_BYTES);
 source.set(speech, PAD_BYTES);
 const FINAL_TEXT = 'coffee and some bread';
 
-let browser: Browser;
-let asr: ScriptedAsrServer;
-beforeAll(async () => {
+const TONE_SECONDS = 2;
+// Below what either browser runs an audio context at (Chromium 3000 Hz, Firefox 8000 Hz), and above
+// twice Firefox's 1 kHz tone with room for the resampler's filter.
+const REFUSED_RATE = 2800;
+
+function sourceWav(): string {
   const folder = resolve(import.meta.dirname, '../../.tmp');
   mkdirSync(folder, { recursive: true });
   const wav = resolve(folder, 'recording_microphone.wav');
   writeFileSync(wav, wavOf(source));
-  browser = await launchChromium({ fakeMicrophoneWav: wav });
+  return wav;
+}
+
+let asr: ScriptedAsrServer;
+beforeAll(async () => {
   asr = await ScriptedAsrServer.start();
   // Accepts anything; answers the end of the stream with one final result.
   asr.onMessage = (connection, message) => {
@@ -32,11 +40,10 @@ beforeAll(async () => {
   };
 });
 afterAll(async () => {
-  await browser.close();
   await asr.close();
 });
 
-async function openHarness(sampleRate = 16000): Promise<Page> {
+async function openHarness(browser: Browser, sampleRate = 16000): Promise<Page> {
   const { page } = await openAppPage(browser, { asrUrl: asr.url });
   if (sampleRate !== 16000) {
     const config = { audio: { samplingRate: sampleRate, encoding: 16, channels: 1 }, streamingAsr: { uri: asr.url, auth: '' } };
@@ -83,6 +90,41 @@ function alignedCorrelation(s: Float64Array, r: Float64Array, rate = 16000): { l
   return { lag, value };
 }
 
+/** Root mean square and frequency (by zero crossings) after the first 100 ms, where the device may still start. */
+function toneOf(r: Float64Array, rate: number): { rms: number; frequency: number } {
+  const tail = r.subarray(Math.round(rate / 10));
+  let squares = 0;
+  let crossings = 0;
+  for (let i = 0; i < tail.length; i++) {
+    const x = tail[i] ?? 0;
+    squares += x * x;
+    if (i > 0 && (tail[i - 1] ?? 0) < 0 !== x < 0) crossings++;
+  }
+  return { rms: Math.sqrt(squares / tail.length), frequency: crossings / 2 / (tail.length / rate) };
+}
+
+/** The recording holds what the engine's fake microphone plays: the source file, or its tone. */
+function expectMicrophoneAudio(engine: Engine, recorded: Float64Array, rate: number, played: Float64Array): void {
+  if (engine.microphone.kind === 'tone') {
+    const { rms, frequency } = toneOf(recorded, rate);
+    expect(rms, 'not silent').toBeGreaterThan(1000);
+    expect(Math.abs(frequency - engine.microphone.frequency), `a tone of ${frequency.toFixed(0)} Hz`).toBeLessThan(engine.microphone.frequency * 0.02);
+    return;
+  }
+  const { lag, value } = alignedCorrelation(played, recorded, rate);
+  expect(Math.abs(lag)).toBeLessThan(rate / 2);
+  // A glitch that drops or repeats samples shows as one half matching and the other not.
+  const half = recorded.length >> 1;
+  const halves = [alignedCorrelation(played, recorded.subarray(0, half), rate), alignedCorrelation(played.subarray(half), recorded.subarray(half), rate)];
+  expect(value, `lag ${lag}; halves at lags ${halves.map((h) => `${h.lag}: ${h.value.toFixed(3)}`).join(', ')}`).toBeGreaterThan(rate === 16000 ? 0.99 : 0.95);
+}
+
+/** Waits until the microphone has delivered the whole source file, or some seconds of its tone. */
+async function waitForAudio(engine: Engine, page: Page, rate: number): Promise<void> {
+  const bytes = engine.microphone.kind === 'file' ? (source.length / 32000) * rate * 2 - rate / 2 : TONE_SECONDS * rate * 2;
+  await expect.poll(() => page.evaluate(() => window.harness.capturedBytes()), { timeout: 20_000 }).toBeGreaterThanOrEqual(bytes);
+}
+
 async function readTemporary(page: Page): Promise<Uint8Array> {
   const base64 = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
@@ -96,98 +138,104 @@ async function readTemporary(page: Page): Promise<Uint8Array> {
 
 // Chromium's fake capture device now and then loses a 10 ms buffer when the machine is busy: the
 // halves of the recording then match the source at lags 160 samples apart. That is the device, not
-// the recorder, so a recording that shows it is made again.
+// the recorder, so a recording that shows it is made again. Firefox's tone has no such glitch.
 const DEVICE_GLITCH_RETRIES = 2;
 
-it('listen, record, transcribe, stop: a dated WAV file that matches the source, its transcript, the raw file kept', { retry: DEVICE_GLITCH_RETRIES }, async () => {
-  const page = await openHarness();
-  await page.evaluate(() => window.harness.listen());
-  expect(await page.evaluate(() => window.harness.record())).toBe('/tmp/recording.raw');
-  await page.evaluate(() => window.harness.transcribe());
-  // The fake device plays the file once; its last quarter second is silence that may come late.
-  await expect.poll(() => page.evaluate(() => window.harness.capturedBytes()), { timeout: 20_000 }).toBeGreaterThanOrEqual(source.length - 8000);
-  const wavPath = await page.evaluate(() => window.harness.stopRecording());
-  await page.evaluate(() => window.harness.stopListening());
+describe.each(byEngine)('in %s', (_name, engine) => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await engine.launch(engine.microphone.kind === 'file' ? { fakeMicrophoneWav: sourceWav() } : {});
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+  const retry = engine.microphone.kind === 'file' ? DEVICE_GLITCH_RETRIES : 0;
 
-  expect(wavPath).toMatch(/^\/documents\/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\.wav$/);
-  const wavName = wavPath.slice('/documents/'.length);
-  const txtName = wavName.replace('.wav', '.txt');
-  await expect.poll(() => listFolder(page, 'documents')).toEqual([wavName, txtName].sort());
+  it('listen, record, transcribe, stop: a dated WAV file of what the microphone played, its transcript, the raw file kept', { retry }, async () => {
+    const page = await openHarness(browser);
+    await page.evaluate(() => window.harness.listen());
+    expect(await page.evaluate(() => window.harness.record())).toBe('/tmp/recording.raw');
+    await page.evaluate(() => window.harness.transcribe());
+    await waitForAudio(engine, page, 16000);
+    const frames = new Uint8Array(Buffer.from(await page.evaluate(() => window.harness.recordedBase64()), 'base64'));
+    const wavPath = await page.evaluate(() => window.harness.stopRecording());
+    await page.evaluate(() => window.harness.stopListening());
 
-  const wav = await readDocument(page, wavName);
-  const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
-  expect(String.fromCharCode(...wav.subarray(0, 4), ...wav.subarray(8, 16), ...wav.subarray(36, 40))).toBe('RIFFWAVEfmt data');
-  expect([view.getUint32(4, true), view.getUint32(24, true), view.getUint16(22, true), view.getUint32(40, true)]).toEqual([
-    wav.length - 8,
-    16000,
-    1,
-    wav.length - 44,
-  ]);
-  const recorded = samples(wav.subarray(44));
-  const { lag, value } = alignedCorrelation(samples(source), recorded);
-  expect(Math.abs(lag)).toBeLessThan(8000);
-  // A glitch that drops or repeats samples shows as one half matching and the other not.
-  const half = recorded.length >> 1;
-  const halves = [alignedCorrelation(samples(source), recorded.subarray(0, half)), alignedCorrelation(samples(source.subarray(half * 2)), recorded.subarray(half))];
-  expect(value, `lag ${lag}; halves at lags ${halves.map((h) => `${h.lag}: ${h.value.toFixed(3)}`).join(', ')}`).toBeGreaterThan(0.99);
+    expect(wavPath).toMatch(/^\/documents\/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\.wav$/);
+    const wavName = wavPath.slice('/documents/'.length);
+    const txtName = wavName.replace('.wav', '.txt');
+    await expect.poll(() => listFolder(page, 'documents')).toEqual([wavName, txtName].sort());
 
-  expect(await readDocumentText(page, txtName)).toBe(FINAL_TEXT);
-  expect(await listFolder(page, 'tmp')).toEqual(['recording.raw']);
-  expect((await readTemporary(page)).length).toBe(wav.length - 44);
-  // The device is released: every track stopped, the audio context closed.
-  const capture = await page.evaluate(() => window.harness.capture());
-  expect(capture.tracks.length).toBeGreaterThan(0);
-  expect(new Set(capture.tracks)).toEqual(new Set(['ended']));
-  expect(capture.contexts.map((c) => c.state)).toEqual(capture.contexts.map(() => 'closed'));
-  expect(capture.contexts[0]?.sampleRate).toBe(16000);
+    const wav = await readDocument(page, wavName);
+    const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
+    expect(String.fromCharCode(...wav.subarray(0, 4), ...wav.subarray(8, 16), ...wav.subarray(36, 40))).toBe('RIFFWAVEfmt data');
+    expect([view.getUint32(4, true), view.getUint32(16, true), view.getUint16(20, true), view.getUint16(22, true), view.getUint32(24, true)]).toEqual([wav.length - 8, 16, 1, 1, 16000]);
+    expect([view.getUint32(28, true), view.getUint16(32, true), view.getUint16(34, true), view.getUint32(40, true)]).toEqual([32000, 2, 16, wav.length - 44]);
+    // Every frame that arrived while recording, and nothing else (it may have grown while the stop ran).
+    expect(wav.length - 44).toBeGreaterThanOrEqual(frames.length);
+    expect(Buffer.compare(wav.subarray(44, 44 + frames.length), frames)).toBe(0);
+    expectMicrophoneAudio(engine, samples(wav.subarray(44)), 16000, samples(source));
 
-  const session = asr.connections.at(-1);
-  expect(session?.messages[0]?.bytes.toString()).toBe('{"config": {"sample_rate": 16000}}');
-  expect(session?.messages.at(-1)?.bytes.toString()).toBe('{"eof": 1}');
-  expect(await page.evaluate(() => window.harness.uncaught())).toEqual([]);
-  await page.close();
-});
+    expect(await readDocumentText(page, txtName)).toBe(FINAL_TEXT);
+    expect(await listFolder(page, 'tmp')).toEqual(['recording.raw']);
+    expect((await readTemporary(page)).length).toBe(wav.length - 44);
+    // The device is released: every track stopped, the audio context closed.
+    const capture = await page.evaluate(() => window.harness.capture());
+    expect(capture.tracks.length).toBeGreaterThan(0);
+    expect(new Set(capture.tracks)).toEqual(new Set(['ended']));
+    expect(capture.contexts.map((c) => c.state)).toEqual(capture.contexts.map(() => 'closed'));
+    expect(capture.contexts[0]?.sampleRate).toBe(16000);
 
-it('at a rate the browser refuses for its audio context, the worklet resamples to it', { retry: DEVICE_GLITCH_RETRIES }, async () => {
-  const rate = 2000;
-  const page = await openHarness(rate);
-  await page.evaluate(() => window.harness.listen());
-  await page.evaluate(() => window.harness.record());
-  const bytes = (source.length / 32000) * rate * 2;
-  await expect.poll(() => page.evaluate(() => window.harness.capturedBytes()), { timeout: 20_000 }).toBeGreaterThanOrEqual(bytes - rate / 2);
-  const recorded = new Uint8Array(Buffer.from(await page.evaluate(() => window.harness.recordedBase64()), 'base64'));
-  await page.evaluate(() => window.harness.stopRecording());
-  await page.evaluate(() => window.harness.stopListening());
+    const session = asr.connections.at(-1);
+    expect(session?.messages[0]?.bytes.toString()).toBe('{"config": {"sample_rate": 16000}}');
+    expect(session?.messages.at(-1)?.bytes.toString()).toBe('{"eof": 1}');
+    // The server heard the end of the recording: transcription started just after it.
+    const heard = Buffer.concat(session?.messages.slice(1, -1).map((message) => message.bytes) ?? []);
+    expect(heard.length).toBeGreaterThan(0);
+    expect(Buffer.compare(heard, wav.subarray(wav.length - heard.length))).toBe(0);
+    expect(await page.evaluate(() => window.harness.uncaught())).toEqual([]);
+    await page.close();
+  });
 
-  const capture = await page.evaluate(() => window.harness.capture());
-  expect(capture.contexts.map((c) => c.sampleRate)).not.toContain(rate);
-  // Frames of 100 ms at the requested rate.
-  expect(await page.evaluate(() => window.harness.frameLengths())).toEqual([(rate / 10) * 2]);
-  const expected = Float64Array.from(new Resampler(16000, rate).process(Float32Array.from(samples(source))));
-  const { value } = alignedCorrelation(expected, samples(recorded), rate);
-  expect(value).toBeGreaterThan(0.95);
-  await page.close();
-});
+  it('at a rate the browser refuses for its audio context, the worklet resamples to it', { retry }, async () => {
+    const rate = REFUSED_RATE;
+    const page = await openHarness(browser, rate);
+    await page.evaluate(() => window.harness.listen());
+    await page.evaluate(() => window.harness.record());
+    await waitForAudio(engine, page, rate);
+    const recorded = new Uint8Array(Buffer.from(await page.evaluate(() => window.harness.recordedBase64()), 'base64'));
+    await page.evaluate(() => window.harness.stopRecording());
+    await page.evaluate(() => window.harness.stopListening());
 
-it('a reload during a recording leaves the flushed audio in recording.raw', async () => {
-  const page = await openHarness();
-  await page.evaluate(() => window.harness.listen());
-  await page.evaluate(() => window.harness.record());
-  // Well past the first flush, which comes at most a second after the first frame.
-  await expect.poll(() => page.evaluate(() => window.harness.recordedBase64().length), { timeout: 20_000 }).toBeGreaterThan((2.5 * 32000 * 4) / 3);
-  const recorded = new Uint8Array(Buffer.from(await page.evaluate(() => window.harness.recordedBase64()), 'base64'));
-  await page.reload();
-  await page.waitForFunction(() => 'harness' in window);
+    const capture = await page.evaluate(() => window.harness.capture());
+    expect(capture.contexts.map((c) => c.sampleRate)).not.toContain(rate);
+    // Frames of 100 ms at the requested rate.
+    expect(await page.evaluate(() => window.harness.frameLengths())).toEqual([(rate / 10) * 2]);
+    const expected = Float64Array.from(new Resampler(16000, rate).process(Float32Array.from(samples(source))));
+    expectMicrophoneAudio(engine, samples(recorded), rate, expected);
+    await page.close();
+  });
 
-  const raw = await readTemporary(page);
-  // At most the last second is lost; what is there is exactly what was recorded, in order.
-  expect(raw.length).toBeGreaterThanOrEqual(recorded.length - 32000);
-  const common = Math.min(raw.length, recorded.length);
-  expect(Buffer.compare(raw.subarray(0, common), recorded.subarray(0, common))).toBe(0);
-  // The writer of the page before the reload holds the file no more: a new recording can open it.
-  await page.evaluate(() => window.harness.record());
-  const wavPath = await page.evaluate(() => window.harness.stopRecording());
-  expect(await listFolder(page, 'documents')).toEqual([wavPath.slice('/documents/'.length)]);
-  expect(await page.evaluate(() => window.harness.uncaught())).toEqual([]);
-  await page.close();
+  it('a reload during a recording leaves the flushed audio in recording.raw', async () => {
+    const page = await openHarness(browser);
+    await page.evaluate(() => window.harness.listen());
+    await page.evaluate(() => window.harness.record());
+    // Well past the first flush, which comes at most a second after the first frame.
+    await expect.poll(() => page.evaluate(() => window.harness.recordedBase64().length), { timeout: 20_000 }).toBeGreaterThan((2.5 * 32000 * 4) / 3);
+    const recorded = new Uint8Array(Buffer.from(await page.evaluate(() => window.harness.recordedBase64()), 'base64'));
+    await page.reload();
+    await page.waitForFunction(() => 'harness' in window);
+
+    const raw = await readTemporary(page);
+    // At most the last second is lost; what is there is exactly what was recorded, in order.
+    expect(raw.length).toBeGreaterThanOrEqual(recorded.length - 32000);
+    const common = Math.min(raw.length, recorded.length);
+    expect(Buffer.compare(raw.subarray(0, common), recorded.subarray(0, common))).toBe(0);
+    // The writer of the page before the reload holds the file no more: a new recording can open it.
+    await page.evaluate(() => window.harness.record());
+    const wavPath = await page.evaluate(() => window.harness.stopRecording());
+    expect(await listFolder(page, 'documents')).toEqual([wavPath.slice('/documents/'.length)]);
+    expect(await page.evaluate(() => window.harness.uncaught())).toEqual([]);
+    await page.close();
+  });
 });

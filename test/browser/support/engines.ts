@@ -6,10 +6,12 @@ import { launchFirefox } from '../../support/firefox.ts';
 export interface Engine {
   readonly name: 'chromium' | 'firefox';
   launch(options?: LaunchOptions): Promise<Browser>;
+  /** Chromium's fake microphone plays a WAV file once; Firefox's plays a tone for as long as it is open. */
+  readonly microphone: { readonly kind: 'file' } | { readonly kind: 'tone'; readonly frequency: number };
 }
 
-export const chromiumEngine: Engine = { name: 'chromium', launch: launchChromium };
-export const firefoxEngine: Engine = { name: 'firefox', launch: launchFirefox };
+export const chromiumEngine: Engine = { name: 'chromium', launch: launchChromium, microphone: { kind: 'file' } };
+export const firefoxEngine: Engine = { name: 'firefox', launch: launchFirefox, microphone: { kind: 'tone', frequency: 1000 } };
 
 export const engines: readonly Engine[] = [chromiumEngine, firefoxEngine];
 
