@@ -246,10 +246,10 @@ describe('record screen against a scripted recognition server', () => {
   });
 });
 
-describe('record screen without the microphone permission', () => {
+describe.each(byEngine)('record screen in %s without the microphone permission', (_name, engine) => {
   let refusing: Browser;
   beforeAll(async () => {
-    refusing = await launchChromium({ autoGrantMicrophone: false });
+    refusing = await engine.launch({ autoGrantMicrophone: false });
   });
   afterAll(async () => {
     await refusing.close();
@@ -264,7 +264,7 @@ describe('record screen without the microphone permission', () => {
     await page.goto(appUrl('record'));
     const blocked = "Microphone access is blocked. Allow it in the browser's site settings, then reload the page.";
     await expectMessage(page, blocked);
-    await screenshot(page, 'record-microphone-blocked-light');
+    await screenshot(page, shotName(engine, 'record-microphone-blocked-light'));
 
     await page.getByRole('button', { name: 'Start recording', exact: true }).click();
     await expect.poll(() => cardText(page)).toBe('  ');
