@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
+import { byEngine } from './support/engines.ts';
 import {
   allowErrors,
   appUrl,
@@ -86,16 +87,10 @@ async function releaseReads(page: Page): Promise<void> {
 }
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
 
 /** The recordings screen over a seeded documents folder. */
-async function openRecordings(options: AppPageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openAppPage(browser, options);
+async function openRecordings(options: AppPageOptions = {}, on: Browser = browser): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openAppPage(on, options);
   const { page } = opened;
   await page.goto(appUrl('cloud'));
   await seedDocuments(page, [
@@ -134,16 +129,24 @@ function tile(page: Page, name: string) {
   return page.getByRole('listitem').filter({ hasText: name });
 }
 
-describe('recordings screen', () => {
+describe.each(byEngine)('recordings screen in %s', (_name, engine) => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await engine.launch();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
   it('lists only the .wav files, newest first', async () => {
-    const { context, page } = await openRecordings();
+    const { context, page } = await openRecordings({}, browser);
     expect(await tileNames(page)).toEqual([newest, middle, oldest]);
     expect(await page.getByRole('button', { name: 'Play', exact: true }).count()).toBe(0);
     await context.close();
   });
 
   it('plays the first selection without a tap and shows its transcript exactly', async () => {
-    const { context, page } = await openRecordings();
+    const { context, page } = await openRecordings({}, browser);
     await page.getByRole('button', { name: oldest, exact: true }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Stop playback', exact: true }).count()).toBe(1);
     expect(await page.getByTestId('card-text').textContent()).toBe(transcriptOfOldest);
@@ -155,6 +158,59 @@ describe('recordings screen', () => {
     expect(await page.getByRole('button', { name: 'Play', exact: true }).count()).toBe(1);
     expect(errorsOf(page)).toEqual([]);
     await context.close();
+  });
+
+  it('without a share sheet copies the transcript and downloads the audio, and says so', async () => {
+    const { context, page } = await openRecordings({}, browser);
+    await engine.allowClipboard(context, new URL(appUrl()).origin);
+    await tile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Share Transcription', exact: true }).click();
+    await expectMessage(page, 'Transcription copied to the clipboard');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(transcriptOfOldest);
+
+    await tile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
+    const downloaded = await engine.downloadedName(page, () => page.getByRole('menuitem', { name: 'Share audio file', exact: true }).click());
+    expect(downloaded).toMatch(/^2024-03-05 14.07.09\.123\.wav$/);
+    await expectMessage(page, 'Audio file downloaded');
+    await context.close();
+  });
+
+  it('keeps everything on "No" and deletes the recording and its transcript on "Yes"', async () => {
+    const { context, page } = await openRecordings({}, browser);
+    await page.getByRole('button', { name: middle, exact: true }).click();
+    await expect.poll(() => cardPlaceholder(page)).toBe('Transcription not available');
+
+    await tile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Confirm deletion', exact: true });
+    expect(await dialog.getByText('Are you sure to remove the record?').count()).toBe(1);
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Yes', 'No']);
+    await dialog.getByRole('button', { name: 'No', exact: true }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await tileNames(page)).toEqual([newest, middle, oldest]);
+    expect(await listFolder(page, 'documents')).toContain(oldest);
+
+    // Deleting another recording than the selected one clears the selection too.
+    await tile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Yes', exact: true }).click();
+    await expect.poll(() => tileNames(page)).toEqual([newest, middle]);
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await page.getByTestId('card-transcription').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Play', exact: true }).count()).toBe(0);
+    const left = await listFolder(page, 'documents');
+    expect(left).not.toContain(oldest);
+    expect(left).not.toContain(oldest.replace('.wav', '.txt'));
+    expect(left).toContain(middle.replace('.wav', '.txt'));
+    expect(errorsOf(page)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('recordings screen', () => {
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser.close();
   });
 
   it('plays nothing when the screen is left while the first selection is being read', async () => {
@@ -225,22 +281,6 @@ describe('recordings screen', () => {
     await context.close();
   });
 
-  it('without a share sheet copies the transcript and downloads the audio, and says so', async () => {
-    const { context, page } = await openRecordings();
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl()).origin });
-    await tile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
-    await page.getByRole('menuitem', { name: 'Share Transcription', exact: true }).click();
-    await expectMessage(page, 'Transcription copied to the clipboard');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(transcriptOfOldest);
-
-    await tile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
-    const download = page.waitForEvent('download');
-    await page.getByRole('menuitem', { name: 'Share audio file', exact: true }).click();
-    expect((await download).suggestedFilename()).toMatch(/^2024-03-05 14.07.09\.123\.wav$/);
-    await expectMessage(page, 'Audio file downloaded');
-    await context.close();
-  });
-
   it('takes its message away after 4 s, also under the pointer and with the window in the background', async () => {
     const { context, page } = await openRecordings();
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl()).origin });
@@ -283,35 +323,6 @@ describe('recordings screen', () => {
     await page.getByRole('menuitem', { name: 'Share Transcription', exact: true }).click();
     await expect.poll(() => errorsOf(page)).toEqual([notFound]);
     expect(await page.evaluate(() => (window as unknown as { __shared: Shared[] }).__shared)).toEqual([]);
-    await context.close();
-  });
-
-  it('keeps everything on "No" and deletes the recording and its transcript on "Yes"', async () => {
-    const { context, page } = await openRecordings();
-    await page.getByRole('button', { name: middle, exact: true }).click();
-    await expect.poll(() => cardPlaceholder(page)).toBe('Transcription not available');
-
-    await tile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
-    const dialog = page.getByRole('dialog', { name: 'Confirm deletion', exact: true });
-    expect(await dialog.getByText('Are you sure to remove the record?').count()).toBe(1);
-    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Yes', 'No']);
-    await dialog.getByRole('button', { name: 'No', exact: true }).click();
-    await expect.poll(() => dialog.count()).toBe(0);
-    expect(await tileNames(page)).toEqual([newest, middle, oldest]);
-    expect(await listFolder(page, 'documents')).toContain(oldest);
-
-    // Deleting another recording than the selected one clears the selection too.
-    await tile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
-    await dialog.getByRole('button', { name: 'Yes', exact: true }).click();
-    await expect.poll(() => tileNames(page)).toEqual([newest, middle]);
-    await expect.poll(() => dialog.count()).toBe(0);
-    expect(await page.getByTestId('card-transcription').count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Play', exact: true }).count()).toBe(0);
-    const left = await listFolder(page, 'documents');
-    expect(left).not.toContain(oldest);
-    expect(left).not.toContain(oldest.replace('.wav', '.txt'));
-    expect(left).toContain(middle.replace('.wav', '.txt'));
-    expect(errorsOf(page)).toEqual([]);
     await context.close();
   });
 
