@@ -37,8 +37,9 @@ export const firefoxEngine: Engine = {
   async downloadedName(page, trigger) {
     await page.evaluate(() => {
       const clicked: string[] = ((window as unknown as { __downloads: string[] }).__downloads = []);
-      const click = HTMLAnchorElement.prototype.click;
-      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      const link = HTMLAnchorElement.prototype;
+      const click = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'click')?.value as (this: HTMLElement) => void;
+      link.click = function (this: HTMLAnchorElement) {
         if (this.download !== '') clicked.push(this.download);
         click.call(this);
       };
