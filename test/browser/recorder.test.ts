@@ -114,7 +114,7 @@ describe('record screen against a scripted recognition server', () => {
     expect(wav).toMatch(WAV_NAME);
     expect(txt).toBe(wav.replace('.wav', '.txt'));
     // The final results joined by a space, then the latest partial result with nothing between.
-    await expect.poll(() => readDocumentText(page, txt)).toBe('hello world the endagain');
+    await expect.poll(() => readDocumentText(page, txt)).toBe('hello world the end');
     expect(await cardText(page)).toBe(' hello world the end');
     const audio = await readDocument(page, wav);
     expect(new TextDecoder().decode(audio.subarray(0, 4))).toBe('RIFF');
@@ -139,7 +139,7 @@ describe('record screen against a scripted recognition server', () => {
     await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
     await expectMessage(page, 'Audio and transcription saved');
     const { txt } = await savedFiles(page);
-    await expect.poll(() => readDocumentText(page, txt)).toBe('still talking nowstill talking');
+    await expect.poll(() => readDocumentText(page, txt)).toBe('still talking now');
     expect(errorsOf(page)).toEqual([]);
   });
 
