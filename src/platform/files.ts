@@ -65,16 +65,24 @@ export interface WritableFile {
 
 /**
  * Opens the raw audio writer: a dedicated worker holding a sync access handle on the file, which it
- * creates or empties. Failures to open or write surface at the close. While it is open, other
- * handles on the file fail with NoModificationAllowedError, so close it before reading the file.
+ * creates or empties. The first failure to open or write is told to `onFailure` as it happens, and
+ * the close fails with it. While it is open, other handles on the file fail with
+ * NoModificationAllowedError, so close it before reading the file.
  */
-export function openRawWriter(path: string): RawWriter {
+export function openRawWriter(path: string, onFailure?: (error: Error) => void): RawWriter {
   const { folders, name } = splitPath(path);
   const worker = new RawWriterWorker();
   let failure: Error | null = null;
   let closing: Promise<void> | null = null;
-  worker.onerror = (event) => {
-    failure ??= workerFailure(event);
+  const failed = (error: Error): void => {
+    if (failure !== null) return;
+    failure = error;
+    onFailure?.(error);
+  };
+  worker.onerror = (event) => failed(workerFailure(event));
+  worker.onmessage = (event: MessageEvent<RawWriterReply>) => {
+    const reply = event.data;
+    if (reply.type === 'writeFailed') failed(new DOMException(reply.message, reply.name));
   };
   const request = (message: RawWriterRequest): void => worker.postMessage(message);
   request({ type: 'open', path: [...folders, name] });
@@ -95,7 +103,8 @@ export function openRawWriter(path: string): RawWriter {
         }
         worker.onmessage = (event: MessageEvent<RawWriterReply>) => {
           const reply = event.data;
-          settle(reply.type === 'closed' ? failure : new DOMException(reply.message, reply.name));
+          if (reply.type === 'writeFailed') failed(new DOMException(reply.message, reply.name));
+          else settle(reply.type === 'closed' ? failure : (failure ?? new DOMException(reply.message, reply.name)));
         };
         worker.onerror = (event) => settle(failure ?? workerFailure(event));
         request({ type: 'close' });
