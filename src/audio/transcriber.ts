@@ -23,7 +23,8 @@ export class StringChangeEvent {
 }
 
 const encoder = new TextEncoder();
-export const CONFIG_MESSAGE = '{"config": {"sample_rate": 16000}}';
+/** The first message of every session, for the rate the audio is captured at. */
+export const configMessage = (sampleRate: number): string => `{"config": {"sample_rate": ${sampleRate}}}`;
 export const END_OF_STREAM_MESSAGE = '{"eof": 1}';
 /** 250 ms of 16 kHz 16-bit mono audio. */
 const MIN_AUDIO_MESSAGE = 8000;
@@ -49,6 +50,7 @@ interface Session {
 
 /** From `startASR` to the end of its last session: one recording's transcription. */
 interface Run {
+  readonly sampleRate: number;
   readonly texts: TranscriptTexts;
   readonly audio: RetainedAudio;
   session: Session | undefined;
@@ -113,11 +115,12 @@ export class Transcriber {
   }
 
   /** Opens a session; completes once the configuration message is queued on the new connection. */
-  async startASR(): Promise<void> {
+  async startASR(sampleRate = 16000): Promise<void> {
     this._logger.debug('Starting ASR');
     let finish = (): void => undefined;
     const finished = new Promise<void>((resolve) => (finish = resolve));
     const run: Run = {
+      sampleRate,
       texts: this._texts,
       audio: this._pendingAudio,
       session: undefined,
@@ -164,9 +167,8 @@ export class Transcriber {
     let session: Session;
     try {
       const settings = await this._loadSettings();
-      const configMessage = encoder.encode(CONFIG_MESSAGE);
-      const auth = readText(settings, 'streamingAsr', 'auth');
-      const headers: HandshakeHeaders | undefined = auth === '' ? undefined : { Authorization: `Basic ${base64(encoder.encode(auth))}` };
+      const config = encoder.encode(configMessage(run.sampleRate));
+      const headers = handshakeHeaders(readText(settings, 'streamingAsr', 'auth'));
       this._logger.debug(`Connecting to ${readTextForm(settings, 'streamingAsr', 'uri')}`);
       this._logger.debug(`Headers: ${headers === undefined ? 'none' : 'Authorization (Basic, value not shown)'}`);
       const uri = readText(settings, 'streamingAsr', 'uri');
@@ -182,7 +184,7 @@ export class Transcriber {
         },
         end: (code) => this._onWebSocketDone(run, session, code),
       });
-      connection.send(configMessage);
+      connection.send(config);
     } finally {
       run.loadingSettings = false;
     }
@@ -375,6 +377,11 @@ export class Transcriber {
     this._logger.debug(`Transcriber: File written at: ${path} with content: ${content}`);
     return run !== undefined && !run.incomplete;
   }
+}
+
+/** No header for an empty credential; otherwise its Basic "Authorization" header. */
+export function handshakeHeaders(auth: string): HandshakeHeaders | undefined {
+  return auth === '' ? undefined : { Authorization: `Basic ${base64(encoder.encode(auth))}` };
 }
 
 function base64(bytes: Uint8Array): string {

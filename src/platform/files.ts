@@ -23,7 +23,19 @@ export async function storedFile(path: string): Promise<File> {
 
 /** Creates the file or replaces its contents; the folder must exist. */
 export async function writeText(path: string, text: string): Promise<void> {
-  const writable = await (await fileHandle(path, true)).createWritable();
+  const { folder, name } = await parentFolder(path);
+  const existed = await folder.getFileHandle(name).then(
+    () => true,
+    () => false,
+  );
+  let writable: FileSystemWritableFileStream;
+  try {
+    writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+  } catch (error) {
+    // A full storage refuses the writable after the file was made: no empty file is left behind.
+    if (!existed) await folder.removeEntry(name).catch(() => undefined);
+    throw error;
+  }
   try {
     await writable.write(text);
   } catch (error) {
@@ -147,7 +159,14 @@ export async function openWrite(path: string): Promise<WritableFile> {
       throw error;
     },
   );
-  const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+  let writable: FileSystemWritableFileStream;
+  try {
+    writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+  } catch (error) {
+    // A full storage refuses the writable after the file was made: no empty file is left behind.
+    if (created) await folder.removeEntry(name).catch(() => undefined);
+    throw error;
+  }
   return {
     write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
     close: () => writable.close(),
