@@ -1,131 +1,192 @@
-// Cost of the local ASR server: CPU-seconds per second of audio, the delay from the last chunk
-// holding speech to its final text, and the memory of one session's decoder process, for 1 and
-// for 4 concurrent sessions streamed at real-time pace like the app streams a recording.
-import { readFileSync } from 'node:fs';
+// The local ASR server measured as the app uses it: word error rate on real speech, CPU per second
+// of audio with partials, the delay from the end of speech to its final text, partial cadence,
+// memory, and how many sessions streamed at real-time pace it holds with finals within 1.5 s.
+// Baseline, measured in the same run: the same model decoding each whole recording in one call,
+// in this process, with no streaming.
 import WebSocket from 'ws';
-import { startAsrServer } from '../server/asr_server.ts';
-import type { DecoderStats } from '../server/decoder_protocol.ts';
-import { Decoder, DEFAULT_MODEL_DIR } from '../server/pocketsphinx.ts';
+import { startAsrServer, type AsrServer } from '../server/asr_server.ts';
+import { Moonshine } from '../server/moonshine.ts';
+import { fixture } from '../test/server/asr_client.ts';
+import { REAL_SPEECH } from '../test/server/speech_fixtures.ts';
+import { wordErrorRate } from './word_error_rate.ts';
 
 const CHUNK_BYTES = 8000; // what the app sends: 250 ms
 const BYTES_PER_SECOND = 32000;
-const SPEECH_LEVEL = 500; // a chunk with a sample louder than this holds speech
-const TRAILING_SILENCE_SECONDS = 1.5;
-const VAD_POSTSPEECH = 40; // the server's default: 0.4 s of silence ends an utterance
+const SPEECH_LEVEL = 1000; // a chunk with a sample louder than this holds speech
+const GAP_SECONDS = 1.5; // silence between the recordings of one paced session
+const FINAL_WITHIN_S = 1.5;
 
-interface SessionFigures {
-  latencySeconds: number;
-  stats: DecoderStats;
-}
-
-function chunksOf(pcm: Buffer): Buffer[] {
-  const chunks: Buffer[] = [];
-  for (let i = 0; i < pcm.length; i += CHUNK_BYTES) chunks.push(pcm.subarray(i, i + CHUNK_BYTES));
-  return chunks;
-}
-
-function lastSpeechChunk(chunks: Buffer[]): number {
-  for (let i = chunks.length - 1; i >= 0; i--) {
-    const chunk = chunks[i];
-    if (!chunk) continue;
-    for (let j = 0; j + 1 < chunk.length; j += 2) if (Math.abs(chunk.readInt16LE(j)) > SPEECH_LEVEL) return i;
-  }
-  throw new RangeError('The audio holds no speech');
-}
-
+const mean = (values: number[]): number => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
+const max = (values: number[]): number => values.reduce((a, b) => Math.max(a, b), 0);
+const seconds = (bytes: number): number => bytes / BYTES_PER_SECOND;
+const mib = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 const sleepUntil = (time: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, Math.max(0, time - performance.now())));
 
-/** One session at real-time pace; resolves when the server has closed it. */
-async function session(url: string, chunks: Buffer[], lastSpeech: number): Promise<number> {
+interface Paced {
+  finalsLatency: number[];
+  partialGaps: number[];
+}
+
+/** Chunks of the session's audio, each marked when it is the last one holding speech before a pause. */
+function pacedAudio(): { chunks: Buffer[]; speechEnds: Set<number> } {
+  const gap = Buffer.alloc(GAP_SECONDS * BYTES_PER_SECOND);
+  const audio = Buffer.concat(REAL_SPEECH.slice(0, 2).flatMap((f) => [fixture(f.file), gap]));
+  const chunks: Buffer[] = [];
+  for (let i = 0; i < audio.length; i += CHUNK_BYTES) chunks.push(audio.subarray(i, i + CHUNK_BYTES));
+  const loud = chunks.map((chunk) => {
+    for (let j = 0; j + 1 < chunk.length; j += 2) if (Math.abs(chunk.readInt16LE(j)) > SPEECH_LEVEL) return true;
+    return false;
+  });
+  // Speech followed by at least half a second of quiet ends an utterance.
+  const speechEnds = new Set<number>();
+  for (let i = 0; i < loud.length; i++) if (loud[i] && !loud[i + 1] && !loud[i + 2]) speechEnds.add(i);
+  return { chunks, speechEnds };
+}
+
+/** One session at real-time pace, as the app streams a recording. */
+async function pacedSession(url: string, chunks: Buffer[], speechEnds: Set<number>): Promise<Paced> {
   const socket = new WebSocket(url);
   await new Promise<void>((resolve, reject) => {
     socket.once('open', resolve);
     socket.once('error', reject);
   });
-  let speechSentAt: number | undefined;
-  let latency: number | undefined;
+  const endsSent: number[] = [];
+  const finalsLatency: number[] = [];
+  const partialGaps: number[] = [];
+  let lastPartial: number | undefined;
   const closed = new Promise<number>((resolve) => socket.once('close', resolve));
   socket.on('message', (data: Buffer) => {
-    const reply = JSON.parse(data.toString('utf8')) as { text?: string };
-    if (reply.text && speechSentAt !== undefined && latency === undefined) {
-      latency = (performance.now() - speechSentAt) / 1000;
+    const reply = JSON.parse(data.toString('utf8')) as { partial?: string; text?: string };
+    const now = performance.now();
+    if (reply.partial) {
+      if (lastPartial !== undefined) partialGaps.push((now - lastPartial) / 1000);
+      lastPartial = now;
+    } else if (reply.text) {
+      lastPartial = undefined;
+      // Each final text answers the oldest end of speech not yet answered.
+      const sent = endsSent.shift();
+      if (sent !== undefined) finalsLatency.push((now - sent) / 1000);
     }
   });
   socket.send(Buffer.from('{"config": {"sample_rate": 16000}}'));
   const start = performance.now();
   for (const [i, chunk] of chunks.entries()) {
     // A chunk goes out once the audio it holds has been "recorded".
-    await sleepUntil(start + (((i + 1) * CHUNK_BYTES) / BYTES_PER_SECOND) * 1000);
+    await sleepUntil(start + seconds((i + 1) * CHUNK_BYTES) * 1000);
     socket.send(chunk);
-    if (i === lastSpeech) speechSentAt = performance.now();
+    if (speechEnds.has(i)) endsSent.push(performance.now());
   }
   socket.send(Buffer.from('{"eof": 1}'));
   const code = await closed;
-  if (code !== 1000) throw new Error(`The session closed with ${code}`);
-  if (latency === undefined) throw new Error('No final text followed the speech');
-  return latency;
+  if (code !== 1000) throw new Error(`A paced session closed with ${code}`);
+  return { finalsLatency, partialGaps };
 }
 
-async function run(url: string, count: number, audio: Buffer, stats: DecoderStats[]): Promise<SessionFigures[]> {
-  const chunks = chunksOf(audio);
-  const lastSpeech = lastSpeechChunk(chunks);
-  stats.length = 0;
-  const latencies = await Promise.all(Array.from({ length: count }, () => session(url, chunks, lastSpeech)));
-  // The decoders report just before the server closes each session.
-  while (stats.length < count) await new Promise((resolve) => setTimeout(resolve, 10));
-  return latencies.map((latencySeconds, i) => ({ latencySeconds, stats: stats[i] as DecoderStats }));
+async function workerCpu(server: AsrServer): Promise<number> {
+  return (await server.census()).reduce((sum, w) => sum + w.cpuSeconds, 0);
 }
 
-/** CPU-seconds per audio-second of one decoder in this process, fed as fast as it goes. */
-function baselineCpuPerAudioSecond(audio: Buffer): number {
-  const decoder = new Decoder({ modelDir: DEFAULT_MODEL_DIR, vadPostspeech: VAD_POSTSPEECH });
-  const samples = new Int16Array(audio.buffer.slice(audio.byteOffset, audio.byteOffset + audio.length));
-  const start = process.cpuUsage();
-  decoder.startUtterance();
-  for (let i = 0; i < samples.length; i += 1600) {
-    decoder.process(samples.subarray(i, i + 1600));
-    if (i % 4000 === 0) decoder.hypothesis();
+/** `count` paced sessions at once, started within the same second as phones would. */
+async function pacedRun(server: AsrServer, count: number): Promise<{ paced: Paced[]; cpuPerAudioSecond: number; rss: number[] }> {
+  const { chunks, speechEnds } = pacedAudio();
+  const cpuBefore = await workerCpu(server);
+  let rss: number[] = [];
+  const sampleMemory = setTimeout(() => {
+    void server.census().then((census) => (rss = census.map((w) => w.rssBytes)));
+  }, (seconds(chunks.length * CHUNK_BYTES) * 1000) / 2);
+  const paced = await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      await new Promise((resolve) => setTimeout(resolve, (i / count) * 1000));
+      return pacedSession(server.url, chunks, speechEnds);
+    }),
+  );
+  clearTimeout(sampleMemory);
+  const cpu = (await workerCpu(server)) - cpuBefore;
+  return { paced, cpuPerAudioSecond: cpu / (count * seconds(chunks.length * CHUNK_BYTES)), rss };
+}
+
+async function streamedWer(server: AsrServer): Promise<number> {
+  let errors = 0;
+  let words = 0;
+  for (const speech of REAL_SPEECH) {
+    const heard = await transcribeFast(server.url, fixture(speech.file));
+    const { errors: e, words: w } = wordErrorRate(speech.text, heard);
+    errors += e;
+    words += w;
   }
-  decoder.endUtterance();
-  const used = process.cpuUsage(start);
-  decoder.free();
-  return (used.user + used.system) / 1e6 / (samples.length / 16000);
+  return errors / words;
 }
 
-const mean = (values: number[]): number => values.reduce((a, b) => a + b, 0) / values.length;
+async function transcribeFast(url: string, pcm: Buffer): Promise<string> {
+  const socket = new WebSocket(url);
+  const texts: string[] = [];
+  socket.on('message', (data: Buffer) => {
+    const reply = JSON.parse(data.toString('utf8')) as { text?: string };
+    if (reply.text) texts.push(reply.text);
+  });
+  await new Promise((resolve) => socket.once('open', resolve));
+  socket.send(Buffer.from('{"config": {"sample_rate": 16000}}'));
+  for (let i = 0; i < pcm.length; i += CHUNK_BYTES) socket.send(pcm.subarray(i, i + CHUNK_BYTES));
+  socket.send(Buffer.from('{"eof": 1}'));
+  await new Promise((resolve) => socket.once('close', resolve));
+  return texts.join(' ');
+}
+
+async function baseline(): Promise<{ wer: number; cpuPerAudioSecond: number }> {
+  const model = await Moonshine.load('tiny');
+  let errors = 0;
+  let words = 0;
+  let audio = 0;
+  const start = process.cpuUsage();
+  for (const speech of REAL_SPEECH) {
+    const pcm = fixture(speech.file);
+    const samples = Float32Array.from(new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length / 2), (s) => s / 32768);
+    const { errors: e, words: w } = wordErrorRate(speech.text, await model.transcribe(samples));
+    errors += e;
+    words += w;
+    audio += seconds(pcm.length);
+  }
+  const cpu = process.cpuUsage(start);
+  await model.release();
+  return { wer: errors / words, cpuPerAudioSecond: (cpu.user + cpu.system) / 1e6 / audio };
+}
 
 export async function benchAsr(): Promise<void> {
-  const speech = readFileSync(new URL('../test/fixtures/asr/two_sentences.raw', import.meta.url));
-  const audio = Buffer.concat([speech, Buffer.alloc(TRAILING_SILENCE_SECONDS * BYTES_PER_SECOND)]);
-  const stats: DecoderStats[] = [];
-  const server = await startAsrServer({
-    port: 0,
-    maxSessions: 4,
-    readyDecoders: 4,
-    vadPostspeech: VAD_POSTSPEECH,
-    onDecoderStats: (s) => stats.push(s),
-  });
+  const limit = 32;
+  const server = await startAsrServer({ port: 0, maxSessions: limit });
   try {
-    const baseline = baselineCpuPerAudioSecond(audio);
+    const base = await baseline();
+    const totalWords = REAL_SPEECH.reduce((sum, s) => sum + wordErrorRate(s.text, s.text).words, 0);
+    console.log(`ASR server (Moonshine tiny), ${REAL_SPEECH.length} recordings of real speech, ${totalWords} words`);
     console.log(
-      `ASR server: ${(audio.length / BYTES_PER_SECOND).toFixed(1)} s of audio per session ` +
-        `(flite rms speech, then ${TRAILING_SILENCE_SECONDS} s of silence), ${CHUNK_BYTES}-byte messages at real-time pace`,
+      `  baseline: each whole recording in one call, in-process: WER ${(base.wer * 100).toFixed(1)} %, ` +
+        `${base.cpuPerAudioSecond.toFixed(3)} CPU-s per audio-s`,
     );
-    console.log(`  baseline: one decoder in this process, unpaced: ${baseline.toFixed(3)} CPU-s per audio-s`);
-    console.log(`  the recogniser waits ${VAD_POSTSPEECH / 100} s of silence before it ends an utterance`);
-    console.log('  sessions  CPU-s per audio-s (x baseline)  last speech to final text (mean / max)  decoder memory per session');
-    for (const count of [1, 4]) {
-      const figures = await run(server.url, count, audio, stats);
-      const cpu = mean(figures.map((f) => f.stats.cpuSeconds / f.stats.audioSeconds));
-      const latencies = figures.map((f) => f.latencySeconds);
-      const rss = mean(figures.map((f) => f.stats.maxRssBytes)) / 2 ** 20;
-      const startup = mean(figures.map((f) => f.stats.startupCpuSeconds));
+    const wer = await streamedWer(server);
+    console.log(`  streamed through the server, as fast as it takes it: WER ${(wer * 100).toFixed(1)} % (x${(wer / base.wer).toFixed(2)})`);
+
+    const { chunks } = pacedAudio();
+    console.log(
+      `  paced sessions: ${seconds(chunks.length * CHUNK_BYTES).toFixed(1)} s of speech and pauses each, ` +
+        `${CHUNK_BYTES}-byte messages at real-time pace`,
+    );
+    console.log('  sessions  CPU-s per audio-s (x baseline)  end of speech to final (mean / max)  partial gap (mean / max)  memory');
+    for (const count of [1, 8, 14, 20, 26, 32]) {
+      const { paced, cpuPerAudioSecond, rss } = await pacedRun(server, count);
+      const latencies = paced.flatMap((p) => p.finalsLatency);
+      const gaps = paced.flatMap((p) => p.partialGaps);
+      const memory = `server ${mib(process.memoryUsage.rss())}, ${rss.length} workers ${rss.map(mib).join(' ')}`;
+      const total = process.memoryUsage.rss() + rss.reduce((a, b) => a + b, 0);
       console.log(
-        `  ${String(count).padStart(8)}  ${`${cpu.toFixed(3)} (x${(cpu / baseline).toFixed(2)})`.padStart(30)}  ` +
-          `${`${mean(latencies).toFixed(2)} s / ${Math.max(...latencies).toFixed(2)} s`.padStart(38)}  ` +
-          `${rss.toFixed(0)} MiB peak RSS (making it: ${startup.toFixed(2)} CPU-s)`,
+        `  ${String(count).padStart(8)}  ${`${cpuPerAudioSecond.toFixed(3)} (x${(cpuPerAudioSecond / base.cpuPerAudioSecond).toFixed(1)})`.padStart(30)}  ` +
+          `${`${mean(latencies).toFixed(2)} s / ${max(latencies).toFixed(2)} s`.padStart(35)}  ` +
+          `${`${mean(gaps).toFixed(2)} s / ${max(gaps).toFixed(2)} s`.padStart(24)}  ${memory} (total ${mib(total)})`,
       );
+      if (max(latencies) > FINAL_WITHIN_S) {
+        console.log(`  ${count} sessions at once: a final text came later than ${FINAL_WITHIN_S} s; the machine holds fewer`);
+        break;
+      }
     }
   } finally {
     await server.close();

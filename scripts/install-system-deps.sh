@@ -3,14 +3,15 @@
 set -euo pipefail
 
 what="${1:-test}"
-packages=(libpocketsphinx3 pocketsphinx-en-us)
+# The app and its recogniser need none: the models come with the npm packages.
+packages=()
 # flite and sox only remake the committed speech fixtures (test/fixtures/asr/make_fixtures.sh).
 if [[ "$what" == "test" ]]; then
   packages+=(chromium)
 fi
 
 missing=()
-for p in "${packages[@]}"; do
+for p in "${packages[@]+"${packages[@]}"}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
 done
 if [[ ${#missing[@]} -eq 0 ]]; then

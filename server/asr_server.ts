@@ -1,24 +1,32 @@
-// The local reference ASR server: a WebSocket server whose every session gets a pocketsphinx
-// decoder of its own in a child process, so that decoding never runs on the thread serving the
-// sockets and a native failure ends only the session it happened in.
+// The local reference ASR server: a WebSocket server whose sessions are recognised by Moonshine in
+// worker processes, so that decoding never runs on the thread serving the sockets and a native
+// failure ends only the sessions of the worker it happened in.
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { getLogger } from '@logtape/logtape';
 import { WebSocket, WebSocketServer } from 'ws';
 import { AsrSession, CloseCode } from './asr_session.ts';
 import { hasBasicCredential } from './basic_auth.ts';
-import { DecoderPool } from './decoder_pool.ts';
+import { LoginThrottle } from './login_throttle.ts';
+import { RecognizerPool } from './recognizer_pool.ts';
+import type { WorkerCensus } from './recognizer_protocol.ts';
 import { CREDENTIAL_VARIABLES, resolveAsrOptions, type AsrServerOptions } from './settings.ts';
 
 /** Largest message a client may send. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 
+// Utterances end at a pause of about half a second, or are cut at 15 s; a growing one is decoded
+// again at most every 500 ms for its partial text.
+const SEGMENTATION = { pauseMs: 500, maxUtteranceMs: 15_000, partialIntervalMs: 500 };
+
 export interface AsrServer {
   /** The address clients connect to, for example ws://127.0.0.1:2700. */
   readonly url: string;
-  /** Process ids of the decoders of the sessions in progress, oldest session first. */
-  decoderPids(): number[];
-  /** Ends every session (close 1001) and the decoder processes, and stops listening. */
+  /** Process ids of the recognisers of the sessions in progress, oldest session first. */
+  workerPids(): number[];
+  /** What each recogniser process costs and how many sessions it holds, as it says itself. */
+  census(): Promise<(WorkerCensus & { pid: number | undefined })[]>;
+  /** Ends every session (close 1001) and the recogniser processes, and stops listening. */
   close(): Promise<void>;
 }
 
@@ -33,9 +41,12 @@ class AsrWebSocket extends WebSocket {
   }
 }
 
-function refuse(socket: Duplex, status: string, headers: string[], body: string): void {
-  const lines = [`HTTP/1.1 ${status}`, ...headers, 'Content-Type: text/plain; charset=utf-8'];
-  lines.push(`Content-Length: ${Buffer.byteLength(body)}`, 'Connection: close');
+const STATUS_TEXT: Record<number, string> = { 401: 'Unauthorized', 429: 'Too Many Requests' };
+
+function refuseUpgrade(socket: Duplex, status: number, headers: Record<string, string>): void {
+  const body = STATUS_TEXT[status] ?? '';
+  const lines = [`HTTP/1.1 ${status} ${body}`, ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`)];
+  lines.push('Content-Type: text/plain; charset=utf-8', `Content-Length: ${Buffer.byteLength(body)}`, 'Connection: close');
   socket.once('finish', () => socket.destroy());
   socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
 }
@@ -47,26 +58,48 @@ function urlOf(host: string, port: number): string {
 export async function startAsrServer(options: AsrServerOptions = {}): Promise<AsrServer> {
   const settings = resolveAsrOptions(options);
   const { credential } = settings;
-  const decoderEnv = { ...process.env };
-  for (const name of CREDENTIAL_VARIABLES) delete decoderEnv[name];
-  const pool = new DecoderPool(
-    { modelDir: settings.modelDir, vadPostspeech: settings.vadPostspeech },
-    settings.readyDecoders,
-    decoderEnv,
-  );
+  const workerEnv = { ...process.env };
+  for (const name of CREDENTIAL_VARIABLES) delete workerEnv[name];
+  const pool = new RecognizerPool({
+    settings: { model: settings.model, ...SEGMENTATION },
+    sessionsPerWorker: settings.sessionsPerWorker,
+    maxWorkers: Math.ceil(settings.maxSessions / settings.sessionsPerWorker),
+    env: workerEnv,
+  });
   try {
-    // Fails early, before listening, when the library or the model is missing.
-    await pool.fill();
+    // Fails early, before listening, when the runtime or the model cannot be loaded.
+    await pool.start();
   } catch (error) {
     pool.close();
     throw error;
   }
 
+  // Only sessions whose configuration arrived count against the limit.
   const sessions = new Map<number, AsrSession>();
+  const connections = new Set<AsrSession>();
   const sockets = new Set<WebSocket>();
+  const throttle = new LoginThrottle();
   let nextId = 1;
-  const authorized = (request: IncomingMessage): boolean =>
-    credential === undefined || hasBasicCredential(request.headers.authorization, credential);
+
+  /** Whether the request may go on; when not, `refuse` has been told how to answer it. */
+  const admitted = (request: IncomingMessage, refuse: (status: number, headers: Record<string, string>) => void): boolean => {
+    const address = request.socket.remoteAddress ?? '';
+    const wait = throttle.retryAfter(address);
+    if (wait > 0) {
+      refuse(429, { 'Retry-After': String(wait) });
+      return false;
+    }
+    if (credential === undefined) return true;
+    if (hasBasicCredential(request.headers.authorization, credential)) {
+      throttle.succeeded(address);
+      return true;
+    }
+    // The header is never logged: it holds the credential, or a guess at it.
+    logger.info('Refused a request without a valid credential');
+    throttle.failed(address);
+    refuse(401, { 'WWW-Authenticate': CHALLENGE });
+    return false;
+  };
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -75,9 +108,10 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
     WebSocket: AsrWebSocket,
   });
   const http = createServer((request, response) => {
-    if (!authorized(request)) {
-      response.writeHead(401, { 'WWW-Authenticate': CHALLENGE }).end('Unauthorized');
-    } else {
+    const refuse = (status: number, headers: Record<string, string>): void => {
+      response.writeHead(status, headers).end(STATUS_TEXT[status]);
+    };
+    if (admitted(request, refuse)) {
       response.writeHead(426, { Upgrade: 'websocket' }).end('This server speaks WebSocket only');
     }
   });
@@ -85,30 +119,34 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
   const startSession = (socket: WebSocket): void => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
-    const id = nextId++;
-    if (sessions.size >= settings.maxSessions) {
-      logger.info('Session {id} refused: {count} sessions in progress', { id, count: sessions.size });
-      socket.on('error', () => undefined);
-      socket.close(CloseCode.tryAgainLater, 'Too many sessions; try again later');
-      return;
-    }
-    logger.info('Session {id} opened', { id });
-    const session = new AsrSession(id, socket, () => pool.take(), settings, logger, (decoder) => {
-      sessions.delete(id);
-      if (decoder) pool.release(decoder);
-    });
-    sessions.set(id, session);
+    const session = new AsrSession(
+      nextId++,
+      socket,
+      {
+        admit: (configured, events) => {
+          if (sessions.size >= settings.maxSessions) {
+            return [CloseCode.tryAgainLater, 'Too many sessions; try again later'];
+          }
+          sessions.set(configured.id, configured);
+          return pool.open(configured.id, events);
+        },
+        ended: (gone) => {
+          sessions.delete(gone.id);
+          connections.delete(gone);
+        },
+      },
+      settings,
+      logger,
+    );
+    connections.add(session);
   };
 
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    if (!authorized(request)) {
-      // The header is never logged: it holds the credential, or a guess at it.
-      logger.info('Handshake refused: no valid credential');
-      refuse(socket, '401 Unauthorized', [`WWW-Authenticate: ${CHALLENGE}`], 'Unauthorized');
-      return;
-    }
-    wss.handleUpgrade(request, socket, head, startSession);
+    const refuse = (status: number, headers: Record<string, string>): void => {
+      refuseUpgrade(socket, status, headers);
+    };
+    if (admitted(request, refuse)) wss.handleUpgrade(request, socket, head, startSession);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -126,15 +164,16 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
   const address = http.address();
   if (address === null || typeof address === 'string') throw new TypeError('The server has no TCP address');
   const url = urlOf(settings.host, address.port);
-  logger.info('Listening on {url}', { url });
+  logger.info('Listening on {url} with the {model} model', { url, model: settings.model });
 
   return {
     url,
-    decoderPids: () =>
-      [...sessions.values()].map((s) => s.decoderPid).filter((pid): pid is number => pid !== undefined),
+    workerPids: () =>
+      [...sessions.values()].map((s) => s.workerPid).filter((pid): pid is number => pid !== undefined),
+    census: () => pool.census(),
     close: async () => {
       const closed = new Promise<void>((resolve) => http.close(() => resolve()));
-      for (const session of sessions.values()) session.close(CloseCode.shuttingDown, 'Server shutting down');
+      for (const session of connections) session.close(CloseCode.shuttingDown, 'Server shutting down');
       pool.close();
       http.closeAllConnections();
       // A client that never answers the close must not hold the server open.

@@ -1,10 +1,10 @@
-// One client connection: checks its configuration, passes its audio to its own decoder process and
-// sends the decoder's results back as JSON text messages.
+// One client connection: checks its configuration, passes its audio to the recogniser at the pace
+// the recogniser takes it, and sends the results back as JSON text messages.
 import type { Logger } from '@logtape/logtape';
 import { WebSocket, type RawData } from 'ws';
-import type { DecoderProcess } from './decoder_pool.ts';
-import type { DecoderStats } from './decoder_protocol.ts';
-import { MODEL_SAMPLE_RATE } from './pocketsphinx.ts';
+import { MODEL_SAMPLE_RATE } from './moonshine.ts';
+import type { Recognition, RecognitionEvents } from './recognizer_pool.ts';
+import type { SessionStats } from './settings.ts';
 
 /** Close codes (RFC 6455) and the cases they answer. */
 export const CloseCode = {
@@ -14,13 +14,18 @@ export const CloseCode = {
   invalidPayload: 1007,
   policyViolation: 1008,
   tooBig: 1009,
-  decoderFailed: 1011,
+  recognizerFailed: 1011,
   tryAgainLater: 1013,
 } as const;
 
 // Longest binary message looked at as a possible control message; audio is never parsed.
 const MAX_CONTROL_BYTES = 1024;
 const OPEN_BRACE = 0x7b;
+const BYTES_PER_SECOND = MODEL_SAMPLE_RATE * 2;
+// A client ahead of the recogniser by more than this is not read until it is back within the lower mark,
+// so TCP slows it down and its audio waits in its own buffers, not here.
+const BACKLOG_PAUSE_BYTES = 4 * BYTES_PER_SECOND;
+const BACKLOG_RESUME_BYTES = 2 * BYTES_PER_SECOND;
 
 type ControlMessage = Record<string, unknown>;
 
@@ -57,23 +62,32 @@ function checkConfig(message: ControlMessage | undefined): [number, string] | un
 
 export interface SessionOptions {
   idleTimeoutMs: number;
-  onDecoderStats?: ((stats: DecoderStats) => void) | undefined;
+  configTimeoutMs: number;
+  onSessionEnd?: ((stats: SessionStats) => void) | undefined;
+}
+
+export interface SessionHost {
+  /** Admits a configured session: a recogniser for it, or a refusal (close code and reason). */
+  admit(session: AsrSession, events: RecognitionEvents): Recognition | [number, string];
+  /** Called once, when the session is over (its socket may still be closing). */
+  ended(session: AsrSession): void;
 }
 
 export class AsrSession {
   private _state: 'config' | 'audio' | 'draining' | 'ended' = 'config';
-  private _idleTimer: NodeJS.Timeout | undefined;
-  private _decoder: DecoderProcess | undefined;
+  private _timer: NodeJS.Timeout | undefined;
+  private _recognition: Recognition | undefined;
+  private _received = 0;
+  private _consumed = 0;
+  private _maxBacklog = 0;
+  private _paused = false;
 
   constructor(
     readonly id: number,
     private readonly _socket: WebSocket,
-    // Called once the configuration is accepted, so that refused sessions cost no decoder.
-    private readonly _takeDecoder: () => DecoderProcess,
+    private readonly _host: SessionHost,
     private readonly _options: SessionOptions,
     private readonly _logger: Logger,
-    /** Called once, when the session is over (its socket may still be closing). */
-    private readonly _onEnd: (decoder: DecoderProcess | undefined) => void,
   ) {
     _socket.on('message', (data, isBinary) => this._onMessage(toBuffer(data), isBinary));
     _socket.on('error', (error) => {
@@ -85,39 +99,38 @@ export class AsrSession {
       this._logger.info('Session {id} closed: {code} {reason}', { id, code, reason: reason.toString() });
       this._end();
     });
-    this._armIdleTimer();
+    this._arm(_options.configTimeoutMs, 'No configuration');
   }
 
-  get decoderPid(): number | undefined {
-    return this._decoder?.pid;
+  get workerPid(): number | undefined {
+    return this._recognition?.workerPid;
+  }
+
+  /** Whether the configuration has been accepted: only such sessions count against the limit. */
+  get configured(): boolean {
+    return this._recognition !== undefined;
   }
 
   close(code: number, reason: string): void {
     if (this._state === 'ended') return;
     this._end();
+    // The client's answer to the close must be read.
+    if (this._paused) this._resume();
     this._socket.close(code, reason);
   }
 
   private _onMessage(bytes: Buffer, isBinary: boolean): void {
     if (this._state === 'config') {
-      this._armIdleTimer();
-      const refusal = checkConfig(parseObject(bytes));
-      if (refusal) {
-        this._logger.info('Session {id} refused its configuration: {reason}', { id: this.id, reason: refusal[1] });
-        this.close(...refusal);
-        return;
-      }
-      this._state = 'audio';
-      this._bindDecoder();
+      this._configure(bytes);
       return;
     }
     if (this._state !== 'audio') return;
-    this._armIdleTimer();
+    this._armIdle();
     const looksLikeControl = !isBinary || (bytes.length <= MAX_CONTROL_BYTES && bytes[0] === OPEN_BRACE);
     const control = looksLikeControl ? parseObject(bytes) : undefined;
     if (control === undefined) {
       if (!isBinary) this.close(CloseCode.invalidPayload, 'A text message must be a JSON object');
-      else this._decoder?.send({ type: 'audio', data: bytes });
+      else this._audio(bytes);
       return;
     }
     if (!('eof' in control)) {
@@ -125,32 +138,63 @@ export class AsrSession {
       return;
     }
     this._state = 'draining';
-    this._clearIdleTimer();
-    this._decoder?.send({ type: 'eof' });
+    this._disarm();
+    this._recognition?.eof();
   }
 
-  private _bindDecoder(): void {
-    const decoder = this._takeDecoder();
-    this._decoder = decoder;
-    decoder.bind({
+  private _configure(bytes: Buffer): void {
+    const refusal = checkConfig(parseObject(bytes));
+    if (refusal) {
+      this._logger.info('Session {id} refused its configuration: {reason}', { id: this.id, reason: refusal[1] });
+      this.close(...refusal);
+      return;
+    }
+    const admitted = this._host.admit(this, {
       partial: (text) => this._send({ partial: text }),
       text: (text) => this._send({ text }),
-      final: (text, stats) => this._onFinal(text, stats),
-      failed: (reason) => this._onDecoderFailed(reason),
+      consumed: (bytes) => this._onConsumed(bytes),
+      done: () => this.close(CloseCode.normal, ''),
+      failed: (reason) => this._onFailed(reason),
     });
+    if (Array.isArray(admitted)) {
+      this._logger.info('Session {id} refused: {reason}', { id: this.id, reason: admitted[1] });
+      this.close(...admitted);
+      return;
+    }
+    this._logger.info('Session {id} started', { id: this.id });
+    this._recognition = admitted;
+    this._state = 'audio';
+    this._armIdle();
   }
 
-  private _onFinal(text: string, stats: DecoderStats): void {
-    this._options.onDecoderStats?.(stats);
-    if (this._state !== 'draining') return;
-    this._send({ text });
-    this.close(CloseCode.normal, '');
+  private _audio(bytes: Buffer): void {
+    this._received += bytes.length;
+    this._recognition?.audio(bytes);
+    const backlog = this._received - this._consumed;
+    this._maxBacklog = Math.max(this._maxBacklog, backlog);
+    if (!this._paused && backlog > BACKLOG_PAUSE_BYTES) {
+      this._paused = true;
+      this._socket.pause();
+      // Waiting for the recogniser is not the client's idleness.
+      this._disarm();
+    }
   }
 
-  private _onDecoderFailed(reason: string): void {
+  private _onConsumed(bytes: number): void {
+    this._consumed = bytes;
+    if (this._paused && this._received - this._consumed <= BACKLOG_RESUME_BYTES) this._resume();
+  }
+
+  private _resume(): void {
+    this._paused = false;
+    this._socket.resume();
+    if (this._state === 'audio') this._armIdle();
+  }
+
+  private _onFailed(reason: string): void {
     if (this._state === 'ended') return;
     this._logger.error('Session {id}: {reason}', { id: this.id, reason });
-    this.close(CloseCode.decoderFailed, 'The recogniser failed');
+    this.close(CloseCode.recognizerFailed, 'The recogniser failed');
   }
 
   private _send(reply: { partial: string } | { text: string }): void {
@@ -158,24 +202,31 @@ export class AsrSession {
     this._socket.send(JSON.stringify(reply));
   }
 
-  private _armIdleTimer(): void {
-    this._clearIdleTimer();
-    if (this._state === 'ended') return;
-    this._idleTimer = setTimeout(() => {
-      this._logger.info('Session {id} idle', { id: this.id });
-      this.close(CloseCode.policyViolation, `Idle for ${this._options.idleTimeoutMs / 1000} s`);
-    }, this._options.idleTimeoutMs);
+  private _armIdle(): void {
+    const seconds = this._options.idleTimeoutMs / 1000;
+    this._arm(this._options.idleTimeoutMs, `Idle for ${seconds} s`);
   }
 
-  private _clearIdleTimer(): void {
-    clearTimeout(this._idleTimer);
-    this._idleTimer = undefined;
+  private _arm(ms: number, reason: string): void {
+    this._disarm();
+    if (this._state === 'ended') return;
+    this._timer = setTimeout(() => {
+      this._logger.info('Session {id}: {reason}', { id: this.id, reason });
+      this.close(CloseCode.policyViolation, reason);
+    }, ms);
+  }
+
+  private _disarm(): void {
+    clearTimeout(this._timer);
+    this._timer = undefined;
   }
 
   private _end(): void {
     if (this._state === 'ended') return;
     this._state = 'ended';
-    this._clearIdleTimer();
-    this._onEnd(this._decoder);
+    this._disarm();
+    this._recognition?.close();
+    if (this._recognition) this._options.onSessionEnd?.({ audioBytes: this._received, maxBacklogBytes: this._maxBacklog });
+    this._host.ended(this);
   }
 }

@@ -2,55 +2,59 @@
 // the command line, because a credential on the command line shows in every process list.
 import { availableParallelism } from 'node:os';
 import { readFileSync } from 'node:fs';
-import type { DecoderStats } from './decoder_protocol.ts';
-import { DEFAULT_MODEL_DIR } from './pocketsphinx.ts';
+import { isModelName, MODEL_NAMES, type ModelName } from './moonshine.ts';
+
+/** What one session cost and how far its client ran ahead, told when it ends. */
+export interface SessionStats {
+  audioBytes: number;
+  /** Most audio received from the client and not yet taken by the recogniser at any one time. */
+  maxBacklogBytes: number;
+}
 
 export interface AsrServerOptions {
   /** Address to listen on; loopback unless told otherwise. */
   host?: string;
   /** Port to listen on; 0 picks a free one. */
   port?: number;
-  /** Folder of the pocketsphinx model (holds `en-us/`, `en-us.lm.bin`, `cmudict-en-us.dict`). */
-  modelDir?: string;
+  model?: ModelName;
   /** `user:password`; when set, every handshake must carry it as Basic authorisation. */
   credential?: string;
   /** Sessions served at once; one more is refused with close code 1013. */
   maxSessions?: number;
-  /** Decoders kept made and waiting for the next sessions. */
-  readyDecoders?: number;
+  /** Sessions that share one recogniser process (one loaded model). */
+  sessionsPerWorker?: number;
   /** A session that sends nothing for this long is closed. */
   idleTimeoutMs?: number;
-  /** Frames of silence (10 ms each) that end an utterance. */
-  vadPostspeech?: number;
-  /** Told what each finished session cost its decoder. */
-  onDecoderStats?: (stats: DecoderStats) => void;
+  /** A connection that has not sent its configuration after this long is closed. */
+  configTimeoutMs?: number;
+  onSessionEnd?: (stats: SessionStats) => void;
 }
 
-export type ResolvedAsrServerOptions = Required<Omit<AsrServerOptions, 'credential' | 'onDecoderStats'>> &
-  Pick<AsrServerOptions, 'credential' | 'onDecoderStats'>;
+export type ResolvedAsrServerOptions = Required<Omit<AsrServerOptions, 'credential' | 'onSessionEnd'>> &
+  Pick<AsrServerOptions, 'credential' | 'onSessionEnd'>;
 
 export const DEFAULT_ASR_PORT = 2700;
 
-/** Variables that hold the credential; decoder processes are started without them. */
+/** Variables that hold the credential; recogniser processes are started without them. */
 export const CREDENTIAL_VARIABLES = ['ASR_CREDENTIAL', 'ASR_CREDENTIAL_FILE'] as const;
 
 export function resolveAsrOptions(options: AsrServerOptions): ResolvedAsrServerOptions {
-  const maxSessions = options.maxSessions ?? Math.max(1, availableParallelism() - 1);
   const resolved: ResolvedAsrServerOptions = {
     host: options.host ?? '127.0.0.1',
     port: options.port ?? DEFAULT_ASR_PORT,
-    modelDir: options.modelDir ?? DEFAULT_MODEL_DIR,
+    model: options.model ?? 'tiny',
     credential: options.credential === '' ? undefined : options.credential,
-    maxSessions,
-    readyDecoders: Math.min(options.readyDecoders ?? 2, maxSessions),
+    maxSessions: options.maxSessions ?? Math.max(1, availableParallelism() - 1),
+    sessionsPerWorker: options.sessionsPerWorker ?? 3,
     idleTimeoutMs: options.idleTimeoutMs ?? 30_000,
-    vadPostspeech: options.vadPostspeech ?? 40,
-    onDecoderStats: options.onDecoderStats,
+    configTimeoutMs: options.configTimeoutMs ?? 5_000,
+    onSessionEnd: options.onSessionEnd,
   };
   if (resolved.credential !== undefined && !resolved.credential.includes(':')) {
     throw new Error('The ASR credential must have the form user:password');
   }
   if (resolved.maxSessions < 1) throw new Error('The ASR session limit must be at least 1');
+  if (resolved.sessionsPerWorker < 1) throw new Error('A recogniser process must take at least 1 session');
   return resolved;
 }
 
@@ -62,10 +66,17 @@ function integer(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return value;
 }
 
+function model(env: NodeJS.ProcessEnv): ModelName | undefined {
+  const name = env.ASR_MODEL;
+  if (name === undefined || name === '') return undefined;
+  if (!isModelName(name)) throw new Error(`ASR_MODEL must be one of ${MODEL_NAMES.join(', ')}, not "${name}"`);
+  return name;
+}
+
 /**
- * Reads ASR_HOST, ASR_PORT, ASR_MODEL_DIR, ASR_MAX_SESSIONS, ASR_READY_DECODERS,
- * ASR_IDLE_TIMEOUT_S, ASR_VAD_POSTSPEECH and the credential, from ASR_CREDENTIAL or from the
- * file named by ASR_CREDENTIAL_FILE.
+ * Reads ASR_HOST, ASR_PORT, ASR_MODEL, ASR_MAX_SESSIONS, ASR_SESSIONS_PER_WORKER,
+ * ASR_IDLE_TIMEOUT_S and the credential, from ASR_CREDENTIAL or from the file named by
+ * ASR_CREDENTIAL_FILE.
  */
 export function asrOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AsrServerOptions {
   let credential = env.ASR_CREDENTIAL;
@@ -77,11 +88,10 @@ export function asrOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AsrServ
   return {
     host: env.ASR_HOST || undefined,
     port: integer(env, 'ASR_PORT'),
-    modelDir: env.ASR_MODEL_DIR || undefined,
+    model: model(env),
     credential: credential || undefined,
     maxSessions: integer(env, 'ASR_MAX_SESSIONS'),
-    readyDecoders: integer(env, 'ASR_READY_DECODERS'),
+    sessionsPerWorker: integer(env, 'ASR_SESSIONS_PER_WORKER'),
     idleTimeoutMs: idleSeconds === undefined ? undefined : idleSeconds * 1000,
-    vadPostspeech: integer(env, 'ASR_VAD_POSTSPEECH'),
   };
 }

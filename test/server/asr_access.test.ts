@@ -1,7 +1,9 @@
-// Who gets a session: the credential challenge, the session limit and the idle limit.
+// Who gets a session: the credential challenge, the refusal of an address that keeps guessing, the
+// session limit, and the time limits for the configuration and for idleness.
 import { configure, reset, type LogRecord } from '@logtape/logtape';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAsrServer, type AsrServer } from '../../server/asr_server.ts';
+import { LOGIN_THROTTLE } from '../../server/login_throttle.ts';
 import { CONFIG_MESSAGE, EOF_MESSAGE, HandshakeRefused, fixture, open, transcribe } from './asr_client.ts';
 
 const CREDENTIAL = 'alice:s3cret-pass';
@@ -25,9 +27,18 @@ afterAll(async () => {
 });
 
 async function server(options: Parameters<typeof startAsrServer>[0]): Promise<AsrServer> {
-  const started = await startAsrServer({ port: 0, readyDecoders: 0, ...options });
+  const started = await startAsrServer({ port: 0, ...options });
   servers.push(started);
   return started;
+}
+
+async function refusal(url: string, headers: Record<string, string>, from?: string): Promise<HandshakeRefused> {
+  const error = await open(url, headers, from).then(
+    () => undefined,
+    (failure: unknown) => failure,
+  );
+  expect(error).toBeInstanceOf(HandshakeRefused);
+  return error as HandshakeRefused;
 }
 
 describe('credential', () => {
@@ -43,13 +54,10 @@ describe('credential', () => {
     ['another scheme', { Authorization: `Bearer ${Buffer.from(CREDENTIAL).toString('base64')}` }],
     ['a malformed value', { Authorization: 'Basic !!!' }],
   ])('answers a handshake with %s with 401 and a Basic challenge', async (_case, headers) => {
-    const refusal = await open(guarded.url, headers).then(
-      () => undefined,
-      (error: unknown) => error,
-    );
-    expect(refusal).toBeInstanceOf(HandshakeRefused);
-    expect((refusal as HandshakeRefused).status).toBe(401);
-    expect((refusal as HandshakeRefused).challenge).toMatch(/^Basic /);
+    // Each case from an address of its own, so that the refusals do not add up to a lockout.
+    const refused = await refusal(guarded.url, headers, `127.0.1.${Object.keys(headers).length + _case.length}`);
+    expect(refused.status).toBe(401);
+    expect(refused.challenge).toMatch(/^Basic /);
   });
 
   it('serves a handshake with the right credential', async () => {
@@ -57,6 +65,22 @@ describe('credential', () => {
     session.socket.send(CONFIG_MESSAGE);
     session.socket.send(EOF_MESSAGE);
     expect(await session.ended).toEqual({ replies: [{ text: '' }], code: 1000, reason: '' });
+  });
+
+  it('refuses an address that keeps sending wrong credentials with 429, and only that address', async () => {
+    const guesser = '127.0.2.1';
+    for (let i = 0; i < LOGIN_THROTTLE.maxFailures; i++) {
+      expect((await refusal(guarded.url, { Authorization: basic(`alice:guess${i}`) }, guesser)).status).toBe(401);
+    }
+    // Locked out, the right credential does not help either: guessing must not tell when it is right.
+    const locked = await refusal(guarded.url, { Authorization: basic(CREDENTIAL) }, guesser);
+    expect(locked.status).toBe(429);
+    expect(Number(locked.retryAfter)).toBeGreaterThan(0);
+
+    const other = await open(guarded.url, { Authorization: basic(CREDENTIAL) }, '127.0.2.2');
+    other.socket.send(CONFIG_MESSAGE);
+    other.socket.send(EOF_MESSAGE);
+    expect((await other.ended).code).toBe(1000);
   });
 
   it('writes no log line that holds the credential', () => {
@@ -69,23 +93,33 @@ describe('credential', () => {
 });
 
 describe('limits', () => {
-  it('refuses a session over the limit with close 1013 and keeps serving the others', async () => {
+  it('refuses a configured session over the limit with close 1013, and counts only configured ones', async () => {
     const limited = await server({ maxSessions: 1 });
+    // Connections that never configure hold no place.
+    const silent = await Promise.all([0, 1, 2].map(() => open(limited.url)));
     const first = await open(limited.url);
     first.socket.send(CONFIG_MESSAGE);
     const extra = await open(limited.url);
+    extra.socket.send(CONFIG_MESSAGE);
     expect((await extra.ended).code).toBe(1013);
     first.socket.send(EOF_MESSAGE);
     expect(await first.ended).toEqual({ replies: [{ text: '' }], code: 1000, reason: '' });
+    for (const session of silent) session.socket.terminate();
   });
 
-  it.each([
-    ['before the configuration', []],
-    ['after some audio', [CONFIG_MESSAGE, fixture('coffee.raw').subarray(0, 8000)]],
-  ])('closes a session idle %s with 1008 and keeps serving', async (_case, messages) => {
-    const impatient = await server({ idleTimeoutMs: 1000, readyDecoders: 1 });
+  it('closes a connection that sends no configuration in time with 1008', async () => {
+    const strict = await server({ configTimeoutMs: 500 });
+    const end = await (await open(strict.url)).ended;
+    expect(end.code).toBe(1008);
+    expect(end.reason).toMatch(/configuration/i);
+    expect((await transcribe(strict.url, Buffer.alloc(0))).code).toBe(1000);
+  });
+
+  it('closes a session idle after some audio with 1008 and keeps serving', async () => {
+    const impatient = await server({ idleTimeoutMs: 1000 });
     const idle = await open(impatient.url);
-    for (const message of messages) idle.socket.send(message);
+    idle.socket.send(CONFIG_MESSAGE);
+    idle.socket.send(fixture('coffee.raw').subarray(0, 8000));
     const end = await idle.ended;
     expect(end.code).toBe(1008);
     expect(end.reason).toMatch(/idle/i);
@@ -94,7 +128,11 @@ describe('limits', () => {
 });
 
 describe('start', () => {
-  it('fails, before listening, when the model is missing', async () => {
-    await expect(startAsrServer({ port: 0, modelDir: '/nonexistent', readyDecoders: 1 })).rejects.toThrow(/model/);
+  it.each([
+    ['a model that does not exist', { ASR_MODEL: 'huge' }, /ASR_MODEL/],
+    ['a session count that is no number', { ASR_SESSIONS_PER_WORKER: 'two' }, /ASR_SESSIONS_PER_WORKER/],
+  ])('refuses %s before listening', async (_case, env, message) => {
+    const { asrOptionsFromEnv } = await import('../../server/settings.ts');
+    expect(() => asrOptionsFromEnv(env)).toThrow(message);
   });
 });

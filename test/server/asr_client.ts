@@ -26,9 +26,9 @@ export interface Session {
   ended: Promise<SessionEnd>;
 }
 
-/** Opens a connection; fails with the HTTP status when the handshake is refused. */
-export function open(url: string, headers: Record<string, string> = {}): Promise<Session> {
-  const socket = new WebSocket(url, { headers });
+/** Opens a connection (from `localAddress` if given); fails with the HTTP status when the handshake is refused. */
+export function open(url: string, headers: Record<string, string> = {}, localAddress?: string): Promise<Session> {
+  const socket = new WebSocket(url, { headers, ...(localAddress ? { localAddress } : {}) });
   const replies: Reply[] = [];
   const ended = new Promise<SessionEnd>((resolve) => {
     socket.on('message', (data: Buffer, isBinary) => {
@@ -40,7 +40,8 @@ export function open(url: string, headers: Record<string, string> = {}): Promise
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve({ socket, replies, ended }));
     socket.once('unexpected-response', (_request, response) => {
-      reject(new HandshakeRefused(response.statusCode ?? 0, response.headers['www-authenticate']));
+      const { headers } = response;
+      reject(new HandshakeRefused(response.statusCode ?? 0, headers['www-authenticate'], headers['retry-after']));
       socket.terminate();
     });
     socket.once('error', reject);
@@ -51,6 +52,7 @@ export class HandshakeRefused extends Error {
   constructor(
     readonly status: number,
     readonly challenge: string | undefined,
+    readonly retryAfter: string | undefined,
   ) {
     super(`Handshake refused with HTTP ${status}`);
   }
@@ -96,9 +98,16 @@ export function finalText(end: SessionEnd): string {
     .join(' ');
 }
 
+const DIGITS = ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine'];
+
+/** Lower-case words without punctuation; a hyphen joins no words, and a digit is its word. */
+export function wordsOf(text: string): string[] {
+  const words = text.toLowerCase().replace(/-/g, ' ').match(/[a-z0-9']+/g) ?? [];
+  return words.map((word) => (/^\d$/.test(word) ? (DIGITS[Number(word)] ?? word) : word));
+}
+
 /** Share of the words of `expected` (lower case, no punctuation) that `heard` holds. */
 export function wordRecall(expected: string, heard: string): number {
-  const wordsOf = (text: string): string[] => text.toLowerCase().match(/[a-z']+/g) ?? [];
   const pool = wordsOf(heard);
   const wanted = wordsOf(expected);
   let found = 0;

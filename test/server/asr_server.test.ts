@@ -1,6 +1,7 @@
-// The local ASR server with real pocketsphinx decoders, driven over loopback like the app does.
+// The local ASR server with its real recogniser, driven over loopback like the app does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES, startAsrServer, type AsrServer } from '../../server/asr_server.ts';
+import type { SessionStats } from '../../server/settings.ts';
 import {
   CONFIG_MESSAGE,
   EOF_MESSAGE,
@@ -13,18 +14,22 @@ import {
   wordRecall,
   type SessionEnd,
 } from './asr_client.ts';
+import { REAL_SPEECH } from './speech_fixtures.ts';
 
+const SECOND = 32000;
+const silence = (seconds: number): Buffer => Buffer.alloc(Math.round(seconds * SECOND));
 // Spoken by flite's rms voice; see test/fixtures/asr/make_fixtures.sh.
 const TWO_SENTENCES = 'Please call me back when you get home tonight. My brother bought a new car last week.';
 const COFFEE = 'I would like to order a cup of coffee and some bread.';
 const twoSentences = fixture('two_sentences.raw');
 const coffee = fixture('coffee.raw');
 
+const sessionStats: SessionStats[] = [];
 let server: AsrServer;
 let alone: { twoSentences: SessionEnd; coffee: SessionEnd };
 
 beforeAll(async () => {
-  server = await startAsrServer({ port: 0, maxSessions: 8 });
+  server = await startAsrServer({ port: 0, maxSessions: 8, onSessionEnd: (stats) => sessionStats.push(stats) });
   alone = {
     twoSentences: await transcribe(server.url, twoSentences),
     coffee: await transcribe(server.url, coffee),
@@ -35,14 +40,23 @@ afterAll(async () => {
   await server.close();
 });
 
+/** Every recogniser holds exactly the sessions still open. */
+async function expectNoSessionLeft(): Promise<void> {
+  await expect.poll(async () => (await server.census()).reduce((sum, w) => sum + w.sessions, 0)).toBe(0);
+}
+
+const texts = (end: SessionEnd): string[] => end.replies.flatMap((r) => ('text' in r ? [r.text] : []));
+
 describe('recognition', () => {
-  it('gives partials, a final text per utterance and a last text after eof, then closes 1000', () => {
+  it('gives partials, a final text per utterance with capitals and punctuation, then closes 1000 after eof', () => {
     const { replies, code } = alone.twoSentences;
     expect(code).toBe(1000);
-    expect(replies.filter((r) => 'partial' in r).length).toBeGreaterThan(2);
+    expect(replies.filter((r) => 'partial' in r && r.partial !== '').length).toBeGreaterThan(0);
     // The pause between the sentences ends the first utterance before the end of stream.
-    const texts = replies.filter((r) => 'text' in r);
-    expect(texts.length).toBeGreaterThanOrEqual(2);
+    expect(texts(alone.twoSentences).filter((t) => t !== '')).toEqual([
+      'Please call me back when you get home tonight.',
+      'My brother bought a new car last week.',
+    ]);
     expect(replies.at(-1)).toHaveProperty('text');
     // Every final text follows an empty partial, so the words of an utterance are never kept twice.
     for (const [i, reply] of replies.entries()) {
@@ -50,27 +64,60 @@ describe('recognition', () => {
         expect(replies.slice(0, i).findLast((r) => 'partial' in r)).toEqual({ partial: '' });
       }
     }
-    expect(wordRecall(TWO_SENTENCES, finalText(alone.twoSentences))).toBeGreaterThanOrEqual(0.8);
-    expect(wordRecall(COFFEE, finalText(alone.coffee))).toBeGreaterThanOrEqual(0.8);
+    expect(wordRecall(COFFEE, finalText(alone.coffee))).toBeGreaterThanOrEqual(0.9);
+    expect(wordRecall(TWO_SENTENCES, finalText(alone.twoSentences))).toBeGreaterThanOrEqual(0.9);
   });
 
-  it('gives two concurrent sessions exactly the replies each gets alone', async () => {
+  it.each(REAL_SPEECH)('hears at least 9 words in 10 of real speech ($file)', async ({ file, text }) => {
+    const end = await transcribe(server.url, Buffer.concat([fixture(file), silence(1)]));
+    expect(end.code).toBe(1000);
+    expect(wordRecall(text, finalText(end))).toBeGreaterThanOrEqual(0.9);
+  });
+
+  it('gives two concurrent sessions the final texts each gets alone', async () => {
     const [a, b] = await Promise.all([transcribe(server.url, twoSentences), transcribe(server.url, coffee)]);
-    expect(a).toEqual(alone.twoSentences);
-    expect(b).toEqual(alone.coffee);
+    expect(texts(a)).toEqual(texts(alone.twoSentences));
+    expect(texts(b)).toEqual(texts(alone.coffee));
   });
 
   it.each([
     ['no audio', Buffer.alloc(0), ''],
-    ['only silence', Buffer.alloc(64000), ''],
-    ['speech cut off mid-sentence', coffee.subarray(0, 64000), 'i would like'],
-  ])('answers eof after %s with the pending text, then closes 1000', async (_case, pcm, start) => {
+    ['only silence', silence(3), ''],
+    ['white noise', Buffer.from(Int16Array.from({ length: 3 * 16000 }, () => (Math.random() - 0.5) * 8000).buffer), ''],
+    ['speech cut off mid-sentence', coffee.subarray(0, 2 * SECOND), 'I would like'],
+  ])('answers eof after %s with the pending text only, then closes 1000', async (_case, pcm, start) => {
     const end = await transcribe(server.url, pcm);
     expect(end.code).toBe(1000);
-    const last = end.replies.at(-1);
-    expect(last).toHaveProperty('text');
-    expect(last && 'text' in last && last.text.startsWith(start)).toBe(true);
-    if (start === '') expect(end.replies).toEqual([{ text: '' }]);
+    if (start === '') {
+      // Silence and noise give no words and no empty text per pause.
+      expect(end.replies).toEqual([{ text: '' }]);
+    } else {
+      expect(texts(end).join(' ')).toMatch(new RegExp(`^${start}`));
+    }
+  });
+
+  it('stops reading a client that sends audio far faster than it is recognised, and loses nothing', async () => {
+    // Three minutes of audio sent at once: the server may hold only a few seconds of it.
+    const pcm = Buffer.concat([silence(175), coffee, silence(1)]);
+    sessionStats.length = 0;
+    const end = await transcribe(server.url, pcm);
+    expect(finalText(end)).toBe(finalText(alone.coffee));
+    expect(sessionStats).toHaveLength(1);
+    expect(sessionStats[0]?.audioBytes).toBe(pcm.length);
+    expect(sessionStats[0]?.maxBacklogBytes).toBeLessThan(8 * SECOND);
+  });
+
+  it('keeps the audio it holds bounded for a client that sends fast and never reads', async () => {
+    sessionStats.length = 0;
+    const session = await open(server.url);
+    session.socket.pause();
+    session.socket.send(CONFIG_MESSAGE);
+    sendAudio(session, Buffer.concat([silence(120), coffee]));
+    session.socket.send(EOF_MESSAGE);
+    await expect.poll(() => sessionStats.length, { timeout: 30_000 }).toBe(1);
+    expect(sessionStats[0]?.maxBacklogBytes).toBeLessThan(8 * SECOND);
+    session.socket.resume();
+    expect(finalText(await session.ended)).toBe(finalText(alone.coffee));
   });
 });
 
@@ -85,7 +132,7 @@ describe('bad input', () => {
     ['a message over 1 MiB', [CONFIG_MESSAGE, Buffer.alloc(MAX_MESSAGE_BYTES + 2)], 1009],
     ['a text message that is not JSON after the configuration', [CONFIG_MESSAGE, 'more'], 1007],
     ['a second configuration', [CONFIG_MESSAGE, CONFIG_MESSAGE], 1008],
-  ])('closes only its own session on %s', async (_case, messages, code) => {
+  ])('closes only its own session on %s, and its recogniser lets it go', async (_case, messages, code) => {
     const healthy = await open(server.url);
     healthy.socket.send(CONFIG_MESSAGE);
     sendAudio(healthy, coffee.subarray(0, 48000));
@@ -98,25 +145,38 @@ describe('bad input', () => {
 
     sendAudio(healthy, coffee.subarray(48000));
     healthy.socket.send(EOF_MESSAGE);
-    expect(await healthy.ended).toEqual(alone.coffee);
+    expect(texts(await healthy.ended)).toEqual(texts(alone.coffee));
+    await expectNoSessionLeft();
   });
 
-  it('ends only the session whose decoder is killed, with close 1011', async () => {
-    const doomed = await open(server.url);
-    doomed.socket.send(CONFIG_MESSAGE);
-    sendAudio(doomed, twoSentences.subarray(0, 64000));
-    await replyMatching(doomed, (reply) => 'partial' in reply);
-    const [pid] = server.decoderPids();
-    expect(pid).toBeTypeOf('number');
+  it('ends only the sessions of a recogniser that dies, with close 1011, and replaces it', async () => {
+    const shared = await startAsrServer({ port: 0, maxSessions: 4, sessionsPerWorker: 2 });
+    try {
+      const sessions = await Promise.all([0, 1, 2].map(() => open(shared.url)));
+      for (const session of sessions) {
+        session.socket.send(CONFIG_MESSAGE);
+        sendAudio(session, twoSentences.subarray(0, 2 * SECOND));
+      }
+      await Promise.all(sessions.map((s) => replyMatching(s, (reply) => 'partial' in reply)));
+      const pids = shared.workerPids();
+      expect(pids).toHaveLength(3);
+      const doomedPid = pids[0] ?? 0;
+      // Two sessions share a recogniser, the third has one of its own.
+      expect(new Set(pids).size).toBe(2);
+      process.kill(doomedPid, 'SIGKILL');
 
-    const survivor = await open(server.url);
-    survivor.socket.send(CONFIG_MESSAGE);
-    sendAudio(survivor, coffee.subarray(0, 48000));
-    process.kill(pid ?? 0, 'SIGKILL');
-    expect((await doomed.ended).code).toBe(1011);
-
-    sendAudio(survivor, coffee.subarray(48000));
-    survivor.socket.send(EOF_MESSAGE);
-    expect(await survivor.ended).toEqual(alone.coffee);
+      for (const [i, session] of sessions.entries()) {
+        if (pids[i] === doomedPid) {
+          expect((await session.ended).code).toBe(1011);
+        } else {
+          sendAudio(session, twoSentences.subarray(2 * SECOND));
+          session.socket.send(EOF_MESSAGE);
+          expect(texts(await session.ended)).toEqual(texts(alone.twoSentences));
+        }
+      }
+      expect(texts(await transcribe(shared.url, coffee))).toEqual(texts(alone.coffee));
+    } finally {
+      await shared.close();
+    }
   });
 });

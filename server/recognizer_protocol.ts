@@ -1,0 +1,34 @@
+// Messages between the socket process and a recogniser worker (Node IPC, advanced serialization).
+import type { ModelName } from './moonshine.ts';
+
+export interface WorkerSettings {
+  model: ModelName;
+  /** Silence that ends an utterance. */
+  pauseMs: number;
+  maxUtteranceMs: number;
+  partialIntervalMs: number;
+}
+
+/** What a worker process costs, as it reports it. */
+export interface WorkerCensus {
+  sessions: number;
+  cpuSeconds: number;
+  rssBytes: number;
+}
+
+export type ToWorker =
+  | { type: 'open'; session: number }
+  | { type: 'audio'; session: number; data: Uint8Array }
+  | { type: 'eof'; session: number }
+  | { type: 'close'; session: number }
+  | { type: 'census' };
+
+export type FromWorker =
+  | { type: 'ready' }
+  | { type: 'partial'; session: number; text: string }
+  | { type: 'text'; session: number; text: string }
+  | { type: 'consumed'; session: number; bytes: number }
+  | { type: 'done'; session: number }
+  | { type: 'failed'; session: number; message: string }
+  | ({ type: 'census' } & WorkerCensus)
+  | { type: 'error'; message: string };

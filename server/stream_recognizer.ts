@@ -1,0 +1,190 @@
+// One session's recognition inside a worker: 16-bit PCM in, partial and final texts out. Audio is
+// taken in order and at the pace the decodes allow; what was taken is reported, so that the socket
+// side can stop reading a client that runs ahead.
+import type { DecodeQueue } from './decode_queue.ts';
+import { VAD_FRAME_SAMPLES, type VadStream } from './silero_vad.ts';
+import { UtteranceSegmenter, type SegmenterOptions } from './utterance_segmenter.ts';
+
+export interface RecognizerOutput {
+  partial(text: string): void;
+  text(text: string): void;
+  /** Bytes of audio taken so far. */
+  consumed(bytes: number): void;
+  /** The last text after the end of stream has gone out. */
+  done(): void;
+  failed(error: unknown): void;
+}
+
+export interface RecognizerOptions extends SegmenterOptions {
+  /** Least time between two decodes of a growing utterance, in wall time and in audio alike. */
+  partialIntervalMs: number;
+}
+
+type Input = { audio: Uint8Array } | { eof: true };
+
+export class StreamRecognizer {
+  private readonly _segmenter: UtteranceSegmenter;
+  private readonly _input: Input[] = [];
+  private _taking = false;
+  private _ended = false;
+  private _consumed = 0;
+  private _carry: number | undefined; // odd byte of a sample split between two messages
+  private readonly _frame = new Float32Array(VAD_FRAME_SAMPLES);
+  private _framed = 0;
+  // Partials of the open utterance: each utterance gets a new number so late partials are dropped.
+  private _utterance = 0;
+  private _shownPartial = '';
+  private _partialRunning = false;
+  private _lastPartialAt = -Infinity;
+  private _lastPartialSamples = 0;
+  // A decode started as soon as the pause made the utterance's final audio known.
+  private _early: { samples: number; text: Promise<string | undefined> } | undefined;
+
+  constructor(
+    private readonly _id: number,
+    private readonly _vad: VadStream,
+    private readonly _queue: DecodeQueue,
+    private readonly _options: RecognizerOptions,
+    private readonly _out: RecognizerOutput,
+    private readonly _now: () => number = () => performance.now(),
+  ) {
+    this._segmenter = new UtteranceSegmenter(_options);
+  }
+
+  audio(bytes: Uint8Array): void {
+    this._push({ audio: bytes });
+  }
+
+  eof(): void {
+    this._push({ eof: true });
+  }
+
+  /** The session is gone: nothing more is decoded or sent for it. */
+  end(): void {
+    this._ended = true;
+    this._input.length = 0;
+    this._queue.cancel(this._id);
+  }
+
+  private _push(input: Input): void {
+    if (this._ended) return;
+    this._input.push(input);
+    if (!this._taking) void this._take();
+  }
+
+  private async _take(): Promise<void> {
+    this._taking = true;
+    try {
+      let input: Input | undefined;
+      while (!this._ended && (input = this._input.shift())) {
+        if ('audio' in input) {
+          await this._feed(input.audio);
+          this._consumed += input.audio.length;
+          this._out.consumed(this._consumed);
+        } else {
+          const text = await this._final(this._segmenter.flush());
+          if (this._ended) return;
+          this._out.text(text ?? '');
+          this._ended = true;
+          this._out.done();
+        }
+      }
+    } catch (error) {
+      this._fail(error);
+    } finally {
+      this._taking = false;
+    }
+  }
+
+  private async _feed(bytes: Uint8Array): Promise<void> {
+    for (const frame of this._frames(bytes)) {
+      const ended = this._segmenter.push(frame, await this._vad.probability(frame));
+      if (ended) {
+        const text = await this._final(ended);
+        if (text) this._out.text(text);
+      } else if (!this._segmenter.settled) {
+        // Speech came back within the pause: an early decode was only a partial.
+        this._early = undefined;
+      } else if (!this._early) {
+        const audio = this._segmenter.settledAudio();
+        this._early = { samples: audio.length, text: this._decode(audio, 'final', true) };
+      }
+      if (this._ended) return;
+    }
+    this._maybePartial();
+  }
+
+  /** The whole VAD frames that `bytes` completes, with what they leave carried to the next message. */
+  private _frames(bytes: Uint8Array): Float32Array[] {
+    const frames: Float32Array[] = [];
+    const put = (low: number, high: number): void => {
+      this._frame[this._framed++] = (((high << 24) >> 16) | low) / 32768;
+      if (this._framed === VAD_FRAME_SAMPLES) {
+        frames.push(this._frame.slice());
+        this._framed = 0;
+      }
+    };
+    let i = 0;
+    if (this._carry !== undefined && bytes.length > 0) {
+      put(this._carry, bytes[0] ?? 0);
+      this._carry = undefined;
+      i = 1;
+    }
+    for (; i + 1 < bytes.length; i += 2) put(bytes[i] ?? 0, bytes[i + 1] ?? 0);
+    if (i < bytes.length) this._carry = bytes[i];
+    return frames;
+  }
+
+  /** The final text of an ended utterance (none without speech); the shown partial is cleared first. */
+  private async _final(audio: Float32Array | undefined): Promise<string | undefined> {
+    const early = audio && this._early?.samples === audio.length ? this._early.text : undefined;
+    this._early = undefined;
+    this._utterance++;
+    this._partialRunning = false;
+    this._lastPartialSamples = 0;
+    const text = audio ? await (early ?? this._queue.decode(this._id, audio, 'final')) : '';
+    if (this._ended) return undefined;
+    if (this._shownPartial !== '') {
+      this._shownPartial = '';
+      this._out.partial('');
+    }
+    return text;
+  }
+
+  private _fail(error: unknown): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._queue.cancel(this._id);
+    this._out.failed(error);
+  }
+
+  private _maybePartial(): void {
+    const samples = this._segmenter.samples;
+    const interval = this._options.partialIntervalMs;
+    if (!this._segmenter.speaking || this._partialRunning || this._early) return;
+    if (this._now() - this._lastPartialAt < interval) return;
+    if (((samples - this._lastPartialSamples) / 16000) * 1000 < interval) return;
+    this._lastPartialAt = this._now();
+    this._lastPartialSamples = samples;
+    void this._decode(this._segmenter.current(), 'partial', false);
+  }
+
+  /** Decodes the open utterance; its text is shown as a partial while that utterance is open. */
+  private async _decode(audio: Float32Array, priority: 'final' | 'partial', early: boolean): Promise<string | undefined> {
+    const utterance = this._utterance;
+    if (!early) this._partialRunning = true;
+    try {
+      const text = await this._queue.decode(this._id, audio, priority);
+      if (!this._ended && utterance === this._utterance && text !== undefined && text !== '' && text !== this._shownPartial) {
+        this._shownPartial = text;
+        this._out.partial(text);
+      }
+      return text;
+    } catch (error) {
+      this._fail(error);
+      return undefined;
+    } finally {
+      if (!early && utterance === this._utterance) this._partialRunning = false;
+    }
+  }
+}

@@ -1,0 +1,139 @@
+// Splits a stream of VAD frames into utterances: speech opens one (with a little audio from before
+// it), a pause closes it, and one that grows too long is cut at its quietest frame.
+import { VAD_FRAME_SAMPLES } from './silero_vad.ts';
+
+const FRAME_MS = (VAD_FRAME_SAMPLES / 16000) * 1000;
+const frames = (ms: number): number => Math.round(ms / FRAME_MS);
+
+// Hysteresis: speech must be clearly heard to open an utterance, and only fade well below that to count as a pause.
+const SPEECH_START = 0.5;
+const SPEECH_GOES_ON = 0.35;
+const PRE_SPEECH_FRAMES = frames(400);
+// Audio after the last speech frame that goes into the utterance: the model ends its words better with it.
+const END_PAD_FRAMES = frames(300);
+// Fewer speech frames than this is a click or a breath, not a word.
+const MIN_SPEECH_FRAMES = 3;
+// A cut for the length cap is looked for in the last part of the utterance.
+const CUT_WINDOW_FRAMES = frames(6000);
+
+export interface SegmenterOptions {
+  /** Silence that ends an utterance. */
+  pauseMs: number;
+  /** Longest utterance; a longer one is cut at its quietest point. */
+  maxUtteranceMs: number;
+}
+
+function concat(parts: readonly Float32Array[]): Float32Array {
+  const out = new Float32Array(parts.length * VAD_FRAME_SAMPLES);
+  parts.forEach((part, i) => out.set(part, i * VAD_FRAME_SAMPLES));
+  return out;
+}
+
+export class UtteranceSegmenter {
+  private readonly _pauseFrames: number;
+  private readonly _maxFrames: number;
+  private _preRoll: Float32Array[] = [];
+  // The open utterance, frame by frame, with each frame's speech probability.
+  private _frames: Float32Array[] = [];
+  private _probabilities: number[] = [];
+  private _speechFrames = 0;
+  private _silentFrames = 0;
+
+  constructor(options: SegmenterOptions) {
+    this._pauseFrames = Math.max(1, frames(options.pauseMs));
+    this._maxFrames = Math.max(CUT_WINDOW_FRAMES + 1, frames(options.maxUtteranceMs));
+  }
+
+  /** Whether an utterance is open. */
+  get speaking(): boolean {
+    return this._frames.length > 0;
+  }
+
+  /** Samples of the open utterance so far. */
+  get samples(): number {
+    return this._frames.length * VAD_FRAME_SAMPLES;
+  }
+
+  /** Takes the next frame; returns the audio of an utterance it ended, if any. */
+  push(frame: Float32Array, probability: number): Float32Array | undefined {
+    if (!this.speaking) {
+      if (probability < SPEECH_START) {
+        this._preRoll.push(frame);
+        if (this._preRoll.length > PRE_SPEECH_FRAMES) this._preRoll.shift();
+        return undefined;
+      }
+      this._frames = this._preRoll;
+      this._probabilities = this._preRoll.map(() => 0);
+      this._preRoll = [];
+    }
+    this._frames.push(frame);
+    this._probabilities.push(probability);
+    if (probability >= SPEECH_GOES_ON) {
+      this._speechFrames++;
+      this._silentFrames = 0;
+    } else {
+      this._silentFrames++;
+    }
+    if (this._silentFrames >= this._pauseFrames) return this._close();
+    if (this._frames.length >= this._maxFrames) return this._cut();
+    return undefined;
+  }
+
+  /**
+   * Whether the audio the open utterance will end with, if the pause that began goes on, is known:
+   * once the pause is longer than the padding kept after speech, so its decoding can start early.
+   */
+  get settled(): boolean {
+    return this.speaking && this._silentFrames >= END_PAD_FRAMES && this._speechFrames >= MIN_SPEECH_FRAMES;
+  }
+
+  /** The audio the open utterance ends with, once it is settled. */
+  settledAudio(): Float32Array {
+    if (!this.settled) throw new RangeError('The utterance is not settled');
+    return this._trimmed();
+  }
+
+  /** The audio of the open utterance so far. */
+  current(): Float32Array {
+    return concat(this._frames);
+  }
+
+  /** Ends the open utterance (end of stream); its audio, if it holds speech. */
+  flush(): Float32Array | undefined {
+    return this.speaking ? this._close() : undefined;
+  }
+
+  private _trimmed(): Float32Array {
+    const keep = this._frames.length - Math.max(0, this._silentFrames - END_PAD_FRAMES);
+    return concat(this._frames.slice(0, keep));
+  }
+
+  private _close(): Float32Array | undefined {
+    const audio = this._speechFrames >= MIN_SPEECH_FRAMES ? this._trimmed() : undefined;
+    // The silence that closed it may lead into the next utterance.
+    this._preRoll = this._frames.slice(-PRE_SPEECH_FRAMES);
+    this._frames = [];
+    this._probabilities = [];
+    this._speechFrames = 0;
+    this._silentFrames = 0;
+    return audio;
+  }
+
+  /** Cuts the utterance after its quietest frame near the end; the rest opens the next one. */
+  private _cut(): Float32Array {
+    const from = this._frames.length - CUT_WINDOW_FRAMES;
+    let quietest = from;
+    for (let i = from; i < this._frames.length - 1; i++) {
+      if ((this._probabilities[i] ?? 1) <= (this._probabilities[quietest] ?? 1)) quietest = i;
+    }
+    const audio = concat(this._frames.slice(0, quietest + 1));
+    this._frames = this._frames.slice(quietest + 1);
+    this._probabilities = this._probabilities.slice(quietest + 1);
+    this._speechFrames = this._probabilities.filter((p) => p >= SPEECH_GOES_ON).length;
+    this._silentFrames = 0;
+    for (let i = this._probabilities.length - 1; i >= 0 && (this._probabilities[i] ?? 1) < SPEECH_GOES_ON; i--) {
+      this._silentFrames++;
+    }
+    return audio;
+  }
+}
