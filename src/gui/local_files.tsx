@@ -16,6 +16,7 @@ import {
 } from '@mui/material';
 import { transcriptPathOf } from '../audio/transcript_path.ts';
 import { logger } from '../logger.ts';
+import { TranscriptionLater } from '../logic/transcription_later.ts';
 import { deleteFile, listFilesWithTimes } from '../platform/files.ts';
 import { documentsFolder } from '../platform/folders.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';
@@ -24,6 +25,7 @@ import { CardTranscription } from './components/card_transcription.tsx';
 import { VirtualList } from './components/virtual_list.tsx';
 import { Player } from './local_files/player.tsx';
 import { ShareButton } from './local_files/share_button.tsx';
+import { TranscribeAction, useLaterState } from './local_files/transcribe_action.tsx';
 import { readUtf8 } from './local_files/transcript.ts';
 import { ScreenState, useScreenState } from './screen_state.ts';
 
@@ -47,10 +49,22 @@ export class LocalFilesPageState extends ScreenState {
   _pendingDeletion: PendingDeletion | undefined;
   private _listing: Promise<void> | undefined;
 
+  private _unsubscribe: (() => void) | undefined;
+
   protected override _attached(): void {
     // Once per screen, however often the element is attached.
     this._listing ??= this._listFiles();
     this._listing.catch(reportUncaught);
+    // Which recordings still wait for their words, and the words of the selected one once they come.
+    const later = TranscriptionLater.instance();
+    later.refresh().catch(reportUncaught);
+    this._unsubscribe = later.transcribedEvent.on((file) => {
+      if (file === this._selectedFile) this.readTranscription(file, transcriptPathOf(file)).catch(reportUncaught);
+    });
+  }
+
+  protected override _detached(): void {
+    this._unsubscribe?.();
   }
 
   get files(): readonly string[] {
@@ -217,6 +231,7 @@ interface RecordingTileProps {
 
 function RecordingTile({ state, position, file, style }: RecordingTileProps) {
   const selected = file === state._selectedFile;
+  const later = useLaterState(file);
   return (
     <ListItem
       disablePadding
@@ -229,6 +244,7 @@ function RecordingTile({ state, position, file, style }: RecordingTileProps) {
       }}
       secondaryAction={
         <Stack direction="row" spacing="12px">
+          <TranscribeAction file={file} state={later} />
           <ShareButton filePath={file} />
           <IconButton aria-label="Delete recording" edge="end" onClick={() => state.onDeletePressed(position, file)}>
             <DeleteIcon />
@@ -236,8 +252,13 @@ function RecordingTile({ state, position, file, style }: RecordingTileProps) {
         </Stack>
       }
     >
-      <ListItemButton sx={{ height: '100%' }} onClick={() => state.selectFile(file)}>
-        <ListItemText primary={splitPath(file).name} />
+      {/* Room for a third action while the recording waits for its words. */}
+      <ListItemButton sx={{ height: '100%', ...(later === 'none' ? {} : { '&&': { pr: '164px' } }) }} onClick={() => state.selectFile(file)}>
+        <ListItemText
+          primary={splitPath(file).name}
+          secondary={later === 'transcribing' ? 'Transcribing…' : undefined}
+          slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, color: 'inherit' } }}
+        />
       </ListItemButton>
     </ListItem>
   );
