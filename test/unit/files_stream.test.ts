@@ -67,7 +67,7 @@ it('a write that takes part of the bytes is repeated for the rest; one that take
   };
   expect(writeFully(halves, new Uint8Array(5), 10)).toBe(5);
   expect(taken).toEqual([[10, 5], [13, 2], [14, 1]]);
-  expect(() => writeFully((part) => (part.length > 2 ? 2 : 0), new Uint8Array(5), 10)).toThrow('The file took 0 of 3 bytes at position 12');
+  expect(() => writeFully((part) => (part.length > 2 ? 2 : 0), new Uint8Array(5), 10)).toThrow('The file took 0 of 1 bytes at position 14');
 });
 
 it('a write that claims more than it was given fails; the count Chromium returns on a full storage is a full storage', () => {
