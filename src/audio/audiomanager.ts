@@ -81,6 +81,8 @@ export class AudioManager {
   readonly captureFailureEvent = new TypedEvent<unknown>();
   /** The raw file could not take more audio (a full storage, for one): the recording was stopped. */
   readonly recordingFailureEvent = new TypedEvent<unknown>();
+  /** A recording stopped without any audio: nothing was saved. */
+  readonly nothingRecordedEvent = new TypedEvent<void>();
   /** A recording left unfinished (a crash, a closed tab, a failed conversion) became this WAV file. */
   readonly recoveredEvent = new TypedEvent<string>();
   private _unannouncedRecoveries: string[] = [];
@@ -315,20 +317,19 @@ export class AudioManager {
     try {
       wavPath = await this._localFilePath();
       const named = wavPath;
+      const length = await fileLength(rawPath);
+      this._logger.debug(`Recorder: File size: ${length}`);
+      if (length === 0) {
+        // No audio came: no empty recording is kept, and no transcript of nothing.
+        wavPath = undefined;
+        this._nothingRecorded();
+        return '';
+      }
       // A failed conversion keeps the raw file: its recovery then takes this name, beside the transcript.
       const noted = readInfo(infoPathOf(rawPath)).then((info) => writeText(infoPathOf(rawPath), JSON.stringify({ ...info, wavPath: named })));
       const sampleRate = this._sampleRate;
       conversion = noted.catch(reportUncaught).then(() => rawToWav(rawPath, named, sampleRate));
       conversionStarted(conversion);
-      let length: number;
-      try {
-        length = await fileLength(rawPath);
-      } catch (error) {
-        // The stop ends here; the conversion goes on alone and reports its own failure.
-        conversion.catch((failure: unknown) => this._saveFailed('audio', failure));
-        throw error;
-      }
-      this._logger.debug(`Recorder: File size: ${length}`);
       this._logger.debug(`Recorder: File written at: ${wavPath}`);
     } finally {
       // Also when the stop ends early: a session left running would carry this recording's words
@@ -359,6 +360,14 @@ export class AudioManager {
     // Words that did not all come live are transcribed again later from the WAV file.
     const marked = transcription.then((complete) => (complete ? undefined : markForLater(wavPath)));
     marked.catch((error: unknown) => this._saveFailed('transcript', error));
+  }
+
+  private _nothingRecorded(): void {
+    try {
+      this.nothingRecordedEvent.broadcast();
+    } catch (handlerFailure) {
+      reportUncaught(handlerFailure);
+    }
   }
 
   private _saveFailed(part: SaveFailure['part'], error: unknown): void {

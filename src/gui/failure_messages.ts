@@ -1,6 +1,7 @@
 // Failures the user can act on, in the words the message bar shows them.
 import type { SaveFailure } from '../audio/audiomanager.ts';
 import type { PermissionProblem } from '../logic/main_controller.ts';
+import { SilentCaptureError } from '../platform/microphone_capture.ts';
 import { microphoneFailure } from '../platform/permissions.ts';
 import { isStorageNearlyFull } from '../platform/storage.ts';
 import { failureDurationMs, showMessage } from './message_bar.tsx';
@@ -25,12 +26,20 @@ const captureProblems = { refused: 'microphoneBlocked', missing: 'microphoneMiss
  * permission taken back since. Other failures have no message here.
  */
 export function showCaptureFailure(error: unknown): void {
+  if (error instanceof SilentCaptureError) {
+    showMessage('The microphone delivers no audio. Check it and the sound settings, then reload the page.', failureDurationMs);
+    return;
+  }
   const failure = microphoneFailure(error);
   if (failure !== undefined) showPermissionProblem(captureProblems[failure]);
 }
 
 export function showConnectionLost(): void {
   showMessage('No connection to the speech recognition server: recording goes on, and its words come once the server is back.', failureDurationMs);
+}
+
+export function showNothingRecorded(): void {
+  showMessage('Nothing was recorded: the microphone delivered no audio. Check it, then try again.', failureDurationMs);
 }
 
 export function showRecovered(): void {

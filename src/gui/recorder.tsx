@@ -11,6 +11,7 @@ import {
   showCaptureFailure,
   showConfigurationProblem,
   showConnectionLost,
+  showNothingRecorded,
   showNoTranscription,
   showPermissionProblem,
   showRecordingFailure,
@@ -33,6 +34,7 @@ function watchFailures(audioManager: AudioManager): void {
   // A permitted microphone can still be missing or busy: the recording goes on, but without sound.
   audioManager.captureFailureEvent.on(showCaptureFailure);
   audioManager.recordingFailureEvent.on(showRecordingFailure);
+  audioManager.nothingRecordedEvent.on(showNothingRecorded);
   const announceRecoveries = (): void => {
     if (audioManager.takeRecoveries().length > 0) showRecovered();
   };

@@ -40,8 +40,8 @@ async function server(options: { port?: number; keepAfterEof?: boolean } = {}): 
   return started;
 }
 
-async function openRecorder(asrUrl: string): Promise<Page> {
-  const opened = await openAppPage(browser, { asrUrl, initScript: messageLog });
+async function openRecorder(asrUrl: string, initScript = ''): Promise<Page> {
+  const opened = await openAppPage(browser, { asrUrl, initScript: messageLog + initScript });
   context = opened.context;
   await opened.page.goto(appUrl('record'));
   await expect.poll(() => opened.page.getByRole('button', { name: 'Start recording', exact: true }).count()).toBe(1);
@@ -148,4 +148,33 @@ it('a full storage stops the recording at once and says so; the audio is saved o
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   expect(view.getUint32(40, true)).toBe(bytes.length - 44);
   expect(bytes.length - 44).toBeGreaterThan(32000);
+});
+
+it('a capture that never starts is told as a microphone failure and released; its stop keeps no empty recording', async () => {
+  // As measured in Firefox without an audio output: resume() never settles and no frame comes.
+  // (Chromium here runs a context without a gesture: it is held suspended to be like that.)
+  const stuck = `
+    AudioContext.prototype.resume = function () {
+      void this.suspend();
+      return new Promise(() => undefined);
+    };
+    window.__tracks = [];
+    const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const media = await getUserMedia(constraints);
+      window.__tracks.push(...media.getTracks());
+      return media;
+    };
+  `;
+  const asr = await server();
+  const page = await openRecorder(asr.url, stuck);
+  allowErrors(page, 'The microphone delivered no audio within 4 s');
+  await page.getByRole('button', { name: 'Start recording', exact: true }).click();
+  await expect.poll(() => messages(page), { timeout: 10_000 }).toContain('The microphone delivers no audio. Check it and the sound settings, then reload the page.');
+  const tracks = () => page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.map((track) => track.readyState));
+  await expect.poll(tracks).toEqual(['ended']);
+  await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
+  await expect.poll(() => messages(page)).toContain('Nothing was recorded: the microphone delivered no audio. Check it, then try again.');
+  await page.waitForTimeout(500);
+  expect(await listFolder(page, 'documents')).toEqual([]);
 });

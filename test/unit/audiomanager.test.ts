@@ -121,6 +121,13 @@ async function wavData(path: string): Promise<Buffer> {
   return (await readFile(disk(path))).subarray(44);
 }
 
+/** Listens, starts a recording and gives it one frame: a recording with no audio keeps nothing. */
+async function recordSome(manager: AudioManager): Promise<void> {
+  await manager.startListening();
+  await manager.startRecording();
+  pushFrames(frame(1));
+}
+
 /** A fresh audio manager whose first initialisation has completed. */
 async function ready(config: unknown = CONFIG): Promise<AudioManager> {
   setAssetText('assets/config/config.json', JSON.stringify(config));
@@ -187,7 +194,7 @@ describe('date-time names', () => {
     [0, '2024-03-05 14:07:09.123.wav'],
   ])('a stop at microsecond %d names the WAV file %j', async (micros, name) => {
     const manager = await ready();
-    await manager.startRecording();
+    await recordSome(manager);
     fake.clock = at('2024-03-05T14:07:09.123', micros);
     expect(await manager.stopRecording()).toBe(`/documents/${name}`);
     expect(await readdir(disk('documents'))).toEqual([name]);
@@ -231,20 +238,29 @@ describe('a recording', () => {
     expect(fake.uncaught).toEqual([]);
   });
 
-  it.each([
-    ['listening only', { listen: true, transcribe: false }, 2, []],
-    ['transcribing, not listening', { listen: false, transcribe: true }, 0, ['startASR', 'stopASR', 'save']],
-    ['recording alone', { listen: false, transcribe: false }, 0, []],
-  ])('%s: the raw file gets %d frames', async (_name, flags, written, calls) => {
+  it('listening only: the raw file gets the frames, nothing is transcribed', async () => {
     const manager = await ready();
-    if (flags.listen) await manager.startListening();
+    await manager.startListening();
     await manager.startRecording();
-    if (flags.transcribe) manager.startTranscribing();
     pushFrames(frame(5), frame(6));
     const wavPath = await manager.stopRecording();
-    expect((await readFile(disk(wavPath))).length).toBe(44 + written * 3200);
-    expect(transcriber.calls.map((c) => c.split(' ')[0])).toEqual(calls);
-    expect(transcriber.frames).toHaveLength(0);
+    expect((await readFile(disk(wavPath))).length).toBe(44 + 2 * 3200);
+    expect([transcriber.calls, transcriber.frames]).toEqual([[], []]);
+  });
+
+  it.each([
+    ['transcribing, not listening', true, ['startASR', 'stopASR']],
+    ['recording alone', false, []],
+  ])('%s: no audio, so no WAV file and no transcript, and the stop says so', async (_name, transcribe, calls) => {
+    const manager = await ready();
+    let told = 0;
+    manager.nothingRecordedEvent.on(() => told++);
+    await manager.startRecording();
+    if (transcribe) manager.startTranscribing();
+    pushFrames(frame(5), frame(6));
+    expect(await manager.stopRecording()).toBe('');
+    expect(await readdir(disk('documents')).catch(() => [])).toEqual([]);
+    expect([transcriber.calls, told, manager.isTranscribing]).toEqual([calls, 1, false]);
   });
 
   it('frames reach the transcriber only while listening and transcribing', async () => {
@@ -332,7 +348,7 @@ describe('orderings', () => {
 
   it('a second stop while one is in progress completes with ""', async () => {
     const manager = await ready();
-    await manager.startRecording();
+    await recordSome(manager);
     const first = manager.stopRecording();
     expect(await manager.stopRecording()).toBe('');
     expect(await first).toMatch(/\.wav$/);
@@ -420,7 +436,7 @@ describe('failures', () => {
     ['the raw file length cannot be read', 'length', ['startASR', 'stopASR', 'save']],
   ])('%s: the stop fails there, still stops transcribing, and the next recording transcribes anew', async (_name, broken, calls) => {
     const manager = await ready();
-    await manager.startRecording();
+    await recordSome(manager);
     manager.startTranscribing();
     const missing = Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' });
     if (broken === 'folder') setFoldersUnavailable(missing);
@@ -439,13 +455,17 @@ describe('failures', () => {
 
   it('a failed close goes to the uncaught handler and the stop goes on', async () => {
     const manager = await ready();
-    await manager.startRecording();
+    await recordSome(manager);
     await manager.stopRecording();
     const broken = new DOMException('disk full', 'QuotaExceededError');
-    vi.mocked(openRawWriter).mockReturnValueOnce({ append: () => undefined, close: () => Promise.reject(broken) });
+    vi.mocked(openRawWriter).mockImplementationOnce((path) => {
+      const writer = openRawWriterNode(path);
+      return { append: (bytes) => writer.append(bytes), close: () => writer.close().then(() => Promise.reject(broken)) };
+    });
     const failures: unknown[] = [];
     manager.saveFailureEvent.on((failure) => failures.push(failure));
     await manager.startRecording();
+    pushFrames(frame(2));
     expect(await manager.stopRecording()).toMatch(/\.wav$/);
     expect(fake.uncaught).toEqual([broken]);
     expect(failures).toEqual([{ part: 'audio', error: broken }]);
@@ -453,7 +473,7 @@ describe('failures', () => {
 
   it('a failed conversion goes to the uncaught handler and the stop still completes with the WAV path', async () => {
     const manager = await ready();
-    await manager.startRecording();
+    await recordSome(manager);
     const failures: unknown[] = [];
     manager.saveFailureEvent.on((failure) => failures.push(failure));
     vi.mocked(rawToWav).mockRejectedValueOnce(new Error('Could not write target file'));
@@ -478,7 +498,7 @@ describe('failures', () => {
     const manager = await ready();
     const failures: unknown[] = [];
     manager.saveFailureEvent.on((failure) => failures.push(failure));
-    await manager.startRecording();
+    await recordSome(manager);
     manager.startTranscribing();
     const full = new DOMException('quota', 'QuotaExceededError');
     vi.spyOn(transcriber, 'saveTranscription').mockRejectedValueOnce(full);
@@ -578,7 +598,7 @@ describe('a recording left unfinished', () => {
 
   it('an incomplete transcript marks the recording for a later transcription', async () => {
     const manager = await ready();
-    await manager.startRecording();
+    await recordSome(manager);
     manager.startTranscribing();
     transcriber.complete = false;
     try {

@@ -11,6 +11,7 @@ const fake = vi.hoisted(() => {
     readonly captureFailureEvent = { on: () => () => undefined };
     readonly recordingFailureEvent = { on: () => () => undefined };
     readonly recoveredEvent = { on: () => () => undefined };
+    readonly nothingRecordedEvent = { on: () => () => undefined };
     configurationProblem: string | undefined;
     transcriptionProblem: string | undefined;
     /** Held until the test lets the start-up end. */
