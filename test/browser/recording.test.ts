@@ -199,8 +199,11 @@ it('a reload during a recording: the flushed audio becomes a WAV file named by t
   await expect.poll(async () => (await readTemporary(page)).length).toBe(0);
 
   // The writer of the page before the reload holds the file no more: a new recording can open it.
+  await page.evaluate(() => window.harness.listen());
   await page.evaluate(() => window.harness.record());
+  await expect.poll(() => page.evaluate(() => window.harness.recordedBase64().length), { timeout: 10_000 }).toBeGreaterThan(0);
   const wavPath = await page.evaluate(() => window.harness.stopRecording());
+  await page.evaluate(() => window.harness.stopListening());
   expect(await listFolder(page, 'documents')).toEqual([mark, wavName, wavPath.slice('/documents/'.length)].sort());
   expect(await page.evaluate(() => window.harness.uncaught())).toEqual([]);
   await page.close();
