@@ -5,7 +5,7 @@ import { TypedEvent } from '../audio/typed_event.ts';
 import { Transcriber } from '../audio/transcriber.ts';
 import { LATER_MARK_EXTENSION, recordingPathOfMark, transcriptPathOf, unmarkForLater } from '../audio/transcript_path.ts';
 import { logger } from '../logger.ts';
-import { deleteFile, listFiles, writeText } from '../platform/files.ts';
+import { listFiles, writeText } from '../platform/files.ts';
 import { documentsFolder } from '../platform/folders.ts';
 import { joinPath } from '../platform/paths.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
@@ -46,16 +46,16 @@ export class TranscriptionLater {
     return this._marked.has(recordingPath) ? 'marked' : 'none';
   }
 
-  /** The marked recordings, oldest name first; marks whose recording is gone are removed. */
+  /**
+   * The marked recordings, oldest name first. A mark whose WAV file is not there (yet: a conversion
+   * still running or waiting for room) counts for nothing.
+   */
   async refresh(): Promise<string[]> {
     const folder = (await documentsFolder()).path;
     const names = new Set(await listFiles(folder));
     const marked: string[] = [];
     for (const name of names) {
-      if (!name.endsWith(LATER_MARK_EXTENSION)) continue;
-      const recording = joinPath(folder, recordingPathOfMark(name));
-      if (names.has(recordingPathOfMark(name))) marked.push(recording);
-      else await deleteFile(joinPath(folder, name)).catch(reportUncaught);
+      if (name.endsWith(LATER_MARK_EXTENSION) && names.has(recordingPathOfMark(name))) marked.push(joinPath(folder, recordingPathOfMark(name)));
     }
     marked.sort();
     this._marked = new Set(marked);

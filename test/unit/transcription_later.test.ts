@@ -77,8 +77,15 @@ it('streams each marked recording whole, in the same protocol, and writes its tr
   expect(Buffer.concat(messages.slice(1, -1).map((message) => message.bytes)).equals(audio)).toBe(true);
   expect(await readFile(disk('2024-03-05 14:07:09.123.txt'), 'utf8')).toBe('all the words');
   expect(await readFile(disk('2024-03-05 15:00:00.000.txt'), 'utf8')).toBe('second');
-  // The mark without its recording is gone too.
-  expect((await readdir(disk(''))).sort()).toEqual(['2024-03-05 14:07:09.123.txt', '2024-03-05 14:07:09.123.wav', '2024-03-05 15:00:00.000.txt', '2024-03-05 15:00:00.000.wav']);
+  // A mark whose WAV file is not there (yet) is left alone.
+  expect((await readdir(disk(''))).sort()).toEqual([
+    '2024-01-01 00:00:00.000.transcribe-later',
+    '2024-03-05 14:07:09.123.txt',
+    '2024-03-05 14:07:09.123.wav',
+    '2024-03-05 15:00:00.000.txt',
+    '2024-03-05 15:00:00.000.wav',
+  ]);
+  expect(server.connections).toHaveLength(2);
   expect(transcribed).toEqual(['/documents/2024-03-05 14:07:09.123.wav', '/documents/2024-03-05 15:00:00.000.wav']);
 });
 
