@@ -5,14 +5,20 @@
 // in this process, with no streaming.
 import WebSocket from 'ws';
 import { startAsrServer, type AsrServer } from '../server/asr_server.ts';
-import { Moonshine } from '../server/moonshine.ts';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { WORKER_MALLOC } from '../server/moonshine.ts';
+import type { Baseline } from './asr_baseline.ts';
 import { fixture } from '../test/server/asr_client.ts';
 import { REAL_SPEECH } from '../test/server/speech_fixtures.ts';
 import { wordErrorRate } from './word_error_rate.ts';
 
 const CHUNK_BYTES = 8000; // what the app sends: 250 ms
 const BYTES_PER_SECOND = 32000;
-const SPEECH_LEVEL = 1000; // a chunk with a sample louder than this holds speech
+const SPEECH_LEVEL = 1000; // a sample louder than this is speech
+// The paced session: read speech, a spoken prompt list and a short sentence.
+const PACED = ['jfk-inaugural.raw', 'asterisk-basic-pbx-ivr-main.raw', 'asterisk-agent-alreadyon.raw'];
+const STAGGER_MS = 3000;
 const GAP_SECONDS = 1.5; // silence between the recordings of one paced session
 const FINAL_WITHIN_S = 1.5;
 
@@ -28,31 +34,35 @@ interface Paced {
   partialGaps: number[];
 }
 
-/** Chunks of the session's audio, each marked when it is the last one holding speech before a pause. */
-function pacedAudio(): { chunks: Buffer[]; speechEnds: Set<number> } {
+/**
+ * A paced session's audio: recordings with a pause after each, as chunks, and for each recording
+ * the chunk that holds the end of its speech and the chunk where the next one starts.
+ */
+function pacedAudio(rotation = 0): { chunks: Buffer[]; ends: { speech: number; next: number }[] } {
   const gap = Buffer.alloc(GAP_SECONDS * BYTES_PER_SECOND);
-  const audio = Buffer.concat(REAL_SPEECH.slice(0, 2).flatMap((f) => [fixture(f.file), gap]));
   const chunks: Buffer[] = [];
-  for (let i = 0; i < audio.length; i += CHUNK_BYTES) chunks.push(audio.subarray(i, i + CHUNK_BYTES));
-  const loud = chunks.map((chunk) => {
-    for (let j = 0; j + 1 < chunk.length; j += 2) if (Math.abs(chunk.readInt16LE(j)) > SPEECH_LEVEL) return true;
-    return false;
-  });
-  // Speech followed by at least half a second of quiet ends an utterance.
-  const speechEnds = new Set<number>();
-  for (let i = 0; i < loud.length; i++) if (loud[i] && !loud[i + 1] && !loud[i + 2]) speechEnds.add(i);
-  return { chunks, speechEnds };
+  const ends: { speech: number; next: number }[] = [];
+  for (const recording of [...PACED.slice(rotation), ...PACED.slice(0, rotation)]) {
+    const pcm = fixture(recording);
+    let speechEnd = 0;
+    for (let j = 0; j + 1 < pcm.length; j += 2) if (Math.abs(pcm.readInt16LE(j)) > SPEECH_LEVEL) speechEnd = j;
+    const first = chunks.length;
+    const audio = Buffer.concat([pcm, gap]);
+    for (let i = 0; i < audio.length; i += CHUNK_BYTES) chunks.push(audio.subarray(i, i + CHUNK_BYTES));
+    ends.push({ speech: first + Math.floor(speechEnd / CHUNK_BYTES), next: chunks.length });
+  }
+  return { chunks, ends };
 }
 
 /** One session at real-time pace, as the app streams a recording. */
-async function pacedSession(url: string, chunks: Buffer[], speechEnds: Set<number>): Promise<Paced> {
+async function pacedSession(url: string, chunks: Buffer[], ends: { speech: number; next: number }[]): Promise<Paced> {
   const socket = new WebSocket(url);
   await new Promise<void>((resolve, reject) => {
     socket.once('open', resolve);
     socket.once('error', reject);
   });
-  const endsSent: number[] = [];
-  const finalsLatency: number[] = [];
+  const sentAt: number[] = [];
+  const finalsAt: number[] = [];
   const partialGaps: number[] = [];
   let lastPartial: number | undefined;
   const closed = new Promise<number>((resolve) => socket.once('close', resolve));
@@ -64,9 +74,7 @@ async function pacedSession(url: string, chunks: Buffer[], speechEnds: Set<numbe
       lastPartial = now;
     } else if (reply.text) {
       lastPartial = undefined;
-      // Each final text answers the oldest end of speech not yet answered.
-      const sent = endsSent.shift();
-      if (sent !== undefined) finalsLatency.push((now - sent) / 1000);
+      finalsAt.push(now);
     }
   });
   socket.send(Buffer.from('{"config": {"sample_rate": 16000}}'));
@@ -75,11 +83,19 @@ async function pacedSession(url: string, chunks: Buffer[], speechEnds: Set<numbe
     // A chunk goes out once the audio it holds has been "recorded".
     await sleepUntil(start + seconds((i + 1) * CHUNK_BYTES) * 1000);
     socket.send(chunk);
-    if (speechEnds.has(i)) endsSent.push(performance.now());
+    sentAt.push(performance.now());
   }
   socket.send(Buffer.from('{"eof": 1}'));
   const code = await closed;
   if (code !== 1000) throw new Error(`A paced session closed with ${code}`);
+  // A recording's last words come in the last final text before the next recording could have
+  // given one of its own, a second after it starts.
+  const finalsLatency = ends.map(({ speech, next }) => {
+    const from = sentAt[speech] ?? 0;
+    const until = (sentAt[next] ?? Infinity) + 1000;
+    const last = finalsAt.filter((t) => t >= from && t <= until).at(-1);
+    return last === undefined ? Infinity : (last - from) / 1000;
+  });
   return { finalsLatency, partialGaps };
 }
 
@@ -87,18 +103,21 @@ async function workerCpu(server: AsrServer): Promise<number> {
   return (await server.census()).reduce((sum, w) => sum + w.cpuSeconds, 0);
 }
 
-/** `count` paced sessions at once, started within the same second as phones would. */
+/** `count` paced sessions at once. */
 async function pacedRun(server: AsrServer, count: number): Promise<{ paced: Paced[]; cpuPerAudioSecond: number; rss: number[] }> {
-  const { chunks, speechEnds } = pacedAudio();
+  const { chunks } = pacedAudio();
   const cpuBefore = await workerCpu(server);
   let rss: number[] = [];
   const sampleMemory = setTimeout(() => {
     void server.census().then((census) => (rss = census.map((w) => w.rssBytes)));
   }, (seconds(chunks.length * CHUNK_BYTES) * 1000) / 2);
+  // Phones do not pause together: each session has the recordings in another order and starts at
+  // another moment of the first few seconds.
   const paced = await Promise.all(
     Array.from({ length: count }, async (_, i) => {
-      await new Promise((resolve) => setTimeout(resolve, (i / count) * 1000));
-      return pacedSession(server.url, chunks, speechEnds);
+      await new Promise((resolve) => setTimeout(resolve, (i / count) * STAGGER_MS));
+      const audio = pacedAudio(i % PACED.length);
+      return pacedSession(server.url, audio.chunks, audio.ends);
     }),
   );
   clearTimeout(sampleMemory);
@@ -133,23 +152,16 @@ async function transcribeFast(url: string, pcm: Buffer): Promise<string> {
   return texts.join(' ');
 }
 
-async function baseline(): Promise<{ wer: number; cpuPerAudioSecond: number }> {
-  const model = await Moonshine.load('tiny');
-  let errors = 0;
-  let words = 0;
-  let audio = 0;
-  const start = process.cpuUsage();
-  for (const speech of REAL_SPEECH) {
-    const pcm = fixture(speech.file);
-    const samples = Float32Array.from(new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length / 2), (s) => s / 32768);
-    const { errors: e, words: w } = wordErrorRate(speech.text, await model.transcribe(samples));
-    errors += e;
-    words += w;
-    audio += seconds(pcm.length);
-  }
-  const cpu = process.cpuUsage(start);
-  await model.release();
-  return { wer: errors / words, cpuPerAudioSecond: (cpu.user + cpu.system) / 1e6 / audio };
+/** The baseline in a process of its own, with the allocator settings of a recogniser worker. */
+function baseline(): Promise<Baseline> {
+  const child = fork(fileURLToPath(new URL('./asr_baseline.ts', import.meta.url)), {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...WORKER_MALLOC },
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (message: Baseline) => resolve(message));
+    child.once('exit', (code) => reject(new Error(`The baseline process ended with ${code}`)));
+  });
 }
 
 export async function benchAsr(): Promise<void> {

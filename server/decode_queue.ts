@@ -1,16 +1,24 @@
 // One model decodes one utterance at a time (onnxruntime runs on the calling thread): decodes
-// wait their turn here, final texts before partials, so a partial never delays the end of an utterance.
+// wait their turn here, final texts before partials, and a partial gives way to a final that comes
+// while it runs, so a partial never delays the end of an utterance by more than a decoder step.
 
 export type Priority = 'final' | 'partial';
 
+export interface Decoded {
+  text: string;
+  tokens: number[];
+}
+
 export interface Transcriber {
-  transcribe(samples: Float32Array): Promise<string>;
+  /** Gives undefined when `stop` answered true before the decode was done. */
+  transcribe(samples: Float32Array, guess: readonly number[], stop?: () => boolean): Promise<Decoded | undefined>;
 }
 
 interface Job {
   owner: number;
   samples: Float32Array;
-  resolve: (text: string | undefined) => void;
+  guess: readonly number[];
+  resolve: (decoded: Decoded | undefined) => void;
   reject: (error: unknown) => void;
 }
 
@@ -21,10 +29,10 @@ export class DecodeQueue {
 
   constructor(private readonly _model: Transcriber) {}
 
-  /** The text of `samples`, or undefined when its owner was cancelled before its turn. */
-  decode(owner: number, samples: Float32Array, priority: Priority): Promise<string | undefined> {
+  /** The text of `samples`, or undefined when its owner was cancelled or a partial gave way to a final. */
+  decode(owner: number, samples: Float32Array, guess: readonly number[], priority: Priority): Promise<Decoded | undefined> {
     return new Promise((resolve, reject) => {
-      (priority === 'final' ? this._finals : this._partials).push({ owner, samples, resolve, reject });
+      (priority === 'final' ? this._finals : this._partials).push({ owner, samples, guess, resolve, reject });
       this._next();
     });
   }
@@ -44,10 +52,12 @@ export class DecodeQueue {
 
   private _next(): void {
     if (this._running) return;
-    const job = this._finals.shift() ?? this._partials.shift();
+    const final = this._finals.shift();
+    const job = final ?? this._partials.shift();
     if (!job) return;
     this._running = true;
-    this._model.transcribe(job.samples).then(job.resolve, job.reject).finally(() => {
+    const stop = final ? undefined : (): boolean => this._finals.length > 0;
+    this._model.transcribe(job.samples, job.guess, stop).then(job.resolve, job.reject).finally(() => {
       this._running = false;
       this._next();
     });

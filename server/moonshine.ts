@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ort from 'onnxruntime-node';
 import llamaTokenizer from 'llama-tokenizer-js';
+import type { Decoded } from './decode_queue.ts';
 
 export const MODEL_SAMPLE_RATE = 16000;
 export const MODEL_NAMES = ['tiny', 'base'] as const;
@@ -27,12 +28,23 @@ function modelDir(name: ModelName): string {
   return join(dirname(entry), 'model', name, 'quantized');
 }
 
-/** Options that keep one model on one core: more threads measured as no faster and far costlier. */
-export const SINGLE_THREAD: ort.InferenceSession.SessionOptions = {
+/**
+ * One model on one core: more threads measured as no faster and far costlier. Without onnxruntime's
+ * arena, which grows in powers of two, a worker measured 80 MB smaller once every utterance length
+ * had been seen; malloc then serves the buffers (see WORKER_MALLOC).
+ */
+export const SESSION_OPTIONS: ort.InferenceSession.SessionOptions = {
   intraOpNumThreads: 1,
   interOpNumThreads: 1,
   executionMode: 'sequential',
+  enableCpuMemArena: false,
 };
+
+/**
+ * glibc settings for a process that runs the models: buffers of a decode are kept for the next one
+ * instead of being mapped and unmapped each time, which measured as 2.5 times the CPU.
+ */
+export const WORKER_MALLOC = { MALLOC_MMAP_THRESHOLD_: String(256 * 2 ** 20), MALLOC_TRIM_THRESHOLD_: String(512 * 2 ** 20) };
 
 interface CacheShape {
   layers: number;
@@ -61,18 +73,25 @@ export class Moonshine {
   static async load(name: ModelName): Promise<Moonshine> {
     const dir = modelDir(name);
     const [encoder, decoder] = await Promise.all([
-      ort.InferenceSession.create(join(dir, 'encoder_model.onnx'), SINGLE_THREAD),
-      ort.InferenceSession.create(join(dir, 'decoder_model_merged.onnx'), SINGLE_THREAD),
+      ort.InferenceSession.create(join(dir, 'encoder_model.onnx'), SESSION_OPTIONS),
+      ort.InferenceSession.create(join(dir, 'decoder_model_merged.onnx'), SESSION_OPTIONS),
     ]);
     return new Moonshine(encoder, decoder, cacheShape(decoder));
   }
 
-  /** The text of one utterance of 16 kHz mono samples in -1..1, with capitals and punctuation. */
-  async transcribe(samples: Float32Array): Promise<string> {
+  /**
+   * The text of one utterance of 16 kHz mono samples in -1..1, with capitals and punctuation, and
+   * its tokens. `guess` is the tokens of an earlier decode of the same utterance's start: they are
+   * checked in one decoder pass, and greedy decoding goes on from the first one the model would not
+   * have chosen, so the text is the same as without a guess at a fraction of the steps. When
+   * `stop` answers true between two steps, the decode is given up and gives undefined.
+   */
+  async transcribe(samples: Float32Array, guess: readonly number[] = [], stop?: () => boolean): Promise<Decoded | undefined> {
     const { last_hidden_state: encoded } = await this._encoder.run({
       input_values: new ort.Tensor('float32', samples, [1, samples.length]),
     });
     if (!encoded) throw new TypeError('The encoder gave no last_hidden_state');
+    if (stop?.()) return undefined;
 
     const { layers, heads, headSize } = this._cache;
     const past: Record<string, ort.Tensor> = {};
@@ -83,15 +102,22 @@ export class Moonshine {
       }
     }
     const maxTokens = Math.max(MIN_TOKENS, Math.ceil((samples.length / MODEL_SAMPLE_RATE) * TOKENS_PER_SECOND));
-    const tokens = [START_TOKEN];
-    for (let step = 0; step < maxTokens; step++) {
+    const checked = guess.slice(0, maxTokens - 1);
+    const tokens: number[] = [];
+    let input = [START_TOKEN, ...checked];
+    for (let step = 0; tokens.length < maxTokens; step++) {
       const out = await this._decoder.run({
-        input_ids: new ort.Tensor('int64', BigInt64Array.of(BigInt(tokens.at(-1) ?? START_TOKEN)), [1, 1]),
+        input_ids: new ort.Tensor('int64', BigInt64Array.from(input, BigInt), [1, input.length]),
         encoder_hidden_states: encoded,
         use_cache_branch: new ort.Tensor('bool', [step > 0], [1]),
         ...past,
       });
-      const next = lastRowArgMax(out.logits);
+      const choices = rowArgMaxes(out.logits);
+      // The first pass scores the whole guess: keep it up to where the model disagrees.
+      let kept = 0;
+      while (step === 0 && kept < checked.length && choices[kept] === checked[kept]) kept++;
+      tokens.push(...checked.slice(0, step === 0 ? kept : 0));
+      const next = choices[step === 0 ? kept : 0] ?? END_TOKEN;
       // The encoder's part of the cache is computed on the first step only.
       const parts = step === 0 ? ['decoder', 'encoder'] : ['decoder'];
       for (let i = 0; i < layers; i++) {
@@ -99,14 +125,18 @@ export class Moonshine {
           for (const kind of ['key', 'value']) {
             const present = out[`present.${i}.${part}.${kind}`];
             if (!present) throw new TypeError(`The decoder gave no present.${i}.${part}.${kind}`);
-            past[`past_key_values.${i}.${part}.${kind}`] = present;
+            // Positions past the kept guess were scored for a text the model did not choose.
+            const keep = part === 'decoder' && step === 0 ? kept + 1 : undefined;
+            past[`past_key_values.${i}.${part}.${kind}`] = keep === undefined ? present : firstPositions(present, keep);
           }
         }
       }
       if (next === END_TOKEN) break;
+      if (stop?.()) return undefined;
       tokens.push(next);
+      input = [next];
     }
-    return llamaTokenizer.decode(tokens.slice(1)).trim();
+    return { text: llamaTokenizer.decode(tokens).trim(), tokens };
   }
 
   async release(): Promise<void> {
@@ -114,12 +144,28 @@ export class Moonshine {
   }
 }
 
-function lastRowArgMax(logits: ort.Tensor | undefined): number {
+/** The arg-max of each row of the logits, one per input position. */
+function rowArgMaxes(logits: ort.Tensor | undefined): number[] {
   if (!logits || !(logits.data instanceof Float32Array)) throw new TypeError('The decoder gave no float logits');
   const vocabulary = logits.dims.at(-1) ?? 0;
   const data = logits.data;
-  const offset = data.length - vocabulary;
-  let best = 0;
-  for (let j = 1; j < vocabulary; j++) if ((data[offset + j] ?? 0) > (data[offset + best] ?? 0)) best = j;
-  return best;
+  const choices: number[] = [];
+  for (let offset = 0; offset < data.length; offset += vocabulary) {
+    let best = 0;
+    for (let j = 1; j < vocabulary; j++) if ((data[offset + j] ?? 0) > (data[offset + best] ?? 0)) best = j;
+    choices.push(best);
+  }
+  return choices;
+}
+
+/** The first `length` positions of a [1, heads, positions, head size] cache tensor. */
+function firstPositions(tensor: ort.Tensor, length: number): ort.Tensor {
+  const [, heads = 0, positions = 0, size = 0] = tensor.dims;
+  if (length >= positions) return tensor;
+  const data = tensor.data as Float32Array;
+  const out = new Float32Array(heads * length * size);
+  for (let h = 0; h < heads; h++) {
+    out.set(data.subarray(h * positions * size, (h * positions + length) * size), h * length * size);
+  }
+  return new ort.Tensor('float32', out, [1, heads, length, size]);
 }

@@ -4,6 +4,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { WORKER_MALLOC } from './moonshine.ts';
 import type { FromWorker, ToWorker, WorkerCensus, WorkerSettings } from './recognizer_protocol.ts';
 
 const WORKER_PATH = fileURLToPath(new URL('./recognizer_worker.ts', import.meta.url));
@@ -43,7 +44,7 @@ class RecognizerWorker {
       execArgv: ['--import', TSX_LOADER],
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-      env,
+      env: { ...env, ...WORKER_MALLOC },
     });
     this.ready = new Promise<void>((resolve, reject) => {
       this._child.on('message', (message: FromWorker) => {

@@ -3,7 +3,7 @@
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import ort from 'onnxruntime-node';
-import { SINGLE_THREAD } from './moonshine.ts';
+import { SESSION_OPTIONS } from './moonshine.ts';
 
 /** Samples per frame at 16 kHz, as the model takes them. */
 export const VAD_FRAME_SAMPLES = 512;
@@ -19,7 +19,7 @@ export class SileroVad {
   private constructor(private readonly _session: ort.InferenceSession) {}
 
   static async load(): Promise<SileroVad> {
-    return new SileroVad(await ort.InferenceSession.create(modelPath(), SINGLE_THREAD));
+    return new SileroVad(await ort.InferenceSession.create(modelPath(), SESSION_OPTIONS));
   }
 
   /** A detector for one audio stream. */

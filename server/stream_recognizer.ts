@@ -36,7 +36,10 @@ export class StreamRecognizer {
   private _shownPartial = '';
   private _partialRunning = false;
   private _lastPartialAt = -Infinity;
+  private _partialTimer: NodeJS.Timeout | undefined;
   private _lastPartialSamples = 0;
+  // Tokens of the latest decode of the open utterance, the guess for its next one.
+  private _guess: number[] = [];
   // A decode started as soon as the pause made the utterance's final audio known.
   private _early: { samples: number; text: Promise<string | undefined> } | undefined;
 
@@ -46,7 +49,6 @@ export class StreamRecognizer {
     private readonly _queue: DecodeQueue,
     private readonly _options: RecognizerOptions,
     private readonly _out: RecognizerOutput,
-    private readonly _now: () => number = () => performance.now(),
   ) {
     this._segmenter = new UtteranceSegmenter(_options);
   }
@@ -62,6 +64,7 @@ export class StreamRecognizer {
   /** The session is gone: nothing more is decoded or sent for it. */
   end(): void {
     this._ended = true;
+    clearTimeout(this._partialTimer);
     this._input.length = 0;
     this._queue.cancel(this._id);
   }
@@ -78,14 +81,18 @@ export class StreamRecognizer {
       let input: Input | undefined;
       while (!this._ended && (input = this._input.shift())) {
         if ('audio' in input) {
-          await this._feed(input.audio);
+          await this._feed(...this._frames(input.audio));
           this._consumed += input.audio.length;
           this._out.consumed(this._consumed);
         } else {
+          // The last samples, padded to a whole frame, still count.
+          if (this._framed > 0) await this._feed(this._frame.fill(0, this._framed).slice());
+          if (this._ended) return;
           const text = await this._final(this._segmenter.flush());
           if (this._ended) return;
           this._out.text(text ?? '');
           this._ended = true;
+          clearTimeout(this._partialTimer);
           this._out.done();
         }
       }
@@ -96,8 +103,8 @@ export class StreamRecognizer {
     }
   }
 
-  private async _feed(bytes: Uint8Array): Promise<void> {
-    for (const frame of this._frames(bytes)) {
+  private async _feed(...frames: Float32Array[]): Promise<void> {
+    for (const frame of frames) {
       const ended = this._segmenter.push(frame, await this._vad.probability(frame));
       if (ended) {
         const text = await this._final(ended);
@@ -138,11 +145,13 @@ export class StreamRecognizer {
   /** The final text of an ended utterance (none without speech); the shown partial is cleared first. */
   private async _final(audio: Float32Array | undefined): Promise<string | undefined> {
     const early = audio && this._early?.samples === audio.length ? this._early.text : undefined;
+    const guess = this._guess;
     this._early = undefined;
     this._utterance++;
     this._partialRunning = false;
     this._lastPartialSamples = 0;
-    const text = audio ? await (early ?? this._queue.decode(this._id, audio, 'final')) : '';
+    this._guess = [];
+    const text = audio ? await (early ?? this._queue.decode(this._id, audio, guess, 'final').then((d) => d?.text)) : '';
     if (this._ended) return undefined;
     if (this._shownPartial !== '') {
       this._shownPartial = '';
@@ -154,6 +163,7 @@ export class StreamRecognizer {
   private _fail(error: unknown): void {
     if (this._ended) return;
     this._ended = true;
+    clearTimeout(this._partialTimer);
     this._queue.cancel(this._id);
     this._out.failed(error);
   }
@@ -161,10 +171,18 @@ export class StreamRecognizer {
   private _maybePartial(): void {
     const samples = this._segmenter.samples;
     const interval = this._options.partialIntervalMs;
-    if (!this._segmenter.speaking || this._partialRunning || this._early) return;
-    if (this._now() - this._lastPartialAt < interval) return;
+    if (this._ended || !this._segmenter.speaking || this._partialRunning || this._early || this._partialTimer) return;
     if (((samples - this._lastPartialSamples) / 16000) * 1000 < interval) return;
-    this._lastPartialAt = this._now();
+    // Audio comes in chunks: waiting for the next one would stretch the interval by up to a chunk.
+    const wait = this._lastPartialAt + interval - performance.now();
+    if (wait > 0) {
+      this._partialTimer = setTimeout(() => {
+        this._partialTimer = undefined;
+        this._maybePartial();
+      }, wait);
+      return;
+    }
+    this._lastPartialAt = performance.now();
     this._lastPartialSamples = samples;
     void this._decode(this._segmenter.current(), 'partial', false);
   }
@@ -174,12 +192,15 @@ export class StreamRecognizer {
     const utterance = this._utterance;
     if (!early) this._partialRunning = true;
     try {
-      const text = await this._queue.decode(this._id, audio, priority);
-      if (!this._ended && utterance === this._utterance && text !== undefined && text !== '' && text !== this._shownPartial) {
-        this._shownPartial = text;
-        this._out.partial(text);
+      const decoded = await this._queue.decode(this._id, audio, this._guess, priority);
+      if (this._ended || utterance !== this._utterance || decoded === undefined) return decoded?.text;
+      this._guess = decoded.tokens;
+      // Sent even when unchanged: it tells the client the words so far still stand.
+      if (decoded.text !== '') {
+        this._shownPartial = decoded.text;
+        this._out.partial(decoded.text);
       }
-      return text;
+      return decoded.text;
     } catch (error) {
       this._fail(error);
       return undefined;

@@ -8,11 +8,15 @@ const frames = (ms: number): number => Math.round(ms / FRAME_MS);
 // Hysteresis: speech must be clearly heard to open an utterance, and only fade well below that to count as a pause.
 const SPEECH_START = 0.5;
 const SPEECH_GOES_ON = 0.35;
-const PRE_SPEECH_FRAMES = frames(400);
+const PRE_SPEECH_FRAMES = frames(250);
 // Audio after the last speech frame that goes into the utterance: the model ends its words better with it.
 const END_PAD_FRAMES = frames(300);
 // Fewer speech frames than this is a click or a breath, not a word.
 const MIN_SPEECH_FRAMES = 3;
+// The model mishears a phrase of a word or two heard alone ("ask not" as "As not."): such a phrase
+// ends only at a pause this many times longer, so that it usually joins the words that follow.
+const SHORT_SPEECH_FRAMES = frames(1000);
+const SHORT_PAUSE_FACTOR = 3;
 // A cut for the length cap is looked for in the last part of the utterance.
 const CUT_WINDOW_FRAMES = frames(6000);
 
@@ -74,7 +78,8 @@ export class UtteranceSegmenter {
     } else {
       this._silentFrames++;
     }
-    if (this._silentFrames >= this._pauseFrames) return this._close();
+    const short = this._speechFrames < SHORT_SPEECH_FRAMES;
+    if (this._silentFrames >= this._pauseFrames * (short ? SHORT_PAUSE_FACTOR : 1)) return this._close();
     if (this._frames.length >= this._maxFrames) return this._cut();
     return undefined;
   }

@@ -1,0 +1,67 @@
+// A worker's recognition of its sessions, with a stand-in model: which texts go out, in which
+// order, and what a failing decode ends.
+import { describe, expect, it } from 'vitest';
+import { DecodeQueue, type Decoded, type Transcriber } from '../../server/decode_queue.ts';
+import type { VadStream } from '../../server/silero_vad.ts';
+import { StreamRecognizer, type RecognizerOutput } from '../../server/stream_recognizer.ts';
+
+const SECOND = 32000;
+// Loud samples are speech to the stand-in detector.
+const speech = (seconds: number): Buffer => Buffer.alloc(Math.round(seconds * SECOND), 0x40);
+const silence = (seconds: number): Buffer => Buffer.alloc(Math.round(seconds * SECOND));
+const vad = { probability: (frame: Float32Array) => Promise.resolve(Math.abs(frame[0] ?? 0) > 0.1 ? 0.9 : 0) } as VadStream;
+
+/** Says how many seconds of audio it was given; fails on audio of exactly `failOn` seconds or more. */
+class SecondsModel implements Transcriber {
+  constructor(private readonly _failFrom = Infinity) {}
+  transcribe(samples: Float32Array): Promise<Decoded> {
+    const seconds = Math.round(samples.length / 1600) / 10;
+    if (seconds >= this._failFrom) return Promise.reject(new Error('The decoder fell over'));
+    return Promise.resolve({ text: `${seconds} s`, tokens: [] });
+  }
+}
+
+interface Heard {
+  replies: ({ partial: string } | { text: string })[];
+  /** 'done', or the failure. */
+  end: Promise<string>;
+}
+
+function listen(id: number, queue: DecodeQueue, audio: Buffer[]): Heard {
+  const replies: Heard['replies'] = [];
+  let recognizer: StreamRecognizer | undefined;
+  const end = new Promise<string>((resolve) => {
+    const out: RecognizerOutput = {
+      partial: (partial) => replies.push({ partial }),
+      text: (text) => replies.push({ text }),
+      consumed: () => undefined,
+      done: () => resolve('done'),
+      failed: (error) => resolve(String(error)),
+    };
+    recognizer = new StreamRecognizer(id, vad, queue, { pauseMs: 500, maxUtteranceMs: 15_000, partialIntervalMs: 500 }, out);
+  });
+  for (const chunk of audio) recognizer?.audio(chunk);
+  recognizer?.eof();
+  return { replies, end };
+}
+
+describe('stream recognizer', () => {
+  it('gives a final text per utterance, clears the partial before it, and a last text at eof', async () => {
+    const heard = listen(1, new DecodeQueue(new SecondsModel()), [speech(2), silence(1), speech(1.5)]);
+    expect(await heard.end).toBe('done');
+    const texts = heard.replies.filter((r) => 'text' in r);
+    // 2 s of speech with 250 ms before it and 300 ms after; the last one is cut by the end of stream.
+    expect(texts).toEqual([{ text: '2.3 s' }, { text: '1.8 s' }]);
+    const first = heard.replies.findIndex((r) => 'text' in r);
+    if (heard.replies.slice(0, first).some((r) => 'partial' in r)) expect(heard.replies[first - 1]).toEqual({ partial: '' });
+  });
+
+  it('ends only the session whose decode fails; the others on the same model go on', async () => {
+    const queue = new DecodeQueue(new SecondsModel(3));
+    const failing = listen(1, queue, [speech(4), silence(1)]);
+    const healthy = listen(2, queue, [speech(2), silence(1)]);
+    expect(await failing.end).toMatch(/fell over/);
+    expect(await healthy.end).toBe('done');
+    expect(healthy.replies.filter((r) => 'text' in r && r.text !== '')).toEqual([{ text: '2.3 s' }]);
+  });
+});

@@ -1,0 +1,61 @@
+// Where utterances begin and end, from VAD probabilities frame by frame (32 ms each).
+import { describe, expect, it } from 'vitest';
+import { VAD_FRAME_SAMPLES } from '../../server/silero_vad.ts';
+import { UtteranceSegmenter } from '../../server/utterance_segmenter.ts';
+
+const SPEECH = 0.9;
+const QUIET = 0.05;
+const frames = (ms: number): number => Math.round(ms / 32);
+
+/** Feeds frames whose samples all hold the frame's index; returns the indices each utterance holds. */
+function segment(probabilities: number[], flush = false): number[][] {
+  const segmenter = new UtteranceSegmenter({ pauseMs: 500, maxUtteranceMs: 15_000 });
+  const utterances: Float32Array[] = [];
+  probabilities.forEach((probability, i) => {
+    const ended = segmenter.push(new Float32Array(VAD_FRAME_SAMPLES).fill(i), probability);
+    if (ended) utterances.push(ended);
+  });
+  const last = flush ? segmenter.flush() : undefined;
+  if (last) utterances.push(last);
+  return utterances.map((audio) => Array.from({ length: audio.length / VAD_FRAME_SAMPLES }, (_, k) => audio[k * VAD_FRAME_SAMPLES] ?? -1));
+}
+
+const run = (count: number, probability: number): number[] => Array<number>(count).fill(probability);
+const range = (from: number, to: number): number[] => Array.from({ length: to - from }, (_, i) => from + i);
+
+describe('utterances', () => {
+  it('ends one at a pause, with a little audio from before the speech and after it', () => {
+    const [utterance, ...rest] = segment([...run(20, QUIET), ...run(50, SPEECH), ...run(30, QUIET)]);
+    expect(rest).toEqual([]);
+    // 250 ms before the speech, 300 ms after it.
+    expect(utterance).toEqual(range(20 - frames(250), 70 + frames(300)));
+  });
+
+  it.each([
+    ['a click', [...run(10, QUIET), ...run(2, SPEECH), ...run(60, QUIET)], 0],
+    ['silence', run(100, QUIET), 0],
+    ['probabilities that never reach speech', run(100, 0.45), 0],
+    ['two sentences', [...run(5, QUIET), ...run(40, SPEECH), ...run(20, QUIET), ...run(40, SPEECH), ...run(20, QUIET)], 2],
+  ])('finds as many utterances as words in %s', (_case, probabilities, count) => {
+    expect(segment(probabilities)).toHaveLength(count);
+  });
+
+  it('keeps a phrase under a second open across a short pause, so it joins the words after it', () => {
+    const probabilities = [...run(5, QUIET), ...run(20, SPEECH), ...run(frames(700), QUIET), ...run(40, SPEECH), ...run(60, QUIET)];
+    expect(segment(probabilities)).toHaveLength(1);
+  });
+
+  it('cuts a long utterance at its quietest frame near the cap and goes on with the rest', () => {
+    const probabilities = run(frames(20_000), SPEECH);
+    const dip = frames(12_000);
+    probabilities[dip] = 0.4;
+    const [first, second] = segment([...probabilities, ...run(30, QUIET)]);
+    expect(first?.at(-1)).toBe(dip);
+    expect(second?.[0]).toBe(dip + 1);
+  });
+
+  it('gives the open utterance at the end of stream, and nothing without speech', () => {
+    expect(segment([...run(5, QUIET), ...run(40, SPEECH)], true)).toEqual([range(0, 45)]);
+    expect(segment(run(40, QUIET), true)).toEqual([]);
+  });
+});
