@@ -203,14 +203,15 @@ export function RecordPage() {
   return (
     <Box data-testid="record-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ height: 20, flexShrink: 0 }} />
-      <Box sx={{ flex: 1, minHeight: 0, m: '24px', mb: state._reconnecting ? 0 : '24px' }}>
-        <CardTranscription transcription={state._displayedTranscription} placeholder="Tap microphone icon to start recording" />
-      </Box>
+      {/* Above the card: the message bar covers the space below it. */}
       {state._reconnecting && (
-        <Typography role="status" variant="body2" color="text.secondary" sx={{ textAlign: 'center', my: '2px' }}>
+        <Typography role="status" variant="body2" color="text.secondary" sx={{ textAlign: 'center', mt: '4px' }}>
           Reconnecting to the speech recognition server…
         </Typography>
       )}
+      <Box sx={{ flex: 1, minHeight: 0, m: '24px', mt: state._reconnecting ? '8px' : '24px' }}>
+        <CardTranscription transcription={state._displayedTranscription} placeholder="Tap microphone icon to start recording" />
+      </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         {state._isRecording ? (
           <Fab color="primary" aria-label="Stop recording" onClick={() => state._stopRecording()}>

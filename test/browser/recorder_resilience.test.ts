@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
 import { ScriptedAsrServer, type ServerSideConnection } from '../unit/support/scripted_asr_server.ts';
-import { allowErrors, appUrl, cardText, expectMessage, listFolder, openAppPage, readDocument, readDocumentText } from './support/app.ts';
+import { allowErrors, appUrl, cardText, expectMessage, listFolder, openAppPage, readDocument, readDocumentText, screenshot } from './support/app.ts';
 
 const EOF = '{"eof": 1}';
 const RECONNECTING = 'Reconnecting to the speech recognition server…';
@@ -79,6 +79,7 @@ it('reconnects when the server drops and comes back, keeps the words shown, and 
   await first.close();
   servers.length = 0;
   await expect.poll(() => page.getByText(RECONNECTING, { exact: true }).count()).toBe(1);
+  await screenshot(page, 'record-reconnecting-light');
   await page.waitForTimeout(2000);
   expect(await cardText(page)).toBe(' before the drop');
 
@@ -177,4 +178,17 @@ it('a capture that never starts is told as a microphone failure and released; it
   await expect.poll(() => messages(page)).toContain('Nothing was recorded: the microphone delivered no audio. Check it, then try again.');
   await page.waitForTimeout(500);
   expect(await listFolder(page, 'documents')).toEqual([]);
+});
+
+it.each(['light', 'dark'] as const)('a configuration that cannot work: told, and the microphone unusable (%s)', async (colorScheme) => {
+  const opened = await openAppPage(browser, { colorScheme, initScript: messageLog });
+  context = opened.context;
+  const { page } = opened;
+  allowErrors(page, /^console\.error: .* ERROR .*: Configuration unusable: /);
+  await page.route('**/assets/config/config.json', (route) => route.fulfill({ contentType: 'application/json', body: '{"audio": {"samplingRate": "16000", "encoding": 16, "channels": 1}}' }));
+  await page.goto(appUrl('record'));
+  const told = 'The configuration cannot be used: assets/config/config.json: audio.samplingRate must be an integer, found "16000". Fix it, then reload the app.';
+  await expectMessage(page, told);
+  await expect.poll(() => page.getByRole('button', { name: 'Start recording', exact: true }).isDisabled()).toBe(true);
+  await screenshot(page, `record-unusable-configuration-${colorScheme}`);
 });
