@@ -146,6 +146,7 @@ export class Transcriber {
         session.closed = true;
         session.connection.close();
       }
+      if (this._run === run) this._setStatus(WebSocketStatus.disconnected);
       finish();
     };
     this._pendingAudio = new RetainedAudio(MAX_RETAINED_AUDIO);
@@ -224,7 +225,6 @@ export class Transcriber {
     // No connection now: what was not recognised is left to a later transcription.
     if (run.audio.length > 0) run.incomplete = true;
     run.finish();
-    this._setStatus(WebSocketStatus.disconnected);
   }
 
   private _endSession(run: Run, session: Session): void {
@@ -280,7 +280,6 @@ export class Transcriber {
     if (run.stopRequested) {
       if (!NORMAL_CLOSE_CODES.has(code)) run.incomplete = true;
       run.finish();
-      if (this._run === run) this._setStatus(WebSocketStatus.disconnected);
       return;
     }
     // Before the stop: the server was unreachable, refused the session or dropped it.

@@ -85,6 +85,11 @@ export class RecordPageState extends ScreenState {
     // The sequence the call above started reports no earlier than after its first wait.
     this._unsubscribe.push(controller.permissionProblemEvent.on((problem) => showPermissionProblem(problem)));
     if (controller.hasAudioManager && controller.audioManager.isRecording) this._resumeRecording();
+    if (this._transcriber._status === WebSocketStatus.reconnecting) {
+      this._update(() => {
+        this._reconnecting = true;
+      });
+    }
     this._watchStartUp(controller).catch(reportUncaught);
   }
 
