@@ -20,7 +20,7 @@ const SPEECH_LEVEL = 1000; // a sample louder than this is speech
 const PACED = ['jfk-inaugural.raw', 'asterisk-basic-pbx-ivr-main.raw', 'asterisk-agent-alreadyon.raw'];
 const STAGGER_MS = 3000;
 const GAP_SECONDS = 1.5; // silence between the recordings of one paced session
-const FINAL_WITHIN_S = 1.5;
+export const FINAL_WITHIN_S = 1.5;
 
 const mean = (values: number[]): number => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
 const max = (values: number[]): number => values.reduce((a, b) => Math.max(a, b), 0);
@@ -38,11 +38,11 @@ interface Paced {
  * A paced session's audio: recordings with a pause after each, as chunks, and for each recording
  * the chunk that holds the end of its speech and the chunk where the next one starts.
  */
-function pacedAudio(rotation = 0): { chunks: Buffer[]; ends: { speech: number; next: number }[] } {
+function pacedAudio(recordings: readonly string[], rotation = 0): { chunks: Buffer[]; ends: { speech: number; next: number }[] } {
   const gap = Buffer.alloc(GAP_SECONDS * BYTES_PER_SECOND);
   const chunks: Buffer[] = [];
   const ends: { speech: number; next: number }[] = [];
-  for (const recording of [...PACED.slice(rotation), ...PACED.slice(0, rotation)]) {
+  for (const recording of [...recordings.slice(rotation), ...recordings.slice(0, rotation)]) {
     const pcm = fixture(recording);
     let speechEnd = 0;
     for (let j = 0; j + 1 < pcm.length; j += 2) if (Math.abs(pcm.readInt16LE(j)) > SPEECH_LEVEL) speechEnd = j;
@@ -103,23 +103,34 @@ async function workerCpu(server: AsrServer): Promise<number> {
   return (await server.census()).reduce((sum, w) => sum + w.cpuSeconds, 0);
 }
 
-/** `count` paced sessions at once. */
+/**
+ * `count` sessions at once at real-time pace, each streaming `recordings` with a pause after each;
+ * fails when one of them does (refused, or closed with an error).
+ */
+export function pacedSessions(url: string, count: number, recordings: readonly string[] = PACED): Promise<Paced[]> {
+  // Phones do not pause together: each session has the recordings in another order and starts at
+  // another moment of the first few seconds.
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      await new Promise((resolve) => setTimeout(resolve, (i / count) * STAGGER_MS));
+      const audio = pacedAudio(recordings, i % recordings.length);
+      return pacedSession(url, audio.chunks, audio.ends);
+    }),
+  );
+}
+
+/** The latest final text of paced sessions, after the end of its speech. */
+export const latestFinal = (paced: Paced[]): number => max(paced.flatMap((p) => p.finalsLatency));
+
+/** `count` paced sessions at once, with what the recognisers spent on them. */
 async function pacedRun(server: AsrServer, count: number): Promise<{ paced: Paced[]; cpuPerAudioSecond: number; rss: number[] }> {
-  const { chunks } = pacedAudio();
+  const { chunks } = pacedAudio(PACED);
   const cpuBefore = await workerCpu(server);
   let rss: number[] = [];
   const sampleMemory = setTimeout(() => {
     void server.census().then((census) => (rss = census.map((w) => w.rssBytes)));
   }, (seconds(chunks.length * CHUNK_BYTES) * 1000) / 2);
-  // Phones do not pause together: each session has the recordings in another order and starts at
-  // another moment of the first few seconds.
-  const paced = await Promise.all(
-    Array.from({ length: count }, async (_, i) => {
-      await new Promise((resolve) => setTimeout(resolve, (i / count) * STAGGER_MS));
-      const audio = pacedAudio(i % PACED.length);
-      return pacedSession(server.url, audio.chunks, audio.ends);
-    }),
-  );
+  const paced = await pacedSessions(server.url, count);
   clearTimeout(sampleMemory);
   const cpu = (await workerCpu(server)) - cpuBefore;
   return { paced, cpuPerAudioSecond: cpu / (count * seconds(chunks.length * CHUNK_BYTES)), rss };
@@ -178,7 +189,7 @@ export async function benchAsr(): Promise<void> {
     const wer = await streamedWer(server);
     console.log(`  streamed through the server, as fast as it takes it: WER ${(wer * 100).toFixed(1)} % (x${(wer / base.wer).toFixed(2)})`);
 
-    const { chunks } = pacedAudio();
+    const { chunks } = pacedAudio(PACED);
     console.log(
       `  paced sessions: ${seconds(chunks.length * CHUNK_BYTES).toFixed(1)} s of speech and pauses each, ` +
         `${CHUNK_BYTES}-byte messages at real-time pace`,
@@ -195,7 +206,7 @@ export async function benchAsr(): Promise<void> {
           `${`${mean(latencies).toFixed(2)} s / ${max(latencies).toFixed(2)} s`.padStart(35)}  ` +
           `${`${mean(gaps).toFixed(2)} s / ${max(gaps).toFixed(2)} s`.padStart(24)}  ${memory} (total ${mib(total)})`,
       );
-      if (max(latencies) > FINAL_WITHIN_S) {
+      if (latestFinal(paced) > FINAL_WITHIN_S) {
         console.log(`  ${count} sessions at once: a final text came later than ${FINAL_WITHIN_S} s; the machine holds fewer`);
         break;
       }

@@ -1,6 +1,7 @@
 // First paint of the recordings screen with 1,000 recordings in the documents folder, in headless
-// Chromium: from the tap on "My recordings" to the frame painted after the first tiles appear.
-// The baseline is the same screen with one recording, measured in the same run.
+// Chromium: from the tap on "My recordings" to the frame painted after the first tiles appear; and,
+// once the search index is built, from a keystroke in the search field to the frame painted after it.
+// The baselines are the same screen with one recording, measured in the same run.
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build, preview } from 'vite';
@@ -11,6 +12,9 @@ const outDir = resolve(root, '.tmp/bench-dist');
 const RECORDINGS = 1000;
 const RUNS = 7;
 const TARGET_MS = 300;
+const KEYSTROKE_TARGET_MS = 50;
+/** Each keystroke adds a letter; every query finds some recordings and leaves out others. */
+const QUERY = 'recording 9';
 
 /** Fills the documents folder with `count` short WAV files, each modified after the one before. */
 async function seed(page: Page, count: number): Promise<void> {
@@ -55,6 +59,49 @@ function measureOnce(page: Page): Promise<number> {
   );
 }
 
+/** Milliseconds from the tap on "My recordings" until every transcript is in the search index. */
+async function indexTime(page: Page, appUrl: string): Promise<number> {
+  await page.goto(new URL('cloud', appUrl).href);
+  await page.getByText('Sonvi Studio files. Coming soon...').waitFor();
+  const start = await page.evaluate(() => {
+    const tab = [...document.querySelectorAll('nav button')].find((button) => button.textContent === 'My recordings');
+    if (!(tab instanceof HTMLElement)) throw new Error('No "My recordings" tab');
+    tab.click();
+    return performance.now();
+  });
+  await page.waitForFunction(() => document.querySelector('input[aria-label="Search recordings"]')?.getAttribute('aria-busy') === 'false', undefined, { timeout: 60_000, polling: 10 });
+  return (await page.evaluate(() => performance.now())) - start;
+}
+
+/** Milliseconds from each keystroke of QUERY to the paint after it, once the index is built; their median. */
+async function medianKeystroke(page: Page): Promise<number> {
+  const search = page.getByRole('searchbox', { name: 'Search recordings' });
+  await page.waitForFunction(() => document.querySelector('input[aria-label="Search recordings"]')?.getAttribute('aria-busy') === 'false', undefined, { timeout: 60_000 });
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await search.fill('');
+    for (let length = 1; length <= QUERY.length; length++) {
+      times.push(
+        await search.evaluate(
+          (input, text) =>
+            new Promise<number>((resolvePaint) => {
+              const field = input as HTMLInputElement;
+              // Through the prototype's setter, as typing does: React sees the field's own one as no change.
+              const value = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value');
+              const start = performance.now();
+              value?.set?.call(field, text);
+              field.dispatchEvent(new Event('input', { bubbles: true }));
+              requestAnimationFrame(() => setTimeout(() => resolvePaint(performance.now() - start), 0));
+            }),
+          QUERY.slice(0, length),
+        ),
+      );
+    }
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+}
+
 async function medianPaint(page: Page, appUrl: string): Promise<number> {
   const times: number[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -75,12 +122,16 @@ export async function benchRecordingsPaint(): Promise<void> {
     if (address === null || typeof address === 'string') throw new Error('The preview server has no port');
     const appUrl = `http://127.0.0.1:${address.port}/`;
     const figures: Record<number, number> = {};
+    const keystrokes: Record<number, number> = {};
+    const indexing: Record<number, number> = {};
     for (const count of [1, RECORDINGS]) {
       const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
       const page = await context.newPage();
       await page.goto(new URL('cloud', appUrl).href);
       await seed(page, count);
       figures[count] = await medianPaint(page, appUrl);
+      indexing[count] = await indexTime(page, appUrl);
+      keystrokes[count] = await medianKeystroke(page);
       await context.close();
     }
     const baseline = figures[1] ?? Number.NaN;
@@ -90,6 +141,14 @@ export async function benchRecordingsPaint(): Promise<void> {
     console.log(
       `  ${RECORDINGS} recordings:              ${many.toFixed(1)} ms = ${(many / baseline).toFixed(2)}x baseline (target ${TARGET_MS} ms: ${many <= TARGET_MS ? 'met' : 'missed'})`,
     );
+    const keyBaseline = keystrokes[1] ?? Number.NaN;
+    const keyMany = keystrokes[RECORDINGS] ?? Number.NaN;
+    console.log(`recordings screen, search keystroke to paint, index built (median of ${RUNS} x ${QUERY.length} keystrokes of "${QUERY}"):`);
+    console.log(`  1 recording (baseline):       ${keyBaseline.toFixed(1)} ms`);
+    console.log(
+      `  ${RECORDINGS} recordings:              ${keyMany.toFixed(1)} ms = ${(keyMany / keyBaseline).toFixed(2)}x baseline (target ${KEYSTROKE_TARGET_MS} ms: ${keyMany <= KEYSTROKE_TARGET_MS ? 'met' : 'missed'})`,
+    );
+    console.log(`  (the index is built ${(indexing[RECORDINGS] ?? Number.NaN).toFixed(0)} ms after the tap with ${RECORDINGS} recordings, ${(indexing[1] ?? Number.NaN).toFixed(0)} ms with 1)`);
   } finally {
     await browser.close();
     await new Promise<void>((done) => server.httpServer.close(() => done()));

@@ -1,8 +1,12 @@
 // npm run bench: every benchmark of the project, one after the other.
 import { benchAsr } from './asr.ts';
+import { benchCluster } from './asr_cluster.ts';
+import { benchFirstLoad } from './first_load.ts';
 import { benchRecordingsPaint } from './recordings_paint.ts';
 import { benchWav } from './wav.ts';
 
 await benchAsr();
+await benchCluster();
 await benchRecordingsPaint();
+await benchFirstLoad();
 await benchWav();

@@ -6,8 +6,9 @@ what="${1:-test}"
 # The app and its recogniser need none: the models come with the npm packages.
 packages=()
 # flite and sox only remake the committed speech fixtures (test/fixtures/asr/make_fixtures.sh).
+# HAProxy runs in front of replicas in the cluster tests and for `npm run cluster`.
 if [[ "$what" == "test" ]]; then
-  packages+=(chromium)
+  packages+=(chromium haproxy)
 fi
 
 missing=()

@@ -18,6 +18,8 @@ export const MAX_MESSAGE_BYTES = 1024 * 1024;
 // Utterances end at a pause of about half a second, or are cut at 15 s; a growing one is decoded
 // again at most every 500 ms for its partial text.
 const SEGMENTATION = { pauseMs: 500, maxUtteranceMs: 15_000, partialIntervalMs: 500 };
+// Time a session sent away has to get its final text before it is closed regardless.
+const GO_AWAY_MS = 5000;
 
 export interface AsrServer {
   /** The address clients connect to, for example ws://127.0.0.1:2700. */
@@ -26,8 +28,20 @@ export interface AsrServer {
   workerPids(): number[];
   /** What each recogniser process costs and how many sessions it holds, as it says itself. */
   census(): Promise<(WorkerCensus & { pid: number | undefined })[]>;
+  /**
+   * Takes no new session (health 503, new ones closed with 1013), lets the running ones go on for
+   * up to `drainMs`, sends the rest their final text and close 1001, then closes the server.
+   */
+  drain(): Promise<void>;
   /** Ends every session (close 1001) and the recogniser processes, and stops listening. */
   close(): Promise<void>;
+}
+
+/** What GET /healthz answers, with 200 while new sessions are taken and 503 otherwise. */
+export interface Health {
+  state: 'ready' | 'full' | 'draining';
+  sessions: number;
+  limit: number;
 }
 
 const logger = getLogger(['sonvi-asr', 'server']);
@@ -49,6 +63,14 @@ function refuseUpgrade(socket: Duplex, status: number, headers: Record<string, s
   lines.push('Content-Type: text/plain; charset=utf-8', `Content-Length: ${Buffer.byteLength(body)}`, 'Connection: close');
   socket.once('finish', () => socket.destroy());
   socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
+}
+
+/** The client's address: the peer's, or the last one a trusted proxy in front put in X-Forwarded-For. */
+function clientAddress(request: IncomingMessage, trustedProxies: string[]): string {
+  const peer = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  const forwarded = request.headers['x-forwarded-for'];
+  if (!trustedProxies.includes(peer) || typeof forwarded !== 'string') return peer;
+  return forwarded.split(',').at(-1)?.trim() || peer;
 }
 
 function urlOf(host: string, port: number): string {
@@ -79,11 +101,12 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
   const connections = new Set<AsrSession>();
   const sockets = new Set<WebSocket>();
   const throttle = new LoginThrottle();
+  let allGone: (() => void) | undefined;
   let nextId = 1;
 
   /** Whether the request may go on; when not, `refuse` has been told how to answer it. */
   const admitted = (request: IncomingMessage, refuse: (status: number, headers: Record<string, string>) => void): boolean => {
-    const address = request.socket.remoteAddress ?? '';
+    const address = clientAddress(request, settings.trustedProxies);
     const wait = throttle.retryAfter(address);
     if (wait > 0) {
       refuse(429, { 'Retry-After': String(wait) });
@@ -107,7 +130,20 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
     clientTracking: false,
     WebSocket: AsrWebSocket,
   });
+  let draining = false;
+  const health = (): Health => ({
+    state: draining ? 'draining' : sessions.size >= settings.maxSessions ? 'full' : 'ready',
+    sessions: sessions.size,
+    limit: settings.maxSessions,
+  });
   const http = createServer((request, response) => {
+    // Load balancers ask without a credential; the answer holds nothing secret.
+    if (request.method === 'GET' && request.url === '/healthz') {
+      const body = health();
+      response.writeHead(body.state === 'ready' ? 200 : 503, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify(body));
+      return;
+    }
     const refuse = (status: number, headers: Record<string, string>): void => {
       response.writeHead(status, headers).end(STATUS_TEXT[status]);
     };
@@ -124,6 +160,7 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
       socket,
       {
         admit: (configured, events) => {
+          if (draining) return [CloseCode.tryAgainLater, 'Server shutting down; try again'];
           if (sessions.size >= settings.maxSessions) {
             return [CloseCode.tryAgainLater, 'Too many sessions; try again later'];
           }
@@ -133,6 +170,7 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
         ended: (gone) => {
           sessions.delete(gone.id);
           connections.delete(gone);
+          if (connections.size === 0) allGone?.();
         },
       },
       settings,
@@ -146,7 +184,15 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
     const refuse = (status: number, headers: Record<string, string>): void => {
       refuseUpgrade(socket, status, headers);
     };
-    if (admitted(request, refuse)) wss.handleUpgrade(request, socket, head, startSession);
+    if (!admitted(request, refuse)) return;
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      if (!draining) {
+        startSession(ws);
+        return;
+      }
+      ws.on('error', () => undefined);
+      ws.close(CloseCode.tryAgainLater, 'Server shutting down; try again');
+    });
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -166,23 +212,46 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
   const url = urlOf(settings.host, address.port);
   logger.info('Listening on {url} with the {model} model', { url, model: settings.model });
 
+  const close = async (): Promise<void> => {
+    const closed = new Promise<void>((resolve) => http.close(() => resolve()));
+    for (const session of connections) session.close(CloseCode.shuttingDown, 'Server shutting down');
+    pool.close();
+    http.closeAllConnections();
+    // A client that never answers the close must not hold the server open.
+    const giveUp = setTimeout(() => {
+      for (const socket of sockets) socket.terminate();
+    }, 2000);
+    await closed;
+    clearTimeout(giveUp);
+    wss.close();
+  };
+
   return {
     url,
     workerPids: () =>
       [...sessions.values()].map((s) => s.workerPid).filter((pid): pid is number => pid !== undefined),
     census: () => pool.census(),
-    close: async () => {
-      const closed = new Promise<void>((resolve) => http.close(() => resolve()));
-      for (const session of connections) session.close(CloseCode.shuttingDown, 'Server shutting down');
-      pool.close();
-      http.closeAllConnections();
-      // A client that never answers the close must not hold the server open.
-      const giveUp = setTimeout(() => {
-        for (const socket of sockets) socket.terminate();
-      }, 2000);
-      await closed;
-      clearTimeout(giveUp);
-      wss.close();
+    drain: async () => {
+      if (draining) throw new RangeError('The server is draining already');
+      draining = true;
+      logger.info('Draining: {count} sessions in progress', { count: sessions.size });
+      const gone = new Promise<void>((resolve) => (allGone = resolve));
+      for (const session of connections) if (!session.configured) session.goAway();
+      if (connections.size > 0) {
+        const deadline = setTimeout(() => {
+          logger.info('Drain time is up: {count} sessions sent away', { count: connections.size });
+          for (const session of connections) session.goAway();
+        }, settings.drainMs);
+        // A recogniser that does not finish in time must not hold the shutdown.
+        const giveUp = setTimeout(() => {
+          for (const session of connections) session.close(CloseCode.shuttingDown, 'Server shutting down');
+        }, settings.drainMs + GO_AWAY_MS);
+        await gone;
+        clearTimeout(deadline);
+        clearTimeout(giveUp);
+      }
+      await close();
     },
+    close,
   };
 }

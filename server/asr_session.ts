@@ -81,6 +81,8 @@ export class AsrSession {
   private _consumed = 0;
   private _maxBacklog = 0;
   private _paused = false;
+  // Close code once the recogniser has given its last text: 1000, or 1001 when the server sends it away.
+  private _doneCode: number = CloseCode.normal;
 
   constructor(
     readonly id: number,
@@ -119,6 +121,24 @@ export class AsrSession {
     this._socket.close(code, reason);
   }
 
+  /**
+   * Sends the client away (close 1001) as an end of stream would: its utterance in progress is
+   * finished and its text sent first. A session not yet configured goes at once.
+   */
+  goAway(): void {
+    if (this._state === 'config') {
+      this.close(CloseCode.tryAgainLater, 'Server shutting down; try again');
+      return;
+    }
+    if (this._state === 'ended') return;
+    this._doneCode = CloseCode.shuttingDown;
+    if (this._state === 'audio') {
+      this._state = 'draining';
+      this._disarm();
+      this._recognition?.eof();
+    }
+  }
+
   private _onMessage(bytes: Buffer, isBinary: boolean): void {
     if (this._state === 'config') {
       this._configure(bytes);
@@ -153,7 +173,7 @@ export class AsrSession {
       partial: (text) => this._send({ partial: text }),
       text: (text) => this._send({ text }),
       consumed: (bytes) => this._onConsumed(bytes),
-      done: () => this.close(CloseCode.normal, ''),
+      done: () => this.close(this._doneCode, this._doneCode === CloseCode.normal ? '' : 'Server shutting down'),
       failed: (reason) => this._onFailed(reason),
     });
     if (Array.isArray(admitted)) {

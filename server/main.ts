@@ -9,4 +9,8 @@ await configureAsrLogging();
 const server = await startAsrServer(asrOptionsFromEnv());
 console.log(`ASR server listening on ${server.url}`);
 
-closeOnSignal(() => server.close());
+// Ctrl-C stops at once; SIGTERM, as a service manager or `npm run cluster` sends it, drains first.
+closeOnSignal(
+  () => server.close(),
+  () => server.drain(),
+);

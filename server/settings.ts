@@ -27,6 +27,13 @@ export interface AsrServerOptions {
   idleTimeoutMs?: number;
   /** A connection that has not sent its configuration after this long is closed. */
   configTimeoutMs?: number;
+  /** How long running sessions may go on after a drain begins. */
+  drainMs?: number;
+  /**
+   * Addresses of load balancers in front: a request from one of them is counted, for the refusal
+   * of repeated wrong credentials, against the client it names last in X-Forwarded-For.
+   */
+  trustedProxies?: string[];
   onSessionEnd?: (stats: SessionStats) => void;
 }
 
@@ -48,6 +55,8 @@ export function resolveAsrOptions(options: AsrServerOptions): ResolvedAsrServerO
     sessionsPerWorker: options.sessionsPerWorker ?? 3,
     idleTimeoutMs: options.idleTimeoutMs ?? 30_000,
     configTimeoutMs: options.configTimeoutMs ?? 5_000,
+    drainMs: options.drainMs ?? 30_000,
+    trustedProxies: options.trustedProxies ?? [],
     onSessionEnd: options.onSessionEnd,
   };
   if (resolved.credential !== undefined && !resolved.credential.includes(':')) {
@@ -75,8 +84,8 @@ function model(env: NodeJS.ProcessEnv): ModelName | undefined {
 
 /**
  * Reads ASR_HOST, ASR_PORT, ASR_MODEL, ASR_MAX_SESSIONS, ASR_SESSIONS_PER_WORKER,
- * ASR_IDLE_TIMEOUT_S and the credential, from ASR_CREDENTIAL or from the file named by
- * ASR_CREDENTIAL_FILE.
+ * ASR_IDLE_TIMEOUT_S, ASR_DRAIN_S, ASR_TRUSTED_PROXIES (comma-separated) and the credential, from
+ * ASR_CREDENTIAL or from the file named by ASR_CREDENTIAL_FILE.
  */
 export function asrOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AsrServerOptions {
   let credential = env.ASR_CREDENTIAL;
@@ -85,6 +94,8 @@ export function asrOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AsrServ
     credential = readFileSync(credentialFile, 'utf8').replace(/\r?\n$/, '');
   }
   const idleSeconds = integer(env, 'ASR_IDLE_TIMEOUT_S');
+  const drainSeconds = integer(env, 'ASR_DRAIN_S');
+  const proxies = env.ASR_TRUSTED_PROXIES?.split(',').map((a) => a.trim()).filter((a) => a !== '');
   return {
     host: env.ASR_HOST || undefined,
     port: integer(env, 'ASR_PORT'),
@@ -93,5 +104,7 @@ export function asrOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AsrServ
     maxSessions: integer(env, 'ASR_MAX_SESSIONS'),
     sessionsPerWorker: integer(env, 'ASR_SESSIONS_PER_WORKER'),
     idleTimeoutMs: idleSeconds === undefined ? undefined : idleSeconds * 1000,
+    drainMs: drainSeconds === undefined ? undefined : drainSeconds * 1000,
+    trustedProxies: proxies,
   };
 }

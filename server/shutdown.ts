@@ -1,10 +1,13 @@
-/** Runs `close` once on the first SIGINT or SIGTERM, then exits with its outcome. */
-export function closeOnSignal(close: () => Promise<unknown>): void {
+/**
+ * Runs `close` once on the first SIGINT, or `terminate` (close unless given) on the first SIGTERM,
+ * then exits with its outcome.
+ */
+export function closeOnSignal(close: () => Promise<unknown>, terminate: () => Promise<unknown> = close): void {
   let stopping = false;
-  const stop = (): void => {
+  const stop = (how: () => Promise<unknown>): void => {
     if (stopping) return;
     stopping = true;
-    close().then(
+    how().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);
@@ -12,6 +15,6 @@ export function closeOnSignal(close: () => Promise<unknown>): void {
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', () => stop(close));
+  process.once('SIGTERM', () => stop(terminate));
 }

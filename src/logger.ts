@@ -9,7 +9,7 @@ const lineListeners = new Set<LogLineListener>();
 
 /** Node runs outside Vite (tsx, the server) without import.meta.env: that is never a release build. */
 function isReleaseBuild(): boolean {
-  return (import.meta.env as ImportMetaEnv | undefined)?.PROD === true;
+  return typeof import.meta.env === 'object' && import.meta.env.PROD;
 }
 
 /** The printer of one logger: turns an event into its line. */
@@ -61,14 +61,27 @@ function configureOnce(): void {
 }
 
 /** A component's logger: debug for progress lines, error for failures. */
-export class Logger {
+export interface Logger {
   readonly printer: CustomLogger;
+  debug(message: string): void;
+  error(message: unknown): void;
+}
+
+/** What a release build's components get: nothing is emitted, and the logging library is left out of the build. */
+class SilentLogger implements Logger {
+  constructor(readonly printer: CustomLogger) {}
+
+  debug(): void {}
+
+  error(): void {}
+}
+
+class ConsoleLogger implements Logger {
   private readonly _sink: LogTapeLogger;
 
-  constructor(className: string) {
+  constructor(readonly printer: CustomLogger) {
     configureOnce();
-    this.printer = new CustomLogger(className);
-    this._sink = getLogger([CATEGORY, className]).with({ [PRINTER]: this.printer });
+    this._sink = getLogger([CATEGORY, printer.className]).with({ [PRINTER]: printer });
   }
 
   debug(message: string): void {
@@ -89,7 +102,9 @@ export interface ClassType {
 
 /** Builds a new logger, with a new printer, for the class given. */
 export function logger(type: ClassType): Logger {
-  return new Logger(type.name);
+  const printer = new CustomLogger(type.name);
+  // Written out here rather than through isReleaseBuild(), so the build folds it and drops the other branch.
+  return typeof import.meta.env === 'object' && import.meta.env.PROD ? new SilentLogger(printer) : new ConsoleLogger(printer);
 }
 
 /** Registers a listener for every printed line; returns its removal. */

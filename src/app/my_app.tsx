@@ -1,6 +1,5 @@
 import { createTheme, CssBaseline, GlobalStyles, ThemeProvider, useMediaQuery } from '@mui/material';
 import { useMemo } from 'react';
-import { RouterProvider } from 'react-router';
 import { router } from './router.tsx';
 
 /** The frame: follows the system's light or dark setting and takes its pages from the router. */
@@ -17,7 +16,7 @@ export function MyApp() {
           },
         }}
       />
-      <RouterProvider router={router()} />
+      {router()}
     </ThemeProvider>
   );
 }

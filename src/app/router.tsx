@@ -1,38 +1,61 @@
-import { createBrowserRouter, Outlet } from 'react-router';
-import { CloudPage } from '../gui/cloud.tsx';
-import { LocalFilesPage } from '../gui/local_files.tsx';
+import { Box, Typography } from '@mui/material';
+import { lazy, Suspense, type ReactElement } from 'react';
+import { BrowserRouter, Outlet, Route, Routes } from 'react-router';
 import { RecordPage } from '../gui/recorder.tsx';
 import { BottomNavBar } from './bottom_nav_bar.tsx';
 
-type Router = ReturnType<typeof createBrowserRouter>;
+// Their own chunks, loaded on the first visit: the app opens on the record screen.
+const LocalFilesPage = lazy(async () => ({ default: (await import('../gui/local_files.tsx')).LocalFilesPage }));
+const CloudPage = lazy(async () => ({ default: (await import('../gui/cloud.tsx')).CloudPage }));
 
-let instance: Router | undefined;
+let instance: ReactElement | undefined;
 
 /** Where the app is served from, without the trailing slash ("" at the site's root). */
 function basename(): string {
   return import.meta.env.BASE_URL.replace(/\/$/, '');
 }
 
-/** The app's one router, made on first use; later calls keep its location. */
-export function router(): Router {
+/** A location the app has no screen for. */
+function NotFoundPage() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Typography>Page not found</Typography>
+    </Box>
+  );
+}
+
+/**
+ * The app's one router, made on first use: the three screens inside the shell. Later calls return
+ * the same element, so a rebuilt frame keeps the router and its location.
+ */
+export function router(): ReactElement {
   if (instance !== undefined) return instance;
   const base = basename();
   // The app starts on the record screen unless it was opened on a page of its own.
   if (window.location.pathname === `${base}/` || window.location.pathname === base) {
     window.history.replaceState(window.history.state, '', `${base}/record${window.location.search}${window.location.hash}`);
   }
-  instance = createBrowserRouter(
-    [
-      {
-        element: <BottomNavBar child={<Outlet />} />,
-        children: [
-          { path: '/record', element: <RecordPage /> },
-          { path: '/local', element: <LocalFilesPage /> },
-          { path: '/cloud', element: <CloudPage /> },
-        ],
-      },
-    ],
-    { basename: base === '' ? undefined : base },
+  instance = (
+    <BrowserRouter basename={base === '' ? undefined : base}>
+      <Routes>
+        <Route
+          element={
+            <BottomNavBar
+              child={
+                <Suspense fallback={null}>
+                  <Outlet />
+                </Suspense>
+              }
+            />
+          }
+        >
+          <Route path="/record" element={<RecordPage />} />
+          <Route path="/local" element={<LocalFilesPage />} />
+          <Route path="/cloud" element={<CloudPage />} />
+          <Route path="*" element={<NotFoundPage />} />
+        </Route>
+      </Routes>
+    </BrowserRouter>
   );
   return instance;
 }

@@ -1,40 +1,50 @@
-import DeleteIcon from '@mui/icons-material/Delete';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  IconButton,
-  ListItem,
-  ListItemButton,
-  ListItemText,
-  Stack,
-} from '@mui/material';
-import { transcriptPathOf } from '../audio/transcript_path.ts';
+import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, TextField, Typography } from '@mui/material';
+import { isProgramFault } from '../errors.ts';
 import { logger } from '../logger.ts';
+import {
+  baseName,
+  listRecordings,
+  readTranscript,
+  recordingLength,
+  recordingRestored,
+  recordingsSize,
+  RenameRefusedError,
+  renameRecording,
+  trashRecording,
+  type RenameRefusal,
+  type TrashedRecording,
+} from '../logic/recordings_library.ts';
+import { RecordingsSearch, type SearchMatch } from '../logic/recordings_search.ts';
 import { TranscriptionLater } from '../logic/transcription_later.ts';
-import { deleteFile, listFilesWithTimes } from '../platform/files.ts';
-import { documentsFolder } from '../platform/folders.ts';
-import { joinPath, splitPath } from '../platform/paths.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { CardTranscription } from './components/card_transcription.tsx';
 import { VirtualList } from './components/virtual_list.tsx';
+import { failureDurationMs, showMessage } from './message_bar.tsx';
 import { Player } from './local_files/player.tsx';
-import { ShareButton } from './local_files/share_button.tsx';
-import { TranscribeAction, useLaterState } from './local_files/transcribe_action.tsx';
-import { readUtf8 } from './local_files/transcript.ts';
+import { RecordingTile, tileHeight } from './local_files/recording_tile.tsx';
+import { RenameDialog } from './local_files/rename_dialog.tsx';
 import { ScreenState, useScreenState } from './screen_state.ts';
 
-const tileHeight = 56;
-const selectedTileColor = 'rgb(129, 212, 250)';
+/** How long "Undo" is offered before a deleted recording is removed for good. */
+const undoWindowMs = 5000;
+/** Transcripts read at once while the search index is built. */
+const indexBatch = 64;
+
+const refusalTexts: Record<RenameRefusal, string> = {
+  empty: 'Enter a name.',
+  separator: 'A name cannot contain "/" or "\\".',
+  exists: 'A recording with this name already exists.',
+};
 
 interface PendingDeletion {
   position: number;
   file: string;
+}
+
+interface Renaming {
+  file: string;
+  error: string;
+  busy: boolean;
 }
 
 export class LocalFilesPageState extends ScreenState {
@@ -47,24 +57,47 @@ export class LocalFilesPageState extends ScreenState {
   /** The recording `_transcription` was read for. */
   _transcriptionFile = '';
   _pendingDeletion: PendingDeletion | undefined;
+  _renaming: Renaming | undefined;
+  _query = '';
+  /** Tile details by recording: seconds (null when unreadable) and transcripts, read as needed. */
+  readonly _lengths = new Map<string, number | null>();
+  readonly _transcripts = new Map<string, string>();
+  private readonly _lengthsAsked = new Set<string>();
+  /** Until every transcript is in the search index. */
+  _indexing = true;
+  /** Bytes the recordings take; undefined until added up. */
+  _spaceUsed: number | undefined;
+  private readonly _search = new RecordingsSearch();
+  private _matches: { query: string; version: number; matches: Map<string, SearchMatch> | undefined } | undefined;
+  private _indexVersion = 0;
   private _listing: Promise<void> | undefined;
+  /** What this screen deleted, to put it back in its place on "Undo". */
+  private readonly _deleted = new Map<string, { position: number; transcript: string | undefined }>();
+  private _stopWatchingRestores: (() => void) | undefined;
 
-  private _unsubscribe: (() => void) | undefined;
+  private _stopWatchingTranscriptions: (() => void) | undefined;
 
   protected override _attached(): void {
+    this._stopWatchingRestores = recordingRestored.on((path) => this._onRestored(path));
     // Once per screen, however often the element is attached.
-    this._listing ??= this._listFiles();
+    this._listing ??= this._listFiles().then(() => {
+      this._measureSpace();
+      return this._buildIndex();
+    });
     this._listing.catch(reportUncaught);
-    // Which recordings still wait for their words, and the words of the selected one once they come.
+    // Which recordings still wait for their words, and those words once a later transcription brings them.
     const later = TranscriptionLater.instance();
     later.refresh().catch(reportUncaught);
-    this._unsubscribe = later.transcribedEvent.on((file) => {
-      if (file === this._selectedFile) this.readTranscription(file, transcriptPathOf(file)).catch(reportUncaught);
+    this._stopWatchingTranscriptions = later.transcribedEvent.on((file) => {
+      if (this._files?.includes(file) !== true) return;
+      this._readTranscriptOf(file);
+      if (file === this._selectedFile) this.readTranscription(file).catch(reportUncaught);
     });
   }
 
   protected override _detached(): void {
-    this._unsubscribe?.();
+    this._stopWatchingRestores?.();
+    this._stopWatchingTranscriptions?.();
   }
 
   get files(): readonly string[] {
@@ -73,33 +106,105 @@ export class LocalFilesPageState extends ScreenState {
   }
 
   async _listFiles(): Promise<void> {
-    const folder = await documentsFolder();
-    // One read of each modification time per listing, not one per comparison of the sort.
-    const files = (await listFilesWithTimes(folder.path, (name) => name.endsWith('.wav')))
-      .sort((a, b) => b.modified - a.modified)
-      .map((file) => joinPath(folder.path, file.name));
+    const recordings = await listRecordings();
     this._update(() => {
-      this._files = files;
+      this._files = recordings.map((recording) => recording.path);
       this._isLoaded = true;
     });
+  }
+
+  /** Reads every transcript, newest first, for the tiles and the search. */
+  private async _buildIndex(): Promise<void> {
+    const files = this._files ?? [];
+    for (let start = 0; start < files.length && this._isShown; start += indexBatch) {
+      const batch = files.slice(start, start + indexBatch);
+      const texts = await Promise.all(batch.map((file) => readTranscript(file)));
+      this._update(() => {
+        // A recording deleted or renamed meanwhile is no longer listed under that path.
+        batch.forEach((file, index) => {
+          if (this.files.includes(file)) this._setTranscript(file, texts[index] ?? '');
+        });
+      });
+    }
+    this._update(() => {
+      this._indexing = false;
+    });
+  }
+
+  private _setTranscript(file: string, text: string): void {
+    this._transcripts.set(file, text);
+    this._search.set(file, text);
+    this._indexVersion++;
+  }
+
+  /** For a recording the index build did not read under its present path. */
+  private _readTranscriptOf(file: string): void {
+    readTranscript(file).then((text) => {
+      this._update(() => {
+        if (this.files.includes(file)) this._setTranscript(file, text);
+      });
+    }, reportUncaught);
+  }
+
+  private _forget(file: string): void {
+    this._transcripts.delete(file);
+    this._lengths.delete(file);
+    this._search.remove(file);
+    this._indexVersion++;
+  }
+
+  private _measureSpace(): void {
+    recordingsSize().then((bytes) => {
+      this._update(() => {
+        this._spaceUsed = bytes;
+      });
+    }, reportUncaught);
+  }
+
+  /** A tile came into view: its length is read once. */
+  readonly readLengthOf = (file: string): void => {
+    if (this._lengthsAsked.has(file)) return;
+    this._lengthsAsked.add(file);
+    recordingLength(file).then(
+      (seconds) => this._update(() => this._lengths.set(file, seconds)),
+      (error: unknown) => {
+        if (isProgramFault(error)) throw error;
+        this._update(() => this._lengths.set(file, null));
+      },
+    ).catch(reportUncaught);
+  };
+
+  setQuery(query: string): void {
+    this._update(() => {
+      this._query = query;
+    });
+  }
+
+  /** What the query finds; undefined when it filters nothing. */
+  get matches(): Map<string, SearchMatch> | undefined {
+    const cached = this._matches;
+    if (cached?.query === this._query && cached.version === this._indexVersion) return cached.matches;
+    const matches = this._search.search(this._query);
+    this._matches = { query: this._query, version: this._indexVersion, matches };
+    return matches;
+  }
+
+  /** The tiles shown: every recording, or those the query finds, in the list's order. */
+  get shownFiles(): readonly string[] {
+    const matches = this.matches;
+    return matches === undefined ? this.files : this.files.filter((file) => matches.has(file));
   }
 
   selectFile(file: string): void {
     this._update(() => {
       this._selectedFile = file;
     });
-    this.readTranscription(file, transcriptPathOf(file)).catch(reportUncaught);
+    this.readTranscription(file).catch(reportUncaught);
   }
 
   /** Reads the transcript of `file` into the card, unless another recording was selected meanwhile. */
-  async readTranscription(file: string, transcriptPath: string): Promise<void> {
-    let text: string;
-    try {
-      text = await readUtf8(transcriptPath);
-    } catch {
-      // Missing or not text: the card says the transcription is not available.
-      text = '';
-    }
+  async readTranscription(file: string): Promise<void> {
+    const text = await readTranscript(file);
     if (this._selectedFile !== file) return;
     this._update(() => {
       this._transcription = text;
@@ -113,9 +218,9 @@ export class LocalFilesPageState extends ScreenState {
   }
 
   /** The delete button's action. */
-  onDeletePressed(position: number, file: string): void {
+  onDeletePressed(file: string): void {
     this._logger.debug(`Deleting file ${file}`);
-    this._delete(position, file);
+    this._delete(this.files.indexOf(file), file);
   }
 
   _delete(position: number, file: string): void {
@@ -132,8 +237,10 @@ export class LocalFilesPageState extends ScreenState {
     this._update(() => {
       this._pendingDeletion = undefined;
     });
+    let trashed: TrashedRecording;
     try {
-      await deleteFile(pending.file);
+      // The transcript goes with its recording: nothing else could show or remove it.
+      trashed = await trashRecording(pending.file);
     } catch (error) {
       // The recording is still there: ask again, unless another deletion is being asked for.
       this._update(() => {
@@ -141,16 +248,55 @@ export class LocalFilesPageState extends ScreenState {
       });
       throw error;
     }
-    // The transcript goes with its recording: nothing else could show or remove it.
-    deleteFile(transcriptPathOf(pending.file)).catch((error: unknown) => {
-      if (!(error instanceof DOMException && error.name === 'NotFoundError')) reportUncaught(error);
-    });
     this._update(() => {
       const files = this._files ?? [];
       const index = files[pending.position] === pending.file ? pending.position : files.indexOf(pending.file);
+      this._deleted.set(pending.file, { position: index, transcript: this._transcripts.get(pending.file) });
       if (index >= 0) this._files = files.toSpliced(index, 1);
+      this._forget(pending.file);
       this._selectedFile = '';
     });
+    this._measureSpace();
+    // Removed for good once "Undo" is gone; the trash is also emptied at start-up.
+    setTimeout(() => trashed.purge().catch(reportUncaught), undoWindowMs);
+    showMessage('Recording deleted', undoWindowMs, {
+      label: 'Undo',
+      run: () => {
+        this._undo(trashed).catch(reportUncaught);
+      },
+    });
+  }
+
+  private async _undo(trashed: TrashedRecording): Promise<void> {
+    try {
+      // The screen shown then, this one or a later one, puts the recording back on recordingRestored.
+      await trashed.restore();
+    } catch (error) {
+      if (isProgramFault(error)) throw error;
+      showMessage('The recording could not be brought back. Try "Undo" again.', failureDurationMs, {
+        label: 'Undo',
+        run: () => {
+          this._undo(trashed).catch(reportUncaught);
+        },
+      });
+    }
+  }
+
+  /** Back from the trash: in its old place if this screen deleted it, else the list is read again. */
+  private _onRestored(path: string): void {
+    if (!this._isLoaded || this.files.includes(path)) return;
+    const deleted = this._deleted.get(path);
+    this._deleted.delete(path);
+    if (deleted === undefined) {
+      this._listFiles().then(() => this._readTranscriptOf(path), reportUncaught);
+    } else {
+      this._update(() => {
+        const files = this.files;
+        this._files = files.toSpliced(Math.max(0, Math.min(deleted.position, files.length)), 0, path);
+        if (deleted.transcript !== undefined) this._setTranscript(path, deleted.transcript);
+      });
+    }
+    this._measureSpace();
   }
 
   closeDialog(): void {
@@ -158,16 +304,90 @@ export class LocalFilesPageState extends ScreenState {
       this._pendingDeletion = undefined;
     });
   }
+
+  onRenamePressed(file: string): void {
+    this._update(() => {
+      this._renaming = { file, error: '', busy: false };
+    });
+  }
+
+  async confirmRename(name: string): Promise<void> {
+    const renaming = this._renaming;
+    if (renaming === undefined || renaming.busy) return;
+    const { file } = renaming;
+    this._update(() => {
+      this._renaming = { ...renaming, busy: true };
+    });
+    let renamed: string;
+    try {
+      renamed = await renameRecording(file, name);
+    } catch (error) {
+      if (isProgramFault(error)) throw error;
+      const text = error instanceof RenameRefusedError ? refusalTexts[error.reason] : 'The recording could not be renamed. Try again.';
+      this._update(() => {
+        if (this._renaming?.file === file) this._renaming = { file, error: text, busy: false };
+      });
+      return;
+    }
+    this._logger.debug(`Renamed ${file} to ${renamed}`);
+    this._update(() => {
+      if (this._renaming?.file === file) this._renaming = undefined;
+      if (renamed === file) return;
+      this._files = (this._files ?? []).map((each) => (each === file ? renamed : each));
+      const transcript = this._transcripts.get(file);
+      const length = this._lengths.get(file);
+      this._forget(file);
+      if (transcript !== undefined) this._setTranscript(renamed, transcript);
+      else this._readTranscriptOf(renamed);
+      if (length !== undefined) this._lengths.set(renamed, length);
+      if (this._selectedFile === file) this._selectedFile = renamed;
+      if (this._transcriptionFile === file) this._transcriptionFile = renamed;
+    });
+  }
+
+  closeRename(): void {
+    this._update(() => {
+      this._renaming = undefined;
+    });
+  }
 }
 
-/** The recordings in the documents folder, newest first, with transcript, playback, share and delete. */
+/** "340 kB", "12.5 MB": how much room the recordings take. */
+function formatBytes(bytes: number): string {
+  const units = ['bytes', 'kB', 'MB', 'GB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  return unit === 0 ? `${value} ${units[0]}` : `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]}`;
+}
+
+/** The recordings in the documents folder, newest first, with search, transcript, playback, share, rename and delete. */
 export function LocalFilesPage() {
   const state = useScreenState(() => new LocalFilesPageState());
   const selected = state._selectedFile !== '';
   const transcription = state.selectedTranscription;
+  const shown = state._isLoaded ? state.shownFiles : [];
+  const marked = state.matches?.get(state._selectedFile)?.transcriptWords;
 
   return (
     <Box data-testid="local-files-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ px: 2, pt: 1.5, pb: 0.5 }}>
+        <TextField
+          fullWidth
+          size="small"
+          type="search"
+          placeholder="Search recordings"
+          value={state._query}
+          onChange={(event) => state.setQuery(event.target.value)}
+          slotProps={{ htmlInput: { 'aria-label': 'Search recordings', 'aria-busy': state._indexing } }}
+        />
+        <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 0.5, minHeight: '1.66em' }}>
+          {state._spaceUsed === undefined ? '' : `Recordings take ${formatBytes(state._spaceUsed)}`}
+        </Typography>
+      </Box>
       <Box
         sx={{
           flex: 1,
@@ -175,13 +395,30 @@ export function LocalFilesPage() {
           borderBottom: selected ? '1.5px solid rgba(128, 128, 128, 0.5)' : 'none',
         }}
       >
-        {state._isLoaded ? (
+        {state._isLoaded && shown.length === 0 && state.matches !== undefined ? (
+          <Typography color="text.secondary" sx={{ p: 2, textAlign: 'center' }}>
+            {state._indexing ? 'No recording found yet: still reading the transcripts.' : 'No recording found.'}
+          </Typography>
+        ) : state._isLoaded ? (
           <VirtualList
-            itemCount={state.files.length}
+            itemCount={shown.length}
             itemHeight={tileHeight}
             renderItem={(position, style) => {
-              const file = state.files[position] ?? '';
-              return <RecordingTile key={file} state={state} position={position} file={file} style={style} />;
+              const file = shown[position] ?? '';
+              return (
+                <RecordingTile
+                  key={file}
+                  file={file}
+                  selected={file === state._selectedFile}
+                  length={state._lengths.get(file)}
+                  transcript={state._transcripts.get(file)}
+                  style={style}
+                  onShown={state.readLengthOf}
+                  onSelect={(each) => state.selectFile(each)}
+                  onRename={(each) => state.onRenamePressed(each)}
+                  onDelete={(each) => state.onDeletePressed(each)}
+                />
+              );
             }}
           />
         ) : (
@@ -194,7 +431,11 @@ export function LocalFilesPage() {
         <>
           <Box sx={{ flex: 1, minHeight: 0, p: 2 }}>
             {/* Blank while reading: neither an earlier recording's transcript nor "not available" yet. */}
-            <CardTranscription transcription={transcription ?? ''} placeholder={transcription === undefined ? '' : 'Transcription not available'} />
+            <CardTranscription
+              transcription={transcription ?? ''}
+              placeholder={transcription === undefined ? '' : 'Transcription not available'}
+              markedWords={marked}
+            />
           </Box>
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
             <Player file={state._selectedFile} />
@@ -218,48 +459,18 @@ export function LocalFilesPage() {
           <Button onClick={() => state.closeDialog()}>No</Button>
         </DialogActions>
       </Dialog>
-    </Box>
-  );
-}
-
-interface RecordingTileProps {
-  state: LocalFilesPageState;
-  position: number;
-  file: string;
-  style: object;
-}
-
-function RecordingTile({ state, position, file, style }: RecordingTileProps) {
-  const selected = file === state._selectedFile;
-  const later = useLaterState(file);
-  return (
-    <ListItem
-      disablePadding
-      style={style}
-      sx={{
-        bgcolor: selected ? selectedTileColor : 'background.paper',
-        // The light blue stays light in a dark theme, so its text stays dark.
-        color: selected ? 'rgba(0, 0, 0, 0.87)' : 'text.primary',
-        '& .MuiIconButton-root': selected ? { color: 'rgba(0, 0, 0, 0.54)' } : {},
-      }}
-      secondaryAction={
-        <Stack direction="row" spacing="12px">
-          <TranscribeAction file={file} state={later} />
-          <ShareButton filePath={file} />
-          <IconButton aria-label="Delete recording" edge="end" onClick={() => state.onDeletePressed(position, file)}>
-            <DeleteIcon />
-          </IconButton>
-        </Stack>
-      }
-    >
-      {/* Room for a third action while the recording waits for its words. */}
-      <ListItemButton sx={{ height: '100%', ...(later === 'none' ? {} : { '&&': { pr: '164px' } }) }} onClick={() => state.selectFile(file)}>
-        <ListItemText
-          primary={splitPath(file).name}
-          secondary={later === 'transcribing' ? 'Transcribing…' : undefined}
-          slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, color: 'inherit' } }}
+      {state._renaming !== undefined && (
+        <RenameDialog
+          key={state._renaming.file}
+          name={baseName(state._renaming.file)}
+          error={state._renaming.error}
+          busy={state._renaming.busy}
+          onRename={(name) => {
+            state.confirmRename(name).catch(reportUncaught);
+          }}
+          onClose={() => state.closeRename()}
         />
-      </ListItemButton>
-    </ListItem>
+      )}
+    </Box>
   );
 }

@@ -1,15 +1,24 @@
-import { Snackbar } from '@mui/material';
-import { useEffect, useSyncExternalStore, type SyntheticEvent } from 'react';
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+
+const MessageSnackbar = lazy(async () => ({ default: (await import('./message_snackbar.tsx')).MessageSnackbar }));
 
 /** How long a message stays unless a newer one replaces it. */
 export const messageDurationMs = 4000;
 /** Failures carry a hint to act on, which takes longer to read. */
 export const failureDurationMs = 8000;
 
-interface Message {
+/** A button beside the text; a tap on it takes the message away and runs `run`. */
+export interface MessageAction {
+  label: string;
+  run: () => void;
+}
+
+export interface Message {
   id: number;
   text: string;
+  /** Infinity keeps the message until it is acted on or replaced. */
   durationMs: number;
+  action: MessageAction | undefined;
 }
 
 let current: Message | undefined;
@@ -22,8 +31,8 @@ function publish(message: Message | undefined): void {
 }
 
 /** Shows the text in the frame's message bar, replacing whatever it showed. */
-export function showMessage(text: string, durationMs = messageDurationMs): void {
-  publish({ id: nextId++, text, durationMs });
+export function showMessage(text: string, durationMs = messageDurationMs, action?: MessageAction): void {
+  publish({ id: nextId++, text, durationMs, action });
 }
 
 function subscribe(listener: () => void): () => void {
@@ -42,26 +51,21 @@ export function MessageBar() {
   const message = useSyncExternalStore(subscribe, snapshot, snapshot);
   // Its own timer: the bar's pauses while the pointer is over it and while the window is in the background.
   useEffect(() => {
-    if (message === undefined) return;
+    if (message === undefined || message.durationMs === Infinity) return;
     const timer = setTimeout(() => {
       if (current === message) publish(undefined);
     }, message.durationMs);
     return () => clearTimeout(timer);
   }, [message]);
-  const close = (_event: Event | SyntheticEvent, reason?: string) => {
-    // A tap elsewhere (the record button, a tab) must not cut the message short.
-    if (reason === 'clickaway') return;
-    if (current === message) publish(undefined);
-  };
+  // The bar's code loads apart, in the background while the frame is first drawn, before any message.
   return (
-    <Snackbar
-      key={message?.id}
-      open={message !== undefined}
-      message={message?.text}
-      onClose={close}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // Above the bottom navigation bar and the round button the screens keep over it.
-      sx={{ bottom: { xs: 140, sm: 140 } }}
-    />
+    <Suspense fallback={null}>
+      <MessageSnackbar
+        message={message}
+        onDone={(done) => {
+          if (current === done) publish(undefined);
+        }}
+      />
+    </Suspense>
   );
 }

@@ -5,6 +5,7 @@ import type { AudioManager, SaveFailure } from '../audio/audiomanager.ts';
 import { Transcriber, WebSocketStatus, type StringChangeEvent } from '../audio/transcriber.ts';
 import { isProgramFault } from '../errors.ts';
 import { MainController } from '../logic/main_controller.ts';
+import { askToKeepStorage } from '../platform/storage.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { CardTranscription } from './components/card_transcription.tsx';
 import {
@@ -179,6 +180,8 @@ export class RecordPageState extends ScreenState {
       return;
     }
     audioManager.startTranscribing();
+    // Without it the browser may evict every recording under storage pressure.
+    askToKeepStorage().catch(reportUncaught);
     this._update(() => {
       this._isRecording = true;
     });

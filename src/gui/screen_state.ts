@@ -15,6 +15,11 @@ export abstract class ScreenState {
     redraw();
   }
 
+  /** Whether the element is shown, so work for it is still worth doing. */
+  protected get _isShown(): boolean {
+    return this._redraw !== undefined;
+  }
+
   /** Runs when the element is put up: subscriptions and the work that starts with it. */
   protected _attached(): void {}
 

@@ -189,6 +189,8 @@ export interface ListedFile {
   readonly name: string;
   /** When the file's contents were last changed, in milliseconds since the epoch. */
   readonly modified: number;
+  /** Length in bytes. */
+  readonly size: number;
 }
 
 /**
@@ -200,7 +202,7 @@ export async function listFilesWithTimes(folderPath: string, accept: (name: stri
   const reads: Promise<ListedFile>[] = [];
   // From the listing's own handles: a path lookup per file would cost a walk from the root each.
   for await (const handle of folder.values()) {
-    if (handle.kind === 'file' && accept(handle.name)) reads.push(handle.getFile().then((file) => ({ name: handle.name, modified: file.lastModified })));
+    if (handle.kind === 'file' && accept(handle.name)) reads.push(handle.getFile().then((file) => ({ name: handle.name, modified: file.lastModified, size: file.size })));
   }
   return Promise.all(reads);
 }
@@ -213,6 +215,29 @@ export async function modifiedTime(path: string): Promise<Date> {
 export async function deleteFile(path: string): Promise<void> {
   const { folder, name } = await parentFolder(path);
   await folder.removeEntry(name);
+}
+
+/** Whether a file (not a folder) is at `path`. */
+export async function fileExists(path: string): Promise<boolean> {
+  try {
+    await storedFile(path);
+    return true;
+  } catch (error) {
+    if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) return false;
+    throw error;
+  }
+}
+
+/** Chromium's handles move within the origin's storage; the DOM types do not know it yet. */
+interface MovableHandle {
+  move(folder: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+/** Moves the file to `to`, whose folder must exist; the contents and modification time stay as they were. */
+export async function moveFile(from: string, to: string): Promise<void> {
+  const { folder } = await parentFolder(to);
+  const handle = (await fileHandle(from)) as unknown as MovableHandle;
+  await handle.move(folder, splitPath(to).name);
 }
 
 /** The folder at `path` ("/" is the root); missing folders fail with NotFoundError unless `create`. */

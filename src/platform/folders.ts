@@ -1,5 +1,5 @@
 // Well-known folders: two folders at the root of the Origin Private File System.
-import { DOCUMENTS_FOLDER, TEMPORARY_FOLDER } from './paths.ts';
+import { DOCUMENTS_FOLDER, TEMPORARY_FOLDER, TRASH_FOLDER } from './paths.ts';
 
 /** A folder; its path is text, as the files module takes it. */
 export interface Folder {
@@ -14,6 +14,11 @@ export function temporaryFolder(): Promise<Folder> {
 /** The documents folder, created on first request. */
 export function documentsFolder(): Promise<Folder> {
   return folder(DOCUMENTS_FOLDER);
+}
+
+/** Where deleted recordings wait until they are removed for good, created on first request. */
+export function trashFolder(): Promise<Folder> {
+  return folder(TRASH_FOLDER);
 }
 
 async function folder(path: string): Promise<Folder> {

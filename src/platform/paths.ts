@@ -21,6 +21,10 @@ export function joinPath(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : `${folder}/${name}`;
 }
 
-/** The well-known folders' paths: where the raw audio of a recording lives, where recordings are kept. */
+/**
+ * The well-known folders' paths: where the raw audio of a recording lives, where recordings are
+ * kept, where deleted recordings wait until they are removed for good.
+ */
 export const TEMPORARY_FOLDER = '/tmp';
 export const DOCUMENTS_FOLDER = '/documents';
+export const TRASH_FOLDER = '/trash';

@@ -9,3 +9,14 @@ export async function isStorageNearlyFull(): Promise<boolean> {
   if (estimate.quota === undefined || estimate.usage === undefined) return false;
   return estimate.quota - estimate.usage < nearlyFullBytes;
 }
+
+let keepAsked: Promise<boolean> | undefined;
+
+/**
+ * Asks the browser to keep the app's storage when space runs short, once per run (the browser
+ * decides, and may ask the user); completes with whether it will.
+ */
+export function askToKeepStorage(): Promise<boolean> {
+  keepAsked ??= navigator.storage.persisted().then((kept) => kept || navigator.storage.persist());
+  return keepAsked;
+}

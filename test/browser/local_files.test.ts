@@ -110,7 +110,20 @@ async function openRecordings(options: AppPageOptions = {}): Promise<{ context: 
   await seedDocumentsFolder(page, 'folder.wav');
   await page.getByRole('button', { name: 'My recordings', exact: true }).click();
   await expect.poll(() => tileNames(page)).toHaveLength(3);
+  // Every tile's details and the search index are read: what a test holds from here on is its own.
+  await expect.poll(() => tileDetails(page)).toEqual(['0:00 · Transcription not available', '0:00 · Transcription not available', `0:01 · ${transcriptOfOldest.replace(/\s+/g, ' ')}`]);
+  await expect.poll(() => page.getByRole('searchbox', { name: 'Search recordings' }).getAttribute('aria-busy')).toBe('false');
+  await expect.poll(() => page.getByText(/^Recordings take /).count()).toBe(1);
   return opened;
+}
+
+async function tileDetails(page: Page): Promise<string[]> {
+  return page.getByTestId('tile-details').allTextContents();
+}
+
+async function cardPlaceholder(page: Page): Promise<string | null> {
+  const placeholder = page.getByTestId('card-placeholder');
+  return (await placeholder.count()) === 0 ? null : placeholder.textContent();
 }
 
 async function tileNames(page: Page): Promise<string[]> {
@@ -164,16 +177,19 @@ describe('recordings screen', () => {
     await page.getByRole('button', { name: oldest, exact: true }).click();
     await expect.poll(() => cardText(page)).toBe(transcriptOfOldest);
     if (deleteFirst) {
+      const space = await page.getByText(/^Recordings take /).textContent();
       await tile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
       await page.getByRole('button', { name: 'Yes', exact: true }).click();
       await expect.poll(() => tileNames(page)).toEqual([newest, middle]);
+      // The space is added up again, which reads the transcripts' sizes: done before reads are held.
+      await expect.poll(() => page.getByText(/^Recordings take /).textContent()).not.toBe(space);
     }
     await holdReads(page, '.txt');
     await page.getByRole('button', { name: middle, exact: true }).click();
     await expect.poll(() => heldReads(page)).toBe(1);
     expect(await page.getByTestId('card-transcription').textContent()).toBe('');
     await releaseReads(page);
-    await expect.poll(() => page.getByText('Transcription not available').count()).toBe(1);
+    await expect.poll(() => cardPlaceholder(page)).toBe('Transcription not available');
     await context.close();
   });
 
@@ -185,7 +201,7 @@ describe('recordings screen', () => {
     await page.getByRole('button', { name: oldest, exact: true }).click();
     await expect.poll(() => page.getByTestId('card-text').textContent()).toBe(transcriptOfOldest);
     await page.getByRole('button', { name, exact: true }).click();
-    await expect.poll(() => page.getByText('Transcription not available').count()).toBe(1);
+    await expect.poll(() => cardPlaceholder(page)).toBe('Transcription not available');
     // Moving the selection does not start playback by itself; the one in progress goes on.
     expect(await page.getByRole('button', { name: 'Stop playback', exact: true }).count()).toBe(1);
     await context.close();
@@ -273,7 +289,7 @@ describe('recordings screen', () => {
   it('keeps everything on "No" and deletes the recording and its transcript on "Yes"', async () => {
     const { context, page } = await openRecordings();
     await page.getByRole('button', { name: middle, exact: true }).click();
-    await expect.poll(() => page.getByText('Transcription not available').count()).toBe(1);
+    await expect.poll(() => cardPlaceholder(page)).toBe('Transcription not available');
 
     await tile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Confirm deletion', exact: true });
@@ -300,13 +316,13 @@ describe('recordings screen', () => {
   });
 
   it('deletes once on two quick taps on "Yes", and closes the dialog without waiting for the deletion', async () => {
-    // Removals of recordings wait for a release.
+    // Moves of recordings (to the trash) wait for a release.
     const holdRemovals = `
       window.__removals = [];
-      const removeEntry = FileSystemDirectoryHandle.prototype.removeEntry;
-      FileSystemDirectoryHandle.prototype.removeEntry = function (name, options) {
-        if (!name.endsWith('.wav')) return removeEntry.call(this, name, options);
-        return new Promise((done) => window.__removals.push(() => done(removeEntry.call(this, name, options))));
+      const move = FileSystemFileHandle.prototype.move;
+      FileSystemFileHandle.prototype.move = function (...args) {
+        if (!this.name.endsWith('.wav')) return move.apply(this, args);
+        return new Promise((done) => window.__removals.push(() => done(move.apply(this, args))));
       };
     `;
     interface Removals {
@@ -332,7 +348,7 @@ describe('recordings screen', () => {
 
   it('keeps the dialog, the tile and the file when the recording cannot be deleted', async () => {
     const refusing = `
-      FileSystemDirectoryHandle.prototype.removeEntry = () =>
+      FileSystemFileHandle.prototype.move = () =>
         Promise.reject(new DOMException('The file is in use', 'NoModificationAllowedError'));
     `;
     const { context, page } = await openRecordings({ initScript: refusing });

@@ -127,6 +127,40 @@ describe('limits', () => {
   });
 });
 
+describe('health and drain', () => {
+  it('says ready, full and draining; a drain lets a session finish and refuses new ones with 1013', async () => {
+    const single = await startAsrServer({ port: 0, maxSessions: 1, drainMs: 5000 });
+    const healthUrl = `${single.url.replace('ws:', 'http:')}/healthz`;
+    const health = async (): Promise<[number, unknown]> => {
+      const answer = await fetch(healthUrl);
+      return [answer.status, await answer.json()];
+    };
+    expect(await health()).toEqual([200, { state: 'ready', sessions: 0, limit: 1 }]);
+    const running = await open(single.url);
+    running.socket.send(CONFIG_MESSAGE);
+    await expect.poll(health).toEqual([503, { state: 'full', sessions: 1, limit: 1 }]);
+
+    const drained = single.drain();
+    await expect.poll(async () => (await health())[1]).toMatchObject({ state: 'draining' });
+    expect((await (await open(single.url)).ended).code).toBe(1013);
+    running.socket.send(EOF_MESSAGE);
+    expect((await running.ended).code).toBe(1000);
+    await drained;
+  });
+
+  it('sends a session still running when the drain time is up its text and close 1001', async () => {
+    const hasty = await startAsrServer({ port: 0, drainMs: 300 });
+    const running = await open(hasty.url);
+    running.socket.send(CONFIG_MESSAGE);
+    running.socket.send(fixture('coffee.raw'));
+    await expect.poll(async () => (await hasty.census())[0]?.sessions).toBe(1);
+    await hasty.drain();
+    const end = await running.ended;
+    expect(end.code).toBe(1001);
+    expect(end.replies.at(-1)).toMatchObject({ text: expect.stringMatching(/coffee/) as unknown });
+  });
+});
+
 describe('start', () => {
   it.each([
     ['a model that does not exist', { ASR_MODEL: 'huge' }, /ASR_MODEL/],

@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 /** Debian's Chromium, from CHROMIUM_PATH or the first chromium on PATH. */
 export function findChromium(): string {
@@ -27,7 +27,7 @@ export interface LaunchOptions {
   autoGrantMicrophone?: boolean;
 }
 
-export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -42,5 +42,19 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   if (options.fakeMicrophoneWav) {
     args.push(`--use-file-for-fake-audio-capture=${options.fakeMicrophoneWav}%noloop`);
   }
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  return args;
+}
+
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs(options) });
+}
+
+/** A browser with a profile in `profileDir`, as an installed app has (a new context is incognito). */
+export async function launchPersistentChromium(profileDir: string, options: LaunchOptions = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs(options),
+    viewport: { width: 412, height: 800 },
+  });
 }

@@ -42,7 +42,7 @@ const fake = vi.hoisted(() => {
       return Promise.resolve();
     }
   }
-  const state = { audioManager: undefined as FakeAudioManager | undefined, messages: [] as string[], controllerCalls: 0, settled: Promise.resolve() };
+  const state = { audioManager: undefined as FakeAudioManager | undefined, messages: [] as string[], controllerCalls: 0, settled: Promise.resolve(), keepAsked: 0 };
   return { FakeAudioManager, state };
 });
 
@@ -70,6 +70,13 @@ vi.mock('../../src/logic/main_controller.ts', async () => {
   }
   return { MainController };
 });
+vi.mock('../../src/platform/storage.ts', async (original) => ({
+  ...(await original<typeof import('../../src/platform/storage.ts')>()),
+  askToKeepStorage: () => {
+    fake.state.keepAsked++;
+    return Promise.resolve(true);
+  },
+}));
 vi.mock('../../src/gui/message_bar.tsx', () => ({
   messageDurationMs: 4000,
   failureDurationMs: 8000,
@@ -89,6 +96,7 @@ function shown(): { state: RecordPageState; redraws: () => number } {
 
 beforeEach(() => {
   fake.state.audioManager = new fake.FakeAudioManager();
+  fake.state.keepAsked = 0;
   fake.state.messages = [];
   fake.state.controllerCalls = 0;
   fake.state.settled = Promise.resolve();
@@ -122,6 +130,8 @@ describe('RecordPageState', () => {
     await starting;
     expect(fake.state.audioManager?.calls).toEqual(['startListening', 'startRecording', 'startTranscribing']);
     expect(state._isRecording).toBe(true);
+    // So that the browser does not evict the recordings under storage pressure.
+    expect(fake.state.keepAsked).toBe(1);
   });
 
   it('stops at once, keeps the card and shows the saved message', async () => {

@@ -1,13 +1,18 @@
 import { Box, Card, Typography } from '@mui/material';
+import { markWords } from '../../logic/words.ts';
 
 export interface CardTranscriptionProps {
   transcription: string;
   /** Shown instead when `transcription` is empty. */
   placeholder: string;
+  /** Normalised words to mark in the transcript: those a search found. */
+  markedWords?: ReadonlySet<string>;
 }
 
+const noWords: ReadonlySet<string> = new Set();
+
 /** The card a transcript is shown in; a long one scrolls inside the card. */
-export function CardTranscription({ transcription, placeholder }: CardTranscriptionProps) {
+export function CardTranscription({ transcription, placeholder, markedWords = noWords }: CardTranscriptionProps) {
   const empty = transcription.length === 0;
   return (
     <Card
@@ -32,7 +37,9 @@ export function CardTranscription({ transcription, placeholder }: CardTranscript
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           {/* pre-wrap: the leading spaces are part of the text and are drawn as they are. */}
           <Typography data-testid="card-text" sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-            {transcription}
+            {markWords(transcription, markedWords).map((part, index) =>
+              part.marked ? <mark key={index}>{part.text}</mark> : part.text,
+            )}
           </Typography>
         </Box>
       )}

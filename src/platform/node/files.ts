@@ -130,7 +130,12 @@ export async function listFiles(folderPath: string): Promise<string[]> {
 export async function listFilesWithTimes(folderPath: string, accept: (name: string) => boolean = () => true): Promise<ListedFile[]> {
   const folder = localFolder(folderPath);
   const names = (await listFiles(folderPath)).filter(accept);
-  return Promise.all(names.map(async (name) => ({ name, modified: (await stat(join(folder, name))).mtimeMs })));
+  return Promise.all(
+    names.map(async (name) => {
+      const stats = await stat(join(folder, name));
+      return { name, modified: stats.mtimeMs, size: stats.size };
+    }),
+  );
 }
 
 export async function modifiedTime(path: string): Promise<Date> {
@@ -139,4 +144,17 @@ export async function modifiedTime(path: string): Promise<Date> {
 
 export async function deleteFile(path: string): Promise<void> {
   await unlink(localPath(path));
+}
+
+export async function fileExists(path: string): Promise<boolean> {
+  try {
+    return (await stat(localPath(path))).isFile();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+export async function moveFile(from: string, to: string): Promise<void> {
+  await rename(localPath(from), localPath(to));
 }

@@ -1,7 +1,7 @@
 // Node stand-in for the well-known folders: the same paths, created under the files root.
 import { mkdir } from 'node:fs/promises';
 import type { Folder } from '../folders.ts';
-import { DOCUMENTS_FOLDER, TEMPORARY_FOLDER } from '../paths.ts';
+import { DOCUMENTS_FOLDER, TEMPORARY_FOLDER, TRASH_FOLDER } from '../paths.ts';
 import { localPath } from './files.ts';
 
 let unavailable: Error | null = null;
@@ -23,4 +23,8 @@ export function temporaryFolder(): Promise<Folder> {
 
 export function documentsFolder(): Promise<Folder> {
   return folder(DOCUMENTS_FOLDER);
+}
+
+export function trashFolder(): Promise<Folder> {
+  return folder(TRASH_FOLDER);
 }

@@ -16,12 +16,21 @@ export interface AppPageOptions {
   colorScheme?: 'light' | 'dark';
   /** Script run in the page before the app, e.g. a stub of a browser API. */
   initScript?: string;
+  /**
+   * Lets the app's service worker run. Off by default: requests it makes bypass the page's routes
+   * (the configuration of `asrUrl`), and each test's fresh context starts without one anyway.
+   */
+  serviceWorkers?: boolean;
 }
 
 /** A page in a context of its own (its own origin storage), with the configuration pointing at `asrUrl`. */
 export async function openAppPage(browser: Browser, options: AppPageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 800 }, colorScheme: options.colorScheme ?? 'light' });
-  // The browser asks for a site icon on its own; the app has none.
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 800 },
+    colorScheme: options.colorScheme ?? 'light',
+    serviceWorkers: options.serviceWorkers === true ? 'allow' : 'block',
+  });
+  // The harness pages have no site icon, so the browser asks for /favicon.ico on its own.
   await context.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
   const page = await context.newPage();
   const collected: CollectedErrors = { errors: [], allowed: [] };

@@ -1,0 +1,84 @@
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import { IconButton, ListItem, ListItemButton, ListItemText, Stack } from '@mui/material';
+import { useEffect } from 'react';
+import { formatLength } from '../../logic/recordings_library.ts';
+import { splitPath } from '../../platform/paths.ts';
+import { ShareButton } from './share_button.tsx';
+import { TranscribeAction, useLaterState } from './transcribe_action.tsx';
+
+/** Two lines of text: the name, then the length and the first words. */
+export const tileHeight = 72;
+const selectedTileColor = 'rgb(129, 212, 250)';
+/** Three 40 px buttons 12 apart and the tile's end padding: the title stops before them. */
+const actionsWidth = 3 * 40 + 2 * 12 + 16;
+/** A fourth while the recording waits for its words. */
+const laterActionWidth = 40 + 12;
+
+export interface RecordingTileProps {
+  file: string;
+  selected: boolean;
+  /** Seconds; undefined while it is being read, null when the header cannot be read. */
+  length: number | null | undefined;
+  /** undefined while it is being read. */
+  transcript: string | undefined;
+  style: object;
+  /** Asks for the length once the tile is in view. */
+  onShown: (file: string) => void;
+  onSelect: (file: string) => void;
+  onRename: (file: string) => void;
+  onDelete: (file: string) => void;
+}
+
+/** One recording of the list: name, length and first words, with share, rename and delete. */
+export function RecordingTile({ file, selected, length, transcript, style, onShown, onSelect, onRename, onDelete }: RecordingTileProps) {
+  useEffect(() => onShown(file), [file, onShown]);
+  const name = splitPath(file).name;
+  const later = useLaterState(file);
+  const summary = later === 'transcribing' ? 'Transcribing…' : summaryOf(transcript);
+  const details = [length === undefined ? '' : length === null ? '–:––' : formatLength(length), summary].filter((part) => part !== '');
+  return (
+    <ListItem
+      disablePadding
+      style={style}
+      sx={{
+        bgcolor: selected ? selectedTileColor : 'background.paper',
+        // The light blue stays light in a dark theme, so its text stays dark.
+        color: selected ? 'rgba(0, 0, 0, 0.87)' : 'text.primary',
+        '& .MuiIconButton-root': selected ? { color: 'rgba(0, 0, 0, 0.54)' } : {},
+        '& .MuiListItemButton-root': { pr: `${actionsWidth + (later === 'none' ? 0 : laterActionWidth)}px` },
+      }}
+      secondaryAction={
+        <Stack direction="row" spacing="12px">
+          <TranscribeAction file={file} state={later} />
+          <ShareButton filePath={file} />
+          <IconButton aria-label="Rename recording" onClick={() => onRename(file)}>
+            <EditIcon />
+          </IconButton>
+          <IconButton aria-label="Delete recording" edge="end" onClick={() => onDelete(file)}>
+            <DeleteIcon />
+          </IconButton>
+        </Stack>
+      }
+    >
+      <ListItemButton sx={{ height: '100%' }} aria-label={name} onClick={() => onSelect(file)}>
+        <ListItemText
+          primary={name}
+          secondary={<span data-testid="tile-details">{details.join(' · ')}</span>}
+          slotProps={{
+            primary: { noWrap: true, title: name },
+            secondary: { noWrap: true, sx: { color: selected ? 'rgba(0, 0, 0, 0.6)' : undefined } },
+          }}
+          sx={{ my: 0 }}
+        />
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+/** The first words; the tile's width cuts the line. */
+function summaryOf(transcript: string | undefined): string {
+  if (transcript === undefined) return '';
+  const words = transcript.trim().replace(/\s+/g, ' ').slice(0, 160);
+  return words === '' ? 'Transcription not available' : words;
+}

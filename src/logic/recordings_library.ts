@@ -1,0 +1,268 @@
+// The recordings in the documents folder: each a WAV file with its transcript beside it. Used by
+// the recordings screen and by work that runs without a screen (transcribing later, emptying the trash).
+import { laterMarkPathOf, transcriptPathOf } from '../audio/transcript_path.ts';
+import { TypedEvent } from '../audio/typed_event.ts';
+import { deleteFile, fileExists, listFiles, listFilesWithTimes, moveFile, openRead, writeText } from '../platform/files.ts';
+import { documentsFolder, trashFolder } from '../platform/folders.ts';
+import { joinPath, splitPath } from '../platform/paths.ts';
+
+const RECORDING_EXTENSION = '.wav';
+
+export interface Recording {
+  /** Full path of the WAV file. */
+  readonly path: string;
+  /** The file name, extension included. */
+  readonly name: string;
+  /** Last modification, in milliseconds since the epoch. */
+  readonly modified: number;
+}
+
+/** The recordings, newest first. */
+export async function listRecordings(): Promise<Recording[]> {
+  const folder = await documentsFolder();
+  // Case-sensitive: "LOUD.WAV" is not one of the app's recordings.
+  const files = await listFilesWithTimes(folder.path, (name) => name.endsWith(RECORDING_EXTENSION));
+  return files
+    .sort((a, b) => b.modified - a.modified)
+    .map((file) => ({ path: joinPath(folder.path, file.name), name: file.name, modified: file.modified }));
+}
+
+/** Bytes taken by the recordings and their transcripts (other files in the folder do not count). */
+export async function recordingsSize(): Promise<number> {
+  const folder = await documentsFolder();
+  const files = await listFilesWithTimes(folder.path);
+  const kept = new Set(files.filter((file) => file.name.endsWith(RECORDING_EXTENSION)).flatMap((file) => keptFiles(joinPath(folder.path, file.name))));
+  return files.filter((file) => kept.has(joinPath(folder.path, file.name))).reduce((total, file) => total + file.size, 0);
+}
+
+/** The recording's name without its extension, as the user edits it. */
+export function baseName(recording: string): string {
+  const { name } = splitPath(recording);
+  return name.endsWith(RECORDING_EXTENSION) ? name.slice(0, -RECORDING_EXTENSION.length) : name;
+}
+
+/** A file that is not the WAV recording it should be. */
+class MalformedRecordingError extends Error {
+  constructor(path: string, problem: string) {
+    super(`${path} is not a WAV recording: ${problem}`);
+    this.name = 'MalformedRecordingError';
+  }
+}
+
+/** Enough for the RIFF header and the chunks the app or another recorder puts before the audio. */
+const HEADER_READ_LENGTH = 4096;
+
+/** The recording's length in seconds, from its header's byte rate and data length. */
+export async function recordingLength(path: string): Promise<number> {
+  const file = await openRead(path);
+  const header = new Uint8Array(Math.min(HEADER_READ_LENGTH, file.length));
+  let read: number;
+  try {
+    read = await file.read(header, 0);
+  } finally {
+    await file.close();
+  }
+  return lengthFromHeader(path, header.subarray(0, read), file.length);
+}
+
+function lengthFromHeader(path: string, header: Uint8Array, fileLength: number): number {
+  const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
+  const tag = (offset: number): string => String.fromCharCode(...header.subarray(offset, offset + 4));
+  if (header.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') throw new MalformedRecordingError(path, 'no RIFF WAVE header');
+  let byteRate: number | undefined;
+  for (let offset = 12; offset + 8 <= header.length; ) {
+    const size = view.getUint32(offset + 4, true);
+    const body = offset + 8;
+    if (tag(offset) === 'fmt ' && body + 12 <= header.length) byteRate = view.getUint32(body + 8, true);
+    if (tag(offset) === 'data') {
+      if (byteRate === undefined || byteRate === 0) throw new MalformedRecordingError(path, 'no byte rate before the audio');
+      // A recording whose header was never completed says 0 (or more than there is): take what is there.
+      const present = fileLength - body;
+      const length = size === 0 || size > present ? present : size;
+      return length / byteRate;
+    }
+    // Chunks are padded to an even length.
+    offset = body + size + (size % 2);
+  }
+  throw new MalformedRecordingError(path, 'no audio chunk in its header');
+}
+
+/** "0:07", "12:30", "1:02:03". */
+export function formatLength(seconds: number): string {
+  const total = Math.round(seconds);
+  const s = String(total % 60).padStart(2, '0');
+  const minutes = Math.floor(total / 60);
+  if (minutes < 60) return `${minutes}:${s}`;
+  return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}:${s}`;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The recording's transcript; "" when it has none or it is not UTF-8 text. */
+export async function readTranscript(recording: string): Promise<string> {
+  try {
+    const file = await openRead(transcriptPathOf(recording));
+    try {
+      const bytes = new Uint8Array(file.length);
+      let done = 0;
+      while (done < bytes.length) {
+        const read = await file.read(bytes.subarray(done), done);
+        if (read === 0) break;
+        done += read;
+      }
+      return utf8.decode(bytes.subarray(0, done));
+    } finally {
+      await file.close();
+    }
+  } catch {
+    // Missing or unreadable: shown as "Transcription not available", as an empty one is.
+    return '';
+  }
+}
+
+/** Writes (or replaces) the recording's transcript. */
+export async function writeTranscript(recording: string, text: string): Promise<void> {
+  await writeText(transcriptPathOf(recording), text);
+}
+
+/** The recordings, newest first, that have no transcript file (an empty one was written on purpose). */
+export async function recordingsWithoutTranscript(): Promise<Recording[]> {
+  const recordings = await listRecordings();
+  const present = await Promise.all(recordings.map((recording) => fileExists(transcriptPathOf(recording.path))));
+  return recordings.filter((_recording, index) => present[index] === false);
+}
+
+/** The files the app keeps for a recording: the audio first, then its transcript, then its mark for a later transcription. */
+function keptFiles(recording: string): string[] {
+  return [recording, transcriptPathOf(recording), laterMarkPathOf(recording)];
+}
+
+interface Move {
+  readonly from: string;
+  readonly to: string;
+}
+
+/**
+ * Moves the files that exist; if one move fails, the files already moved go back and the failure
+ * passes on, so the recording stays whole in one place.
+ */
+async function moveTogether(moves: readonly Move[]): Promise<Move[]> {
+  const present = await Promise.all(moves.map((move) => fileExists(move.from)));
+  const done: Move[] = [];
+  try {
+    for (const [index, move] of moves.entries()) {
+      if (!present[index]) continue;
+      await moveFile(move.from, move.to);
+      done.push(move);
+    }
+  } catch (error) {
+    for (const move of done.reverse()) await moveFile(move.to, move.from);
+    throw error;
+  }
+  return done;
+}
+
+export type RenameRefusal = 'empty' | 'separator' | 'exists';
+
+/** A name the recording cannot take; `reason` says why. */
+export class RenameRefusedError extends Error {
+  constructor(readonly reason: RenameRefusal) {
+    super(`The name is refused: ${reason}`);
+    this.name = 'RenameRefusedError';
+  }
+}
+
+/** Why `name` (without extension) cannot be given to the recording; undefined when it can. */
+async function renameRefusal(recording: string, name: string): Promise<RenameRefusal | undefined> {
+  const trimmed = name.trim();
+  if (trimmed === '') return 'empty';
+  if (/[/\\]/.test(trimmed)) return 'separator';
+  const target = renamedPath(recording, trimmed);
+  if (target === recording) return undefined;
+  const taken = await Promise.all(keptFiles(target).map((path) => fileExists(path)));
+  return taken.includes(true) ? 'exists' : undefined;
+}
+
+function renamedPath(recording: string, name: string): string {
+  const { folders } = splitPath(recording);
+  return `/${[...folders, name + RECORDING_EXTENSION].join('/')}`;
+}
+
+/**
+ * Gives the recording and its transcript the new name (without extension; spaces around it are
+ * dropped) and completes with the recording's new path. A refused name fails with
+ * RenameRefusedError; a failed move leaves both files as they were.
+ */
+export async function renameRecording(recording: string, name: string): Promise<string> {
+  const refusal = await renameRefusal(recording, name);
+  if (refusal !== undefined) throw new RenameRefusedError(refusal);
+  const target = renamedPath(recording, name.trim());
+  if (target === recording) return recording;
+  const targets = keptFiles(target);
+  await moveTogether(keptFiles(recording).map((from, index) => ({ from, to: targets[index] ?? '' })));
+  return target;
+}
+
+/** A deleted recording is back from the trash, at this path: whatever lists recordings shows it again. */
+export const recordingRestored = new TypedEvent<string>();
+
+/** A deleted recording in the trash: brought back by `restore`, or removed for good by `purge`. */
+export class TrashedRecording {
+  private _settled: 'restored' | 'purged' | undefined;
+
+  constructor(
+    /** Where the recording was. */
+    readonly path: string,
+    private readonly _moves: readonly Move[],
+  ) {}
+
+  /** Moves the files back; completes with false when they were already removed for good. */
+  async restore(): Promise<boolean> {
+    if (this._settled === 'purged') return false;
+    if (this._settled === 'restored') return true;
+    this._settled = 'restored';
+    try {
+      await moveTogether(this._moves.map((move) => ({ from: move.to, to: move.from })));
+    } catch (error) {
+      this._settled = undefined;
+      throw error;
+    }
+    recordingRestored.broadcast(this.path);
+    return true;
+  }
+
+  /** Removes the files for good, unless they were brought back. */
+  async purge(): Promise<void> {
+    if (this._settled !== undefined) return;
+    this._settled = 'purged';
+    for (const move of this._moves) await deleteMissingOk(move.to);
+  }
+}
+
+async function deleteMissingOk(path: string): Promise<void> {
+  try {
+    await deleteFile(path);
+  } catch (error) {
+    if (!(await fileExists(path).catch(() => true))) return;
+    throw error;
+  }
+}
+
+/** Trash entries are named "<deletion time in ms> <original name>", so their age survives a restart. */
+const TRASH_NAME = /^(\d+) (.+)$/;
+
+/** Moves the recording and its transcript to the trash; a failure leaves them where they were. */
+export async function trashRecording(recording: string, now = Date.now()): Promise<TrashedRecording> {
+  const trash = await trashFolder();
+  const moves = keptFiles(recording).map((from) => ({ from, to: joinPath(trash.path, `${now} ${splitPath(from).name}`) }));
+  return new TrashedRecording(recording, await moveTogether(moves));
+}
+
+/** Removes for good what was put in the trash longer than `maxAgeMs` ago. */
+export async function emptyTrash(maxAgeMs: number, now = Date.now()): Promise<void> {
+  const trash = await trashFolder();
+  for (const name of await listFiles(trash.path)) {
+    const deletedAt = TRASH_NAME.exec(name)?.[1];
+    if (deletedAt !== undefined && now - Number(deletedAt) > maxAgeMs) await deleteMissingOk(joinPath(trash.path, name));
+  }
+}

@@ -1,0 +1,179 @@
+// Finding, naming and taking back recordings on the recordings screen, in Chromium.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../support/chromium.ts';
+import { appUrl, cardText, listFolder, openAppPage, screenshot, seedDocuments, toneWav } from './support/app.ts';
+
+const monday = '2024-03-04 08:15:00.000.wav';
+const tuesday = '2024-03-05 14:07:09.123.wav';
+const wednesday = '2024-03-06 19:30:45.500.wav';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+async function openLibrary(width = 412): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openAppPage(browser);
+  const { page } = opened;
+  await page.setViewportSize({ width, height: 800 });
+  await page.goto(appUrl('cloud'));
+  await seedDocuments(page, [
+    { name: monday, bytes: toneWav(7.2) },
+    { name: monday.replace('.wav', '.txt'), text: 'Le café était très bon ce matin' },
+    { name: tuesday, bytes: toneWav(1) },
+    { name: tuesday.replace('.wav', '.txt'), text: 'Call the dentist about Tuesday, then buy CAFE beans' },
+    { name: wednesday, bytes: toneWav(0.5) },
+  ]);
+  await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+  await expect.poll(() => search(page).getAttribute('aria-busy')).toBe('false');
+  return opened;
+}
+
+const search = (page: Page) => page.getByRole('searchbox', { name: 'Search recordings' });
+const tileNames = (page: Page): Promise<string[]> => page.getByTestId('local-files-page').locator('li .MuiListItemText-primary').allTextContents();
+const tile = (page: Page, name: string) => page.getByRole('listitem').filter({ hasText: name });
+const marked = (page: Page): Promise<string[]> => page.getByTestId('card-text').locator('mark').allTextContents();
+
+describe('recordings library', () => {
+  it('shows each recording with its length and first words, the title clear of the buttons at 390 px', async () => {
+    const { context, page } = await openLibrary(390);
+    expect(await tileNames(page)).toEqual([wednesday, tuesday, monday]);
+    await expect
+      .poll(() => page.getByTestId('tile-details').allTextContents())
+      .toEqual(['0:01 · Transcription not available', '0:01 · Call the dentist about Tuesday, then buy CAFE beans', '0:07 · Le café était très bon ce matin']);
+    for (const name of [wednesday, tuesday, monday]) {
+      const title = await tile(page, name).locator('.MuiListItemText-primary').boundingBox();
+      const share = await tile(page, name).getByRole('button', { name: 'Share' }).boundingBox();
+      expect(title !== null && share !== null && title.x + title.width <= share.x).toBe(true);
+    }
+    expect(await page.getByText(/^Recordings take \d+(\.\d)? kB$/).count()).toBe(1);
+    await screenshot(page, 'library-390');
+    await context.close();
+  });
+
+  it('narrows the list by words of the transcript and of the name, whatever the case and accents, and marks the words', async () => {
+    const { context, page } = await openLibrary();
+    await search(page).fill('cafe');
+    await expect.poll(() => tileNames(page)).toEqual([tuesday, monday]);
+    await page.getByRole('button', { name: monday, exact: true }).click();
+    await expect.poll(() => marked(page)).toEqual(['café']);
+    expect(await cardText(page)).toBe('Le café était très bon ce matin');
+    await screenshot(page, 'library-search');
+
+    await search(page).fill('Cafe DENT');
+    await expect.poll(() => tileNames(page)).toEqual([tuesday]);
+    await page.getByRole('button', { name: tuesday, exact: true }).click();
+    await expect.poll(() => marked(page)).toEqual(['dentist', 'CAFE']);
+
+    await search(page).fill('14:07');
+    await expect.poll(() => tileNames(page)).toEqual([tuesday]);
+    await search(page).fill('nothing like it');
+    await expect.poll(() => tileNames(page)).toEqual([]);
+    expect(await page.getByText('No recording found.', { exact: true }).count()).toBe(1);
+    await search(page).fill('');
+    await expect.poll(() => tileNames(page)).toEqual([wednesday, tuesday, monday]);
+    await context.close();
+  });
+
+  it('renames a recording with its transcript, and refuses a name that is taken or empty', async () => {
+    const { context, page } = await openLibrary();
+    await tile(page, tuesday).getByRole('button', { name: 'Rename recording' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rename recording' });
+    const field = dialog.getByRole('textbox', { name: 'Name' });
+    expect(await field.inputValue()).toBe('2024-03-05 14:07:09.123');
+
+    await field.fill('2024-03-04 08:15:00.000');
+    await dialog.getByRole('button', { name: 'Rename' }).click();
+    await expect.poll(() => dialog.getByText('A recording with this name already exists.').count()).toBe(1);
+    await field.fill('  ');
+    await dialog.getByRole('button', { name: 'Rename' }).click();
+    await expect.poll(() => dialog.getByText('Enter a name.').count()).toBe(1);
+    await field.fill('a/b');
+    await field.press('Enter');
+    await expect.poll(() => dialog.getByText('A name cannot contain "/" or "\\".').count()).toBe(1);
+    await screenshot(page, 'library-rename-refused');
+
+    await field.fill('Dentist');
+    await dialog.getByRole('button', { name: 'Rename' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await tileNames(page)).toEqual([wednesday, 'Dentist.wav', monday]);
+    expect(await listFolder(page, 'documents')).toEqual(['2024-03-04 08:15:00.000.txt', monday, wednesday, 'Dentist.txt', 'Dentist.wav'].sort());
+    await page.getByRole('button', { name: 'Dentist.wav', exact: true }).click();
+    await expect.poll(() => cardText(page)).toBe('Call the dentist about Tuesday, then buy CAFE beans');
+    // The index follows the new name.
+    await search(page).fill('dentist');
+    await expect.poll(() => tileNames(page)).toEqual(['Dentist.wav']);
+
+    // On the next visit too, in its place by time.
+    await page.getByRole('button', { name: 'Sonvi Studio', exact: true }).click();
+    await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+    await expect.poll(() => tileNames(page)).toEqual([wednesday, 'Dentist.wav', monday]);
+    await context.close();
+  });
+
+  it('brings a deleted recording back with "Undo", and removes it for good without', async () => {
+    const { context, page } = await openLibrary();
+    await tile(page, tuesday).getByRole('button', { name: 'Delete recording' }).click();
+    await page.getByRole('button', { name: 'Yes', exact: true }).click();
+    await expect.poll(() => page.getByRole('alert').getByText('Recording deleted', { exact: true }).count()).toBe(1);
+    await expect.poll(() => tileNames(page)).toEqual([wednesday, monday]);
+    expect(await listFolder(page, 'documents')).not.toContain(tuesday);
+    await screenshot(page, 'library-undo');
+    await page.getByRole('button', { name: 'Undo', exact: true }).click();
+    await expect.poll(() => tileNames(page)).toEqual([wednesday, tuesday, monday]);
+    expect(await listFolder(page, 'documents')).toEqual(expect.arrayContaining([tuesday, tuesday.replace('.wav', '.txt')]));
+    expect(await listFolder(page, 'trash')).toEqual([]);
+    await page.getByRole('button', { name: tuesday, exact: true }).click();
+    await expect.poll(() => cardText(page)).toBe('Call the dentist about Tuesday, then buy CAFE beans');
+    await search(page).fill('dentist');
+    await expect.poll(() => tileNames(page)).toEqual([tuesday]);
+    await search(page).fill('');
+
+    await tile(page, monday).getByRole('button', { name: 'Delete recording' }).click();
+    await page.getByRole('button', { name: 'Yes', exact: true }).click();
+    await expect.poll(() => listFolder(page, 'trash')).toHaveLength(2);
+    await expect.poll(() => page.getByRole('button', { name: 'Undo', exact: true }).count()).toBe(1);
+    // "Undo" goes after 5 s, and the files with it.
+    await expect.poll(() => page.getByRole('button', { name: 'Undo', exact: true }).count(), { timeout: 8000 }).toBe(0);
+    await expect.poll(() => listFolder(page, 'trash'), { timeout: 4000 }).toEqual([]);
+    expect(await listFolder(page, 'documents')).not.toContain(monday);
+    await context.close();
+  });
+
+  it('brings a recording back on "Undo" also on a recordings screen shown after the deletion', async () => {
+    const { context, page } = await openLibrary();
+    await tile(page, tuesday).getByRole('button', { name: 'Delete recording' }).click();
+    await page.getByRole('button', { name: 'Yes', exact: true }).click();
+    await expect.poll(() => tileNames(page)).toEqual([wednesday, monday]);
+    await page.getByRole('button', { name: 'Sonvi Studio', exact: true }).click();
+    await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+    await expect.poll(() => tileNames(page)).toEqual([wednesday, monday]);
+    await page.getByRole('button', { name: 'Undo', exact: true }).click();
+    await expect.poll(() => tileNames(page)).toEqual([wednesday, tuesday, monday]);
+    await expect.poll(() => page.getByTestId('tile-details').nth(1).textContent()).toBe('0:01 · Call the dentist about Tuesday, then buy CAFE beans');
+    await search(page).fill('dentist');
+    await expect.poll(() => tileNames(page)).toEqual([tuesday]);
+    await context.close();
+  });
+
+  it('empties the trash of what was deleted more than a day ago when the app starts', async () => {
+    const { context, page } = await openLibrary();
+    const old = Date.now() - 25 * 60 * 60 * 1000;
+    const recent = Date.now() - 60 * 1000;
+    await page.evaluate(
+      async ([oldName, recentName]) => {
+        const root = await navigator.storage.getDirectory();
+        const trash = await root.getDirectoryHandle('trash', { create: true });
+        for (const name of [oldName, recentName]) await (await trash.getFileHandle(name as string, { create: true })).createWritable().then((w) => w.close());
+      },
+      [`${old} old.wav`, `${recent} recent.wav`],
+    );
+    await page.reload();
+    await expect.poll(() => listFolder(page, 'trash')).toEqual([`${recent} recent.wav`]);
+    await context.close();
+  });
+});

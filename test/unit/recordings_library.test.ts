@@ -1,0 +1,251 @@
+// The recordings library on the real file system, through the Node stand-ins.
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { generateWavHeader } from '../../src/audio/wav.ts';
+import {
+  emptyTrash,
+  formatLength,
+  listRecordings,
+  readTranscript,
+  recordingLength,
+  recordingRestored,
+  recordingsSize,
+  recordingsWithoutTranscript,
+  RenameRefusedError,
+  renameRecording,
+  trashRecording,
+  writeTranscript,
+} from '../../src/logic/recordings_library.ts';
+import * as files from '../../src/platform/files.ts';
+import { setFilesRoot } from '../../src/platform/node/files.ts';
+
+vi.mock('../../src/platform/files.ts', async () => {
+  const node = await import('../../src/platform/node/files.ts');
+  return { ...node, moveFile: vi.fn(node.moveFile) };
+});
+vi.mock('../../src/platform/folders.ts', () => import('../../src/platform/node/folders.ts'));
+
+let root: string;
+const disk = (path: string): string => join(root, path);
+const documents = async (): Promise<string[]> => (await readdir(disk('documents'))).sort();
+const trash = async (): Promise<string[]> => (await readdir(disk('trash')).catch(() => [])).sort();
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'sonvi-library-'));
+  setFilesRoot(root);
+  await mkdir(disk('documents'));
+});
+
+afterEach(async () => {
+  vi.mocked(files.moveFile).mockClear();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** A recording of `seconds` of silence at 16 kHz mono 16-bit, modified at `time` (seconds since the epoch). */
+async function recording(name: string, options: { seconds?: number; transcript?: string; time?: number } = {}): Promise<string> {
+  const data = Math.round((options.seconds ?? 0.1) * 32000);
+  const wav = new Uint8Array(44 + data);
+  wav.set(generateWavHeader(data));
+  await writeFile(disk(`documents/${name}.wav`), wav);
+  if (options.transcript !== undefined) await writeFile(disk(`documents/${name}.txt`), options.transcript);
+  if (options.time !== undefined) await utimes(disk(`documents/${name}.wav`), options.time, options.time);
+  return `/documents/${name}.wav`;
+}
+
+describe('listing', () => {
+  it('lists the .wav files only, newest first', async () => {
+    await recording('old', { time: 1000 });
+    await recording('new', { time: 3000 });
+    await recording('middle', { time: 2000 });
+    await writeFile(disk('documents/notes.txt'), 'x');
+    await writeFile(disk('documents/LOUD.WAV'), 'x');
+    await mkdir(disk('documents/folder.wav'));
+    expect((await listRecordings()).map((r) => r.name)).toEqual(['new.wav', 'middle.wav', 'old.wav']);
+  });
+
+  it('adds up the bytes of the recordings and their transcripts', async () => {
+    await recording('a', { seconds: 0.5, transcript: 'hello' });
+    await writeFile(disk('documents/other.bin'), new Uint8Array(1000));
+    await writeFile(disk('documents/notes.txt'), 'not a transcript');
+    expect(await recordingsSize()).toBe(44 + 16000 + 5);
+  });
+
+  it('tells which recordings have no transcript file', async () => {
+    await recording('with', { transcript: 'words', time: 1000 });
+    await recording('empty', { transcript: '', time: 2000 });
+    await recording('without', { time: 3000 });
+    expect((await recordingsWithoutTranscript()).map((r) => r.name)).toEqual(['without.wav']);
+  });
+});
+
+describe('length', () => {
+  it.each([
+    [0, '0:00'],
+    [7.4, '0:07'],
+    [59.6, '1:00'],
+    [750, '12:30'],
+    [3723, '1:02:03'],
+  ])('%s s reads %s', (seconds, text) => {
+    expect(formatLength(seconds)).toBe(text);
+  });
+
+  it('reads the length from the header', async () => {
+    expect(await recordingLength(await recording('a', { seconds: 7 }))).toBe(7);
+  });
+
+  it('takes what is there when the header was never completed', async () => {
+    const path = await recording('a', { seconds: 2 });
+    const bytes = await readFile(disk('documents/a.wav'));
+    bytes.writeUInt32LE(0, 40);
+    await writeFile(disk('documents/a.wav'), bytes);
+    expect(await recordingLength(path)).toBe(2);
+  });
+
+  it('skips the chunks before the audio', async () => {
+    const header = generateWavHeader(32000);
+    const list = new Uint8Array([...new TextEncoder().encode('LIST'), 3, 0, 0, 0, 1, 2, 3, 0]);
+    const wav = new Uint8Array([...header.subarray(0, 36), ...list, ...header.subarray(36), ...new Uint8Array(32000)]);
+    await writeFile(disk('documents/b.wav'), wav);
+    expect(await recordingLength('/documents/b.wav')).toBe(1);
+  });
+
+  it.each([
+    ['not a WAV file at all', new TextEncoder().encode('hello, not audio')],
+    ['a header without its audio chunk', generateWavHeader(0).subarray(0, 36)],
+  ])('fails on %s', async (_what, bytes) => {
+    await writeFile(disk('documents/bad.wav'), bytes);
+    await expect(recordingLength('/documents/bad.wav')).rejects.toThrow(/is not a WAV recording/);
+  });
+});
+
+describe('transcripts', () => {
+  it('reads a transcript exactly, and "" when it is missing or not UTF-8', async () => {
+    const path = await recording('a', { transcript: ' héllo\nworld ' });
+    expect(await readTranscript(path)).toBe(' héllo\nworld ');
+    expect(await readTranscript(await recording('none'))).toBe('');
+    await writeFile(disk('documents/bad.txt'), new Uint8Array([0xff, 0xfe, 0x41]));
+    expect(await readTranscript(await recording('bad'))).toBe('');
+  });
+
+  it('writes a transcript beside its recording', async () => {
+    const path = await recording('a');
+    await writeTranscript(path, 'later words');
+    expect(await readFile(disk('documents/a.txt'), 'utf8')).toBe('later words');
+    expect(await recordingsWithoutTranscript()).toEqual([]);
+  });
+});
+
+describe('rename', () => {
+  it('renames the recording and its transcript together and keeps the modification time', async () => {
+    const path = await recording('2024-03-05 14:07:09.123', { transcript: 'words', time: 1000 });
+    expect(await renameRecording(path, '  Tuesday notes ')).toBe('/documents/Tuesday notes.wav');
+    expect(await documents()).toEqual(['Tuesday notes.txt', 'Tuesday notes.wav']);
+    expect(await readTranscript('/documents/Tuesday notes.wav')).toBe('words');
+    expect((await listRecordings())[0]?.modified).toBe(1_000_000);
+  });
+
+  it('renames a recording without a transcript', async () => {
+    const path = await recording('a');
+    await renameRecording(path, 'b');
+    expect(await documents()).toEqual(['b.wav']);
+  });
+
+  it.each([
+    ['', 'empty'],
+    ['   ', 'empty'],
+    ['a/b', 'separator'],
+    ['a\\b', 'separator'],
+    ['taken', 'exists'],
+    ['orphan', 'exists'],
+  ])('refuses %j (%s) and changes nothing', async (name, reason) => {
+    const path = await recording('a', { transcript: 'words' });
+    await recording('taken');
+    // A transcript without its recording still holds the name.
+    await writeFile(disk('documents/orphan.txt'), 'left over');
+    const before = await documents();
+    const refusal = renameRecording(path, name);
+    await expect(refusal).rejects.toThrow(RenameRefusedError);
+    await expect(refusal).rejects.toMatchObject({ reason });
+    expect(await documents()).toEqual(before);
+  });
+
+  it('keeps the same name as a success that moves nothing', async () => {
+    const path = await recording('a', { transcript: 'words' });
+    expect(await renameRecording(path, 'a')).toBe(path);
+    expect(files.moveFile).not.toHaveBeenCalled();
+  });
+
+  it('moves the recording back when its transcript cannot follow', async () => {
+    const path = await recording('a', { transcript: 'words' });
+    const original = await vi.importActual<typeof import('../../src/platform/node/files.ts')>('../../src/platform/node/files.ts');
+    vi.mocked(files.moveFile).mockImplementation(async (from, to) => {
+      if (from.endsWith('.txt')) throw new Error('EIO: the disk failed');
+      await original.moveFile(from, to);
+    });
+    await expect(renameRecording(path, 'b')).rejects.toThrow('EIO');
+    vi.mocked(files.moveFile).mockImplementation(original.moveFile);
+    expect(await documents()).toEqual(['a.txt', 'a.wav']);
+    expect(await readTranscript(path)).toBe('words');
+  });
+});
+
+describe('trash', () => {
+  it('moves both files to the trash, and restore brings them back as they were and says so', async () => {
+    const path = await recording('a', { transcript: 'words', time: 1000 });
+    const trashed = await trashRecording(path, 5000);
+    expect(await documents()).toEqual([]);
+    expect(await trash()).toEqual(['5000 a.txt', '5000 a.wav']);
+    const restored: string[] = [];
+    const stop = recordingRestored.on((each) => restored.push(each));
+    expect(await trashed.restore()).toBe(true);
+    expect(await trashed.restore()).toBe(true);
+    stop();
+    expect(restored).toEqual([path]);
+    expect(await documents()).toEqual(['a.txt', 'a.wav']);
+    expect(await trash()).toEqual([]);
+    expect((await listRecordings())[0]?.modified).toBe(1_000_000);
+    // Brought back: removing it for good now does nothing.
+    await trashed.purge();
+    expect(await documents()).toEqual(['a.txt', 'a.wav']);
+  });
+
+  it('removes the files for good, after which nothing can be brought back', async () => {
+    const trashed = await trashRecording(await recording('a', { transcript: 'words' }));
+    await trashed.purge();
+    expect(await trash()).toEqual([]);
+    expect(await trashed.restore()).toBe(false);
+    expect(await documents()).toEqual([]);
+  });
+
+  it('trashes a recording without a transcript', async () => {
+    const trashed = await trashRecording(await recording('a'), 7);
+    expect(await trash()).toEqual(['7 a.wav']);
+    await trashed.restore();
+    expect(await documents()).toEqual(['a.wav']);
+  });
+
+  it('leaves the recording in place when its transcript cannot follow it', async () => {
+    const path = await recording('a', { transcript: 'words' });
+    const original = await vi.importActual<typeof import('../../src/platform/node/files.ts')>('../../src/platform/node/files.ts');
+    vi.mocked(files.moveFile).mockImplementation(async (from, to) => {
+      if (from.endsWith('.txt')) throw new Error('EIO: the disk failed');
+      await original.moveFile(from, to);
+    });
+    await expect(trashRecording(path)).rejects.toThrow('EIO');
+    vi.mocked(files.moveFile).mockImplementation(original.moveFile);
+    expect(await documents()).toEqual(['a.txt', 'a.wav']);
+    expect(await trash()).toEqual([]);
+  });
+
+  it('empties what was deleted more than a day ago, and leaves the rest', async () => {
+    const day = 24 * 60 * 60 * 1000;
+    const now = 10 * day;
+    await trashRecording(await recording('old', { transcript: 'x' }), now - day - 1);
+    await trashRecording(await recording('recent'), now - day + 1);
+    await writeFile(disk('trash/not ours'), 'x');
+    await emptyTrash(day, now);
+    expect(await trash()).toEqual([`${now - day + 1} recent.wav`, 'not ours']);
+  });
+});
