@@ -156,8 +156,9 @@ beforeEach(async () => {
   fake.clock = null;
   lines.length = 0;
   setFoldersUnavailable(null);
-  await rm(disk('tmp'), { recursive: true, force: true });
-  await rm(disk('documents'), { recursive: true, force: true });
+  // A writer the test before left open may still be creating its file: rm retries then.
+  await rm(disk('tmp'), { recursive: true, force: true, maxRetries: 5 });
+  await rm(disk('documents'), { recursive: true, force: true, maxRetries: 5 });
 });
 
 afterEach(() => {
