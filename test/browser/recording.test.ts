@@ -190,10 +190,15 @@ describe.each(byEngine)('in %s', (_name, engine) => {
     const session = asr.connections.at(-1);
     expect(session?.messages[0]?.bytes.toString()).toBe('{"config": {"sample_rate": 16000}}');
     expect(session?.messages.at(-1)?.bytes.toString()).toBe('{"eof": 1}');
-    // The server heard the end of the recording: transcription started just after it.
+    // The server heard the recording from a moment after its start (transcription starts after the
+    // raw file opens) to its end, and maybe a frame more that arrived while the stop closed the file.
     const heard = Buffer.concat(session?.messages.slice(1, -1).map((message) => message.bytes) ?? []);
-    expect(heard.length).toBeGreaterThan(0);
-    expect(Buffer.compare(heard, wav.subarray(wav.length - heard.length))).toBe(0);
+    const data = Buffer.from(wav.subarray(44));
+    const offset = data.indexOf(heard.subarray(0, 3200));
+    expect(offset).toBeGreaterThanOrEqual(0);
+    expect(offset).toBeLessThan(32000);
+    expect(heard.length).toBeGreaterThanOrEqual(data.length - offset);
+    expect(Buffer.compare(heard.subarray(0, data.length - offset), data.subarray(offset))).toBe(0);
     expect(await page.evaluate(() => window.harness.uncaught())).toEqual([]);
     await page.close();
   });
