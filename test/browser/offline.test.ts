@@ -76,8 +76,8 @@ describe('installed app', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
     await page.waitForTimeout(1000);
     await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
-    // The audio, and no transcript yet: the recording is among those to transcribe.
-    await expect.poll(() => listFolder(page, 'documents')).toEqual([expect.stringMatching(/^\d{4}-\d\d-\d\d .*\.wav$/)]);
+    // The audio, and no transcript yet: the recording is marked among those to transcribe.
+    await expect.poll(() => listFolder(page, 'documents')).toEqual([expect.stringMatching(/^\d{4}-\d\d-\d\d .*\.transcribe-later$/), expect.stringMatching(/^\d{4}-\d\d-\d\d .*\.wav$/)]);
     await context.close();
   });
 
