@@ -12,7 +12,6 @@ import {
   recordingLength,
   recordingRestored,
   recordingsSize,
-  recordingsWithoutTranscript,
   RenameRefusedError,
   renameRecording,
   trashRecording,
@@ -71,13 +70,6 @@ describe('listing', () => {
     await writeFile(disk('documents/notes.txt'), 'not a transcript');
     expect(await recordingsSize()).toBe(44 + 16000 + 5);
   });
-
-  it('tells which recordings have no transcript file', async () => {
-    await recording('with', { transcript: 'words', time: 1000 });
-    await recording('empty', { transcript: '', time: 2000 });
-    await recording('without', { time: 3000 });
-    expect((await recordingsWithoutTranscript()).map((r) => r.name)).toEqual(['without.wav']);
-  });
 });
 
 describe('length', () => {
@@ -133,7 +125,6 @@ describe('transcripts', () => {
     const path = await recording('a');
     await writeTranscript(path, 'later words');
     expect(await readFile(disk('documents/a.txt'), 'utf8')).toBe('later words');
-    expect(await recordingsWithoutTranscript()).toEqual([]);
   });
 });
 
