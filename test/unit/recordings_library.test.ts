@@ -137,6 +137,19 @@ describe('rename', () => {
     expect((await listRecordings())[0]?.modified).toBe(1_000_000);
   });
 
+  it('takes along the mark of a transcription still to come, and refuses a name that only a mark holds', async () => {
+    const path = await recording('a', { transcript: '' });
+    await writeFile(disk('documents/a.transcribe-later'), '');
+    await writeFile(disk('documents/marked.transcribe-later'), '');
+    await expect(renameRecording(path, 'marked')).rejects.toMatchObject({ reason: 'exists' });
+    await renameRecording(path, 'b');
+    expect(await documents()).toEqual(['b.transcribe-later', 'b.txt', 'b.wav', 'marked.transcribe-later']);
+    const trashed = await trashRecording('/documents/b.wav', 9);
+    expect(await trash()).toEqual(['9 b.transcribe-later', '9 b.txt', '9 b.wav']);
+    await trashed.restore();
+    expect(await documents()).toEqual(['b.transcribe-later', 'b.txt', 'b.wav', 'marked.transcribe-later']);
+  });
+
   it('renames a recording without a transcript', async () => {
     const path = await recording('a');
     await renameRecording(path, 'b');
