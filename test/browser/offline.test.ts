@@ -65,7 +65,7 @@ describe('installed app', () => {
     await context.close();
   });
 
-  it('records with the network cut, keeping the recording for the transcription to come', async () => {
+  it('records with the network cut, keeping the recording for the transcription to come later', async () => {
     const { context, page } = await openAppPage(browser, { serviceWorkers: true });
     await openControlled(page);
     await context.setOffline(true);

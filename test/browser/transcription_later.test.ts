@@ -111,7 +111,8 @@ it('at start-up, and from the tile\'s "Transcribe", which says so while it runs'
   await page.getByRole('button', { name: 'Transcribe', exact: true }).first().click();
   await expect.poll(() => page.getByRole('progressbar', { name: 'Transcribing', exact: true }).count()).toBe(1);
   await screenshot(page, 'local-transcribing-light');
-  expect(await page.getByTestId('tile-details').filter({ hasText: 'Transcribing…' }).count()).toBe(1);
+  // The tile's line under its name: the length, then what is going on.
+  expect(await page.getByTestId('tile-details').filter({ hasText: /^(\d+:\d\d · )?Transcribing…$/ }).count()).toBe(1);
   release();
   await expect.poll(() => page.getByRole('progressbar', { name: 'Transcribing', exact: true }).count()).toBe(0);
   expect(await page.getByRole('button', { name: 'Transcribe', exact: true }).count()).toBe(1);
