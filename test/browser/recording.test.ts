@@ -119,7 +119,7 @@ function expectMicrophoneAudio(engine: Engine, recorded: Float64Array, rate: num
   expect(value, `lag ${lag}; halves at lags ${halves.map((h) => `${h.lag}: ${h.value.toFixed(3)}`).join(', ')}`).toBeGreaterThan(rate === 16000 ? 0.99 : 0.95);
 }
 
-/** Waits until the microphone has delivered the whole source file, or some seconds of its tone. */
+/** Waits until the microphone has delivered the whole source file (its last quarter second is silence that may come late), or some seconds of its tone. */
 async function waitForAudio(engine: Engine, page: Page, rate: number): Promise<void> {
   const bytes = engine.microphone.kind === 'file' ? (source.length / 32000) * rate * 2 - rate / 2 : TONE_SECONDS * rate * 2;
   await expect.poll(() => page.evaluate(() => window.harness.capturedBytes()), { timeout: 20_000 }).toBeGreaterThanOrEqual(bytes);
