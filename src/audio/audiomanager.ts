@@ -7,12 +7,13 @@ import { fileLength, openRawWriter, type RawWriter } from '../platform/files.ts'
 import { documentsFolder, temporaryFolder } from '../platform/folders.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import type { StreamSubscription } from './broadcast_stream.ts';
+import { InputLevelMeter, type InputLevel } from './input_level.ts';
 import { Microphone, type AudioFrame } from './microphone.ts';
 import { loadSettings, readInteger, type Settings } from './settings.ts';
 import { transcriptPathOf } from './transcript_path.ts';
 import { Transcriber } from './transcriber.ts';
 import { TypedEvent } from './typed_event.ts';
-import { rawToWav } from './wav.ts';
+import { rawToWav, WAV_BYTE_RATE } from './wav.ts';
 
 const pad = (value: number, digits: number): string => String(value).padStart(digits, '0');
 
@@ -24,6 +25,12 @@ export function dateTimeText(epochMicros: number): string {
   const date = `${pad(t.getFullYear(), 4)}-${pad(t.getMonth() + 1, 2)}-${pad(t.getDate(), 2)}`;
   const time = `${pad(t.getHours(), 2)}:${pad(t.getMinutes(), 2)}:${pad(t.getSeconds(), 2)}.${pad(t.getMilliseconds(), 3)}`;
   return `${date} ${time}${micros === 0 ? '' : pad(micros, 3)}`;
+}
+
+/** How the running recording goes: what is written so far, and how loud the microphone is. */
+export interface RecordingProgress extends InputLevel {
+  /** Seconds of audio written, as the WAV file will play them. */
+  readonly seconds: number;
 }
 
 /** What a stop could not save: the WAV file ("audio") or the transcript file. */
@@ -52,6 +59,12 @@ export class AudioManager {
   readonly saveFailureEvent = new TypedEvent<SaveFailure>();
   /** Each failure of the microphone's capture, passed on from it; it also reaches the uncaught handler. */
   readonly captureFailureEvent = new TypedEvent<unknown>();
+  /** True when a recording starts (its raw file is open), false when its stop begins. */
+  readonly recordingChangedEvent = new TypedEvent<boolean>();
+  /** After each frame written while recording. */
+  readonly recordingProgressEvent = new TypedEvent<RecordingProgress>();
+  private _writtenBytes = 0;
+  private _meter = new InputLevelMeter(WAV_BYTE_RATE / 2);
 
   private constructor() {}
 
@@ -72,6 +85,11 @@ export class AudioManager {
 
   get isTranscribing(): boolean {
     return this._isTranscribing;
+  }
+
+  /** The running recording's, or the last one's. */
+  get recordingProgress(): RecordingProgress {
+    return { seconds: this._writtenBytes / WAV_BYTE_RATE, level: this._meter.level, silent: this._meter.silent };
   }
 
   async _initialize(): Promise<void> {
@@ -120,8 +138,20 @@ export class AudioManager {
   }
 
   _onAudioFrames(frame: AudioFrame): void {
-    if (this._isRecording) this._currentFileSink?.append(frame);
+    if (this._isRecording) this._write(frame);
     if (this._isTranscribing) this._transcriber?.pushAudioFrame(frame);
+  }
+
+  private _write(frame: AudioFrame): void {
+    this._currentFileSink?.append(frame);
+    this._writtenBytes += frame.length;
+    this._meter.take(frame);
+    try {
+      this.recordingProgressEvent.broadcast(this.recordingProgress);
+    } catch (error) {
+      // A screen's failure must not cost the transcriber this frame.
+      reportUncaught(error);
+    }
   }
 
   /** Completes with the raw file's path once it is open for writing. */
@@ -142,7 +172,10 @@ export class AudioManager {
     const path = await this._createTempFile();
     this._currentWritingFile = path;
     this._currentFileSink = openRawWriter(path);
+    this._writtenBytes = 0;
+    this._meter = new InputLevelMeter(WAV_BYTE_RATE / 2);
     this._isRecording = true;
+    this.recordingChangedEvent.broadcast(true);
     return path;
   }
 
@@ -150,6 +183,7 @@ export class AudioManager {
   stopRecording(): Promise<string> {
     if (!this._isRecording) return Promise.resolve('');
     this._isRecording = false;
+    this.recordingChangedEvent.broadcast(false);
     let conversion: Promise<void> | undefined;
     const stop = this._stopRecording((started) => {
       conversion = started;

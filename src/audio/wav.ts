@@ -12,6 +12,8 @@ export const COPY_CHUNK_LENGTH = 1 << 20;
 const SAMPLE_RATE = 16000;
 const CHANNELS = 1;
 const BITS_PER_SAMPLE = 16;
+/** Bytes per second of audio in the app's WAV files. */
+export const WAV_BYTE_RATE = (SAMPLE_RATE * CHANNELS * BITS_PER_SAMPLE) / 8;
 
 export const OPEN_SOURCE_FAILED = 'Could not open tmp file';
 export const OPEN_TARGET_FAILED = 'Could not open target file';

@@ -286,6 +286,34 @@ describe('a recording', () => {
   });
 });
 
+describe('progress of a recording', () => {
+  it('counts the seconds written, not the frames heard, and measures each written frame', async () => {
+    const manager = await ready();
+    const changes: boolean[] = [];
+    const progress: { seconds: number; level: number; silent: boolean }[] = [];
+    manager.recordingChangedEvent.on((recording) => changes.push(recording));
+    manager.recordingProgressEvent.on((each) => progress.push(each));
+    await manager.startListening();
+    pushFrames(frame(100));
+    await manager.startRecording();
+    expect(changes).toEqual([true]);
+    pushFrames(frame(100), frame(0, 1600));
+    expect(progress.map((each) => each.seconds)).toEqual([0.1, 0.15]);
+    expect(progress[0]?.level).toBeGreaterThan(0.5);
+    expect(progress[1]?.level).toBe(0);
+    // Five seconds of digital silence.
+    for (let i = 0; i < 50; i++) pushFrames(frame(0));
+    expect(manager.recordingProgress).toEqual({ seconds: 5.15, level: 0, silent: true });
+    const wavPath = await manager.stopRecording();
+    expect(changes).toEqual([true, false]);
+    expect((await readFile(disk(wavPath))).length - 44).toBe(5.15 * 32000);
+    // The next recording starts from nothing.
+    await manager.startRecording();
+    expect(manager.recordingProgress).toEqual({ seconds: 0, level: 0, silent: false });
+    await manager.stopRecording();
+  });
+});
+
 describe('orderings', () => {
   it('startRecording during a recording stops and converts it first; frames in between reach neither file', async () => {
     const manager = await ready();
