@@ -16,6 +16,7 @@ import {
   showStorageFull,
 } from './failure_messages.ts';
 import { showMessage } from './message_bar.tsx';
+import { RecordingStatus } from './recorder/recording_status.tsx';
 import { ScreenState, useScreenState } from './screen_state.ts';
 
 // Failures of a recording are the frame's news, whichever screen is shown when they come.
@@ -87,6 +88,12 @@ export class RecordPageState extends ScreenState {
     });
   }
 
+  /** The audio manager of the recording shown; undefined while none is. */
+  get recordingAudioManager(): AudioManager | undefined {
+    const controller = this._controller;
+    return this._isRecording && controller?.hasAudioManager === true ? controller.audioManager : undefined;
+  }
+
   private get _mainController(): MainController {
     if (this._controller === undefined) throw new Error('The record screen is not shown');
     return this._controller;
@@ -136,12 +143,14 @@ export class RecordPageState extends ScreenState {
 /** One button starts and stops a recording; the card shows the transcript as it is recognised. */
 export function RecordPage() {
   const state = useScreenState(() => new RecordPageState());
+  const recording = state.recordingAudioManager;
   return (
     <Box data-testid="record-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ height: 20, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minHeight: 0, m: '24px' }}>
         <CardTranscription transcription={state._displayedTranscription} placeholder="Tap microphone icon to start recording" />
       </Box>
+      {recording !== undefined && <RecordingStatus audioManager={recording} />}
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         {state._isRecording ? (
           <Fab color="primary" aria-label="Stop recording" onClick={() => state._stopRecording()}>

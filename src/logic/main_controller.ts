@@ -5,6 +5,7 @@ import { logger } from '../logger.ts';
 import * as permissions from '../platform/permissions.ts';
 import { MicrophoneUnavailableError, type Permission, type PermissionStatus } from '../platform/permissions.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
+import { guardRecordings } from './recording_guard.ts';
 
 /** Why the latest permission sequence left the recorder without an audio manager. */
 export type PermissionProblem =
@@ -75,6 +76,7 @@ export class MainController {
     if (refusal === undefined) {
       this._permissionProblem = undefined;
       this._audioManager = AudioManager.instance();
+      guardRecordings(this._audioManager);
       return;
     }
     this._logger.error('Some permission denied');

@@ -1,0 +1,123 @@
+// While recording: the elapsed time, the input level, the warning on silence, the screen kept on,
+// and the question before the page is closed. The fake microphone plays speech, then silence.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { fixture } from '../server/asr_client.ts';
+import { launchChromium } from '../support/chromium.ts';
+import { ScriptedAsrServer } from '../unit/support/scripted_asr_server.ts';
+import { appUrl, expectMessage, listFolder, openAppPage, readDocument, screenshot, wavOf } from './support/app.ts';
+
+const speech = fixture('coffee.raw');
+const LEAD_BYTES = 0.5 * 32000;
+const SILENCE_BYTES = 6.5 * 32000;
+const source = new Uint8Array(LEAD_BYTES + speech.length + SILENCE_BYTES);
+source.set(speech, LEAD_BYTES);
+
+/** A stand-in for the browser's wake lock that records what the page asks of it. */
+const wakeLockStub = `
+  window.__wakeLock = { requests: 0, releases: 0, sentinels: [] };
+  Object.defineProperty(navigator, 'wakeLock', { value: {
+    request: async (type) => {
+      window.__wakeLock.requests++;
+      const sentinel = { type, released: false, release: async () => {
+        sentinel.released = true;
+        window.__wakeLock.releases++;
+      } };
+      window.__wakeLock.sentinels.push(sentinel);
+      return sentinel;
+    },
+  } });
+`;
+
+interface WakeLockLog {
+  __wakeLock: { requests: number; releases: number; sentinels: { released: boolean }[] };
+}
+
+let browser: Browser;
+let asr: ScriptedAsrServer;
+let context: BrowserContext | undefined;
+beforeAll(async () => {
+  const folder = resolve(import.meta.dirname, '../../.tmp');
+  mkdirSync(folder, { recursive: true });
+  const wav = resolve(folder, 'recording_status_microphone.wav');
+  writeFileSync(wav, wavOf(source));
+  browser = await launchChromium({ fakeMicrophoneWav: wav });
+  asr = await ScriptedAsrServer.start();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+afterAll(async () => {
+  await browser.close();
+  await asr.close();
+});
+
+async function openRecorder(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const opened = await openAppPage(browser, { asrUrl: asr.url, initScript: wakeLockStub, colorScheme });
+  context = opened.context;
+  await opened.page.goto(appUrl('record'));
+  await expect.poll(() => opened.page.getByRole('button', { name: 'Start recording', exact: true }).count()).toBe(1);
+  return opened.page;
+}
+
+const level = async (page: Page): Promise<number> => Number(await page.getByRole('meter', { name: 'Input level' }).getAttribute('aria-valuenow'));
+/** The elapsed time to the millisecond, as the timer's machine-readable form gives it. */
+const elapsed = async (page: Page): Promise<number> => Number((await page.getByRole('timer', { name: 'Elapsed time' }).getAttribute('datetime'))?.slice(2, -1));
+const wakeLock = (page: Page) => page.evaluate(() => (window as unknown as WakeLockLog).__wakeLock);
+
+it('shows the time written and the level, warns of silence, keeps the screen on and asks before the page closes', async () => {
+  const page = await openRecorder();
+  expect(await page.getByRole('timer').count()).toBe(0);
+  await page.getByRole('button', { name: 'Start recording', exact: true }).click();
+  await expect.poll(() => page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
+  expect(await wakeLock(page)).toMatchObject({ requests: 1, releases: 0 });
+
+  // The speech moves the meter; the timer counts.
+  await expect.poll(() => level(page), { timeout: 5000 }).toBeGreaterThan(50);
+  expect(await page.getByText('No sound from the microphone').count()).toBe(0);
+  expect(await page.getByRole('timer', { name: 'Elapsed time' }).textContent()).toMatch(/^0:0\d$/);
+
+  // Closing the page asks first; declined, the recording goes on.
+  const asked: string[] = [];
+  page.once('dialog', (dialog) => {
+    asked.push(dialog.type());
+    dialog.dismiss().catch(() => undefined);
+  });
+  await page.close({ runBeforeUnload: true });
+  await expect.poll(() => asked).toEqual(['beforeunload']);
+  expect(page.isClosed()).toBe(false);
+
+  // The browser drops the lock while the page is hidden; shown again, the page takes it again.
+  await page.evaluate(() => {
+    const log = (window as unknown as WakeLockLog).__wakeLock;
+    for (const sentinel of log.sentinels) sentinel.released = true;
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect.poll(() => wakeLock(page)).toMatchObject({ requests: 2 });
+
+  // After about 5 s of digital silence the screen says so, and the meter rests.
+  await expect.poll(() => page.getByText('No sound from the microphone', { exact: true }).count(), { timeout: 15_000 }).toBe(1);
+  expect(await level(page)).toBe(0);
+  await screenshot(page, 'record-no-sound-light');
+  // Near the end of the microphone's file, then stopped: the WAV file holds what the timer showed.
+  await expect.poll(() => elapsed(page), { timeout: 10_000 }).toBeGreaterThan((source.length - 8000) / 32000);
+  const shown = await elapsed(page);
+  await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
+  await expectMessage(page, 'Audio and transcription saved');
+  expect(await page.getByRole('timer').count()).toBe(0);
+  expect(await wakeLock(page)).toMatchObject({ requests: 2, releases: 1 });
+
+  await expect.poll(async () => (await listFolder(page, 'documents')).filter((name) => name.endsWith('.wav'))).toHaveLength(1);
+  const wav = (await listFolder(page, 'documents')).find((name) => name.endsWith('.wav')) ?? '';
+  await expect.poll(async () => (await readDocument(page, wav)).length).toBeGreaterThan(44);
+  const seconds = ((await readDocument(page, wav)).length - 44) / 32000;
+  expect(Math.abs(shown - seconds)).toBeLessThanOrEqual(0.2);
+
+  // Stopped: the page closes without asking.
+  await page.close({ runBeforeUnload: true });
+  await expect.poll(() => page.isClosed()).toBe(true);
+  expect(asked).toEqual(['beforeunload']);
+});
