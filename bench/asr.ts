@@ -188,6 +188,13 @@ export async function benchAsr(): Promise<void> {
     );
     const wer = await streamedWer(server);
     console.log(`  streamed through the server, as fast as it takes it: WER ${(wer * 100).toFixed(1)} % (x${(wer / base.wer).toFixed(2)})`);
+    const baseModel = await startAsrServer({ port: 0, model: 'base' });
+    try {
+      const baseWer = await streamedWer(baseModel);
+      console.log(`  the same with ASR_MODEL=base: WER ${(baseWer * 100).toFixed(1)} % (x${(baseWer / base.wer).toFixed(2)})`);
+    } finally {
+      await baseModel.close();
+    }
 
     const { chunks } = pacedAudio(PACED);
     console.log(

@@ -37,9 +37,9 @@ export class DecodeQueue {
     });
   }
 
-  /** Drops the waiting decodes of `owner`; one already running still completes. */
-  cancel(owner: number): void {
-    for (const queue of [this._finals, this._partials]) {
+  /** Drops the waiting decodes of `owner`, or only its partials; one already running still completes. */
+  cancel(owner: number, onlyPartials = false): void {
+    for (const queue of onlyPartials ? [this._partials] : [this._finals, this._partials]) {
       for (let i = queue.length - 1; i >= 0; i--) {
         const job = queue[i];
         if (job?.owner === owner) {

@@ -63,10 +63,8 @@ export class StreamRecognizer {
 
   /** The session is gone: nothing more is decoded or sent for it. */
   end(): void {
-    this._ended = true;
-    clearTimeout(this._partialTimer);
+    this._stop();
     this._input.length = 0;
-    this._queue.cancel(this._id);
   }
 
   private _push(input: Input): void {
@@ -91,8 +89,7 @@ export class StreamRecognizer {
           const text = await this._final(this._segmenter.flush());
           if (this._ended) return;
           this._out.text(text ?? '');
-          this._ended = true;
-          clearTimeout(this._partialTimer);
+          this._stop();
           this._out.done();
         }
       }
@@ -151,6 +148,8 @@ export class StreamRecognizer {
     this._partialRunning = false;
     this._lastPartialSamples = 0;
     this._guess = [];
+    // A partial of the utterance that ended would only be dropped when it came.
+    this._queue.cancel(this._id, true);
     const text = audio ? await (early ?? this._queue.decode(this._id, audio, guess, 'final').then((d) => d?.text)) : '';
     if (this._ended) return undefined;
     if (this._shownPartial !== '') {
@@ -162,10 +161,14 @@ export class StreamRecognizer {
 
   private _fail(error: unknown): void {
     if (this._ended) return;
+    this._stop();
+    this._out.failed(error);
+  }
+
+  private _stop(): void {
     this._ended = true;
     clearTimeout(this._partialTimer);
     this._queue.cancel(this._id);
-    this._out.failed(error);
   }
 
   private _maybePartial(): void {

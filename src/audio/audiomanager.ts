@@ -3,17 +3,35 @@
 import { NotInitializedError } from '../errors.ts';
 import { logger } from '../logger.ts';
 import { epochMicroseconds } from '../platform/clock.ts';
-import { fileLength, openRawWriter, type RawWriter } from '../platform/files.ts';
+import { fileLength, modifiedTime, openRawWriter, readText, writeText, type RawWriter } from '../platform/files.ts';
 import { documentsFolder, temporaryFolder } from '../platform/folders.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import type { StreamSubscription } from './broadcast_stream.ts';
 import { InputLevelMeter, type InputLevel } from './input_level.ts';
 import { Microphone, type AudioFrame } from './microphone.ts';
-import { loadSettings, readInteger, type Settings } from './settings.ts';
-import { transcriptPathOf } from './transcript_path.ts';
+import { loadSettings, readAudioFormat, transcriptionProblem, type Settings } from './settings.ts';
+import { isNotFound, markForLater, transcriptPathOf } from './transcript_path.ts';
 import { Transcriber } from './transcriber.ts';
 import { TypedEvent } from './typed_event.ts';
-import { rawToWav, WAV_BYTE_RATE } from './wav.ts';
+import { rawToWav } from './wav.ts';
+
+const infoPathOf = (rawPath: string): string => rawPath.replace(/\.raw$/, '.json');
+
+/** What is known of the raw file's recording; nothing when the note is missing or unreadable. */
+async function readInfo(path: string): Promise<RawFileInfo> {
+  try {
+    const value: unknown = JSON.parse(await readText(path));
+    if (typeof value !== 'object' || value === null) return {};
+    const { startedAt, wavPath, sampleRate } = value as Record<string, unknown>;
+    return {
+      startedAt: typeof startedAt === 'number' ? startedAt : undefined,
+      wavPath: typeof wavPath === 'string' ? wavPath : undefined,
+      sampleRate: typeof sampleRate === 'number' ? sampleRate : undefined,
+    };
+  } catch {
+    return {};
+  }
+}
 
 const pad = (value: number, digits: number): string => String(value).padStart(digits, '0');
 
@@ -31,6 +49,13 @@ export function dateTimeText(epochMicros: number): string {
 export interface RecordingProgress extends InputLevel {
   /** Seconds of audio written, as the WAV file will play them. */
   readonly seconds: number;
+}
+
+/** Kept beside the raw file while it holds a recording: when it began, and its WAV path once stopped. */
+interface RawFileInfo {
+  startedAt?: number | undefined;
+  wavPath?: string | undefined;
+  sampleRate?: number | undefined;
 }
 
 /** What a stop could not save: the WAV file ("audio") or the transcript file. */
@@ -55,6 +80,8 @@ export class AudioManager {
   private _stopInProgress: Promise<void> | undefined;
   /** The start that is still waiting; a second start joins it instead of opening a second writer. */
   private _startInProgress: Promise<string> | undefined;
+  /** The writer whose failure stopped its recording: the stop does not report it a second time. */
+  private _failedSink: RawWriter | undefined;
   /** Each failure of a stop to save, so the screen can say so; the failure also reaches the uncaught handler. */
   readonly saveFailureEvent = new TypedEvent<SaveFailure>();
   /** Each failure of the microphone's capture, passed on from it; it also reaches the uncaught handler. */
@@ -64,15 +91,50 @@ export class AudioManager {
   /** After each frame written while recording. */
   readonly recordingProgressEvent = new TypedEvent<RecordingProgress>();
   private _writtenBytes = 0;
-  private _meter = new InputLevelMeter(WAV_BYTE_RATE / 2);
+  /** The rate the running (or last) recording's WAV header declares. */
+  private _recordingRate = 16000;
+  private _meter = new InputLevelMeter(16000);
+  /** The raw file could not take more audio (a full storage, for one): the recording was stopped. */
+  readonly recordingFailureEvent = new TypedEvent<unknown>();
+  /** A recording stopped without any audio: nothing was saved. */
+  readonly nothingRecordedEvent = new TypedEvent<void>();
+  /** A recording left unfinished (a crash, a closed tab, a failed conversion) became this WAV file. */
+  readonly recoveredEvent = new TypedEvent<string>();
+  private _unannouncedRecoveries: string[] = [];
+  /** The recovery that runs, so that two never convert the same raw file at once. */
+  private _recovery: Promise<void> | undefined;
+  private _startedUp: Promise<void> | undefined;
+  private _initialization: Promise<void> = Promise.resolve();
+  private _configurationProblem: string | undefined;
+  private _transcriptionProblem: string | undefined;
+  /** The configured rate: the WAV header and the recogniser's configuration declare it. */
+  private _sampleRate = 16000;
 
   private constructor() {}
 
   /** The one audio manager; every call starts a new initialisation without waiting for it. */
   static instance(): AudioManager {
+    const created = AudioManager._singleton === undefined;
     const instance = (AudioManager._singleton ??= new AudioManager());
-    instance._initialize().catch(reportUncaught);
+    const initialization = instance._initialize();
+    instance._initialization = initialization.catch(() => undefined);
+    initialization.catch(reportUncaught);
+    // A recording left by an earlier run is saved before anything else can touch the raw file.
+    if (created) instance._startedUp = instance._recoverLeftover().catch(reportUncaught);
     return instance;
+  }
+
+  /** Settles once the latest initialisation and the start-up recovery have ended, well or not. */
+  async whenStarted(): Promise<void> {
+    await this._initialization;
+    await this._startedUp;
+  }
+
+  /** The recoveries no one was told about yet; the list is emptied. */
+  takeRecoveries(): string[] {
+    const recovered = this._unannouncedRecoveries;
+    this._unannouncedRecoveries = [];
+    return recovered;
   }
 
   get isListening(): boolean {
@@ -89,14 +151,39 @@ export class AudioManager {
 
   /** The running recording's, or the last one's. */
   get recordingProgress(): RecordingProgress {
-    return { seconds: this._writtenBytes / WAV_BYTE_RATE, level: this._meter.level, silent: this._meter.silent };
+    // 16-bit mono: two bytes a sample.
+    return { seconds: this._writtenBytes / (2 * this._recordingRate), level: this._meter.level, silent: this._meter.silent };
   }
 
+  /** What makes the configuration unusable for recording; undefined once an initialisation succeeded. */
+  get configurationProblem(): string | undefined {
+    return this._configurationProblem;
+  }
+
+  /** Why recordings will have no transcript (no usable recogniser address); undefined when there is one. */
+  get transcriptionProblem(): string | undefined {
+    return this._transcriptionProblem;
+  }
+
+  /**
+   * Loads the configuration; one that cannot work is kept as `configurationProblem` (and logged)
+   * instead of failing, and leaves the microphone and the transcriber as they were.
+   */
   async _initialize(): Promise<void> {
-    const settings = await this._loadSettings();
-    const sampleRate = readInteger(settings, 'audio', 'samplingRate');
-    const encoding = readInteger(settings, 'audio', 'encoding');
-    const channels = readInteger(settings, 'audio', 'channels');
+    let format: { sampleRate: number; encoding: number; channels: number };
+    let settings: Settings;
+    try {
+      settings = await this._loadSettings();
+      format = readAudioFormat(settings);
+    } catch (error) {
+      this._configurationProblem = error instanceof Error ? error.message : String(error);
+      this._logger.error(`Configuration unusable: ${this._configurationProblem}`);
+      return;
+    }
+    this._configurationProblem = undefined;
+    this._transcriptionProblem = transcriptionProblem(settings);
+    const { sampleRate, encoding, channels } = format;
+    this._sampleRate = sampleRate;
     const mic = Microphone.instance(sampleRate, encoding, channels);
     // Every initialisation finds the same microphone: its failures are passed on once.
     if (mic !== this._mic) mic.captureFailureEvent.on((error) => this.captureFailureEvent.broadcast(error));
@@ -169,14 +256,70 @@ export class AudioManager {
   private async _startRecording(): Promise<string> {
     if (this._isRecording) this.stopRecording().catch(reportUncaught);
     while (this._stopInProgress !== undefined) await this._stopInProgress;
+    // Opening the raw file empties it: what it still holds is saved first, or nothing is recorded.
+    await this._recoverLeftover();
     const path = await this._createTempFile();
+    await writeText(infoPathOf(path), JSON.stringify({ startedAt: epochMicroseconds(), sampleRate: this._sampleRate } satisfies RawFileInfo));
     this._currentWritingFile = path;
-    this._currentFileSink = openRawWriter(path);
+    const sink = openRawWriter(path, (error) => this._writeFailed(sink, error));
+    this._currentFileSink = sink;
     this._writtenBytes = 0;
-    this._meter = new InputLevelMeter(WAV_BYTE_RATE / 2);
+    this._recordingRate = this._sampleRate;
+    this._meter = new InputLevelMeter(this._sampleRate);
     this._isRecording = true;
     this.recordingChangedEvent.broadcast(true);
     return path;
+  }
+
+  /** The raw file takes no more audio: recording on would keep nothing, so the recording stops now. */
+  private _writeFailed(sink: RawWriter, error: unknown): void {
+    if (this._currentFileSink !== sink || !this._isRecording) return;
+    this._failedSink = sink;
+    this.stopRecording().catch(reportUncaught);
+    this.stopListening().catch(reportUncaught);
+    reportUncaught(error);
+    try {
+      this.recordingFailureEvent.broadcast(error);
+    } catch (handlerFailure) {
+      reportUncaught(handlerFailure);
+    }
+  }
+
+  /**
+   * Turns a non-empty raw file left by an unfinished recording into its WAV file, named by when
+   * that recording began (or was stopped, when its conversion failed), and only then empties it.
+   * Its words are left to a later transcription. A crash on the way leaves the raw file for the
+   * next run; a failure (a full storage, for one) fails the call and keeps the raw file.
+   */
+  _recoverLeftover(): Promise<void> {
+    this._recovery ??= this._recover().finally(() => {
+      this._recovery = undefined;
+    });
+    return this._recovery;
+  }
+
+  private async _recover(): Promise<void> {
+    const rawPath = await this._createTempFile();
+    let length: number;
+    try {
+      length = await fileLength(rawPath);
+    } catch (error) {
+      if (isNotFound(error)) return;
+      throw error;
+    }
+    if (length === 0) return;
+    const info = await readInfo(infoPathOf(rawPath));
+    const wavPath = info.wavPath ?? `${await this._localPath()}/${dateTimeText(info.startedAt ?? (await modifiedTime(rawPath)).getTime() * 1000)}.wav`;
+    await rawToWav(rawPath, wavPath, info.sampleRate ?? this._sampleRate);
+    const transcribed = await fileLength(transcriptPathOf(wavPath)).then(
+      () => true,
+      () => false,
+    );
+    if (!transcribed) await markForLater(wavPath);
+    await writeText(rawPath, '');
+    this._logger.debug(`Recovered an unfinished recording into ${wavPath}`);
+    this._unannouncedRecoveries.push(wavPath);
+    this.recoveredEvent.broadcast(wavPath);
   }
 
   /** Completes with the WAV file's path, or with "" when no recording was running. */
@@ -205,23 +348,26 @@ export class AudioManager {
       // The writer holds the file until then: the conversion must not read it before.
       await sink.close();
     } catch (error) {
-      this._saveFailed('audio', error);
+      if (this._failedSink !== sink) this._saveFailed('audio', error);
     }
     let wavPath: string | undefined;
     let conversion: Promise<void>;
     try {
       wavPath = await this._localFilePath();
-      conversion = rawToWav(rawPath, wavPath);
-      conversionStarted(conversion);
-      let length: number;
-      try {
-        length = await fileLength(rawPath);
-      } catch (error) {
-        // The stop ends here; the conversion goes on alone and reports its own failure.
-        conversion.catch((failure: unknown) => this._saveFailed('audio', failure));
-        throw error;
-      }
+      const named = wavPath;
+      const length = await fileLength(rawPath);
       this._logger.debug(`Recorder: File size: ${length}`);
+      if (length === 0) {
+        // No audio came: no empty recording is kept, and no transcript of nothing.
+        wavPath = undefined;
+        this._nothingRecorded();
+        return '';
+      }
+      // A failed conversion keeps the raw file: its recovery then takes this name, beside the transcript.
+      const noted = readInfo(infoPathOf(rawPath)).then((info) => writeText(infoPathOf(rawPath), JSON.stringify({ ...info, wavPath: named })));
+      const sampleRate = this._sampleRate;
+      conversion = noted.catch(reportUncaught).then(() => rawToWav(rawPath, named, sampleRate));
+      conversionStarted(conversion);
       this._logger.debug(`Recorder: File written at: ${wavPath}`);
     } finally {
       // Also when the stop ends early: a session left running would carry this recording's words
@@ -232,7 +378,10 @@ export class AudioManager {
       await conversion;
     } catch (error) {
       this._saveFailed('audio', error);
+      return wavPath;
     }
+    // Saved: the raw file no longer holds an unfinished recording.
+    await writeText(rawPath, '').catch(reportUncaught);
     return wavPath;
   }
 
@@ -245,7 +394,18 @@ export class AudioManager {
     this.stopTranscribing();
     if (wavPath === undefined) return;
     if (this._transcriber === undefined) throw new NotInitializedError('_transcriber');
-    this._transcriber.saveTranscription(transcriptPathOf(wavPath)).catch((error: unknown) => this._saveFailed('transcript', error));
+    const transcription = this._transcriber.saveTranscription(transcriptPathOf(wavPath));
+    // Words that did not all come live are transcribed again later from the WAV file.
+    const marked = transcription.then((complete) => (complete ? undefined : markForLater(wavPath)));
+    marked.catch((error: unknown) => this._saveFailed('transcript', error));
+  }
+
+  private _nothingRecorded(): void {
+    try {
+      this.nothingRecordedEvent.broadcast();
+    } catch (handlerFailure) {
+      reportUncaught(handlerFailure);
+    }
   }
 
   private _saveFailed(part: SaveFailure['part'], error: unknown): void {
@@ -261,7 +421,8 @@ export class AudioManager {
     if (this._isTranscribing) return;
     if (this._transcriber === undefined) throw new NotInitializedError('_transcriber');
     this._isTranscribing = true;
-    this._transcriber.startASR().catch(reportUncaught);
+    // A session that cannot start for its configuration is told by the transcriber's own event.
+    this._transcriber.startASR(this._sampleRate).catch((error: unknown) => this._logger.error(error));
   }
 
   stopTranscribing(): void {

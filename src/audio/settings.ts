@@ -1,5 +1,6 @@
 // The packaged configuration file: loaded anew at each use, read key by key.
 import { loadAssetText } from '../platform/assets.ts';
+import { parseAddress } from '../platform/websocket_connection.ts';
 
 export const CONFIG_ASSET = 'assets/config/config.json';
 
@@ -46,6 +47,31 @@ export function readTextForm(settings: Settings, outer: string, inner: string): 
   const value = lookUp(settings, outer, inner);
   if (value === undefined) return 'null';
   return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/**
+ * The audio format the configuration asks for. The capture always delivers 16-bit mono PCM, so
+ * any other encoding or channel count is refused, as is a rate the microphone cannot take.
+ */
+export function readAudioFormat(settings: Settings): { sampleRate: number; encoding: number; channels: number } {
+  const sampleRate = readInteger(settings, 'audio', 'samplingRate');
+  const encoding = readInteger(settings, 'audio', 'encoding');
+  const channels = readInteger(settings, 'audio', 'channels');
+  if (sampleRate < 1 || sampleRate > 100_000) throw keyError('audio', 'samplingRate', 'from 1 to 100000 (Hz)', String(sampleRate));
+  if (encoding !== 16) throw keyError('audio', 'encoding', '16 (bits per sample)', String(encoding));
+  if (channels !== 1) throw keyError('audio', 'channels', '1', String(channels));
+  return { sampleRate, encoding, channels };
+}
+
+/** Why no recogniser session can be opened with these settings (no usable address or credential); undefined when one can. */
+export function transcriptionProblem(settings: Settings): string | undefined {
+  try {
+    readText(settings, 'streamingAsr', 'auth');
+    parseAddress(readText(settings, 'streamingAsr', 'uri'));
+    return undefined;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
 }
 
 /** The outer member must exist; a missing inner member reads as absent (undefined). */

@@ -1,11 +1,14 @@
 // Streams a recording's audio to the ASR server and assembles its replies into the transcript.
+// A connection that ends before the stop is opened again, with backoff, for as long as the
+// recording runs; the new session is sent the audio from the last final result on.
 import { NotInitializedError } from '../errors.ts';
 import { logger } from '../logger.ts';
 import { writeText } from '../platform/files.ts';
 import { openWebSocket } from '../platform/websocket.ts';
 import type { HandshakeHeaders, WebSocketConnection } from '../platform/websocket_connection.ts';
-import { ByteBuffer } from './byte_buffer.ts';
+import { RetainedAudio } from './retained_audio.ts';
 import { loadSettings, readText, readTextForm, type Settings } from './settings.ts';
+import { parseReply, transcriptContent, withFinal, type TranscriptTexts } from './transcript_text.ts';
 import { TypedEvent } from './typed_event.ts';
 
 export enum WebSocketStatus {
@@ -20,27 +23,51 @@ export class StringChangeEvent {
 }
 
 const encoder = new TextEncoder();
-const CONFIG_MESSAGE = '{"config": {"sample_rate": 16000}}';
-const END_OF_STREAM_MESSAGE = '{"eof": 1}';
+/** The first message of every session, for the rate the audio is captured at. */
+export const configMessage = (sampleRate: number): string => `{"config": {"sample_rate": ${sampleRate}}}`;
+export const END_OF_STREAM_MESSAGE = '{"eof": 1}';
 /** 250 ms of 16 kHz 16-bit mono audio. */
 const MIN_AUDIO_MESSAGE = 8000;
-/** While sends fail, the newest 60 s of audio are kept. */
-const MAX_BUFFERED_AUDIO = 32000 * 60;
-const SAVE_DELAY_MS = 500;
+/** 10 s: well below what a server takes in one message. */
+export const MAX_AUDIO_MESSAGE = 32000 * 10;
+/** The audio kept for a new session after a lost connection: the newest 60 s. */
+const MAX_RETAINED_AUDIO = 32000 * 60;
+/** How long the save waits after the end of stream for the server to end the session. */
+export const SAVE_BOUND_MS = 10_000;
+export const FIRST_RETRY_MS = 500;
+export const MAX_RETRY_MS = 5000;
+/** Close codes of a session the server ended as it should. */
+const NORMAL_CLOSE_CODES = new Set([1000, 1005]);
 
-/** The texts of one recording. */
-interface Transcript {
-  complete: string;
-  partial: string;
+/** One connection to the server, within one recording. */
+interface Session {
+  readonly connection: WebSocketConnection;
+  /** Closed by this side, or ended by the other. */
+  closed: boolean;
+  /** Whether it already logged and told about an unreadable reply. */
+  toldUnreadable: boolean;
 }
 
-/** One `startASR`: its replies go to the texts that were current when it began. */
-interface Session {
-  readonly texts: Transcript;
-  /** Its audio not yet sent: what is pushed from its start until the next start. */
-  readonly audio: ByteBuffer;
+/** From `startASR` to the end of its last session: one recording's transcription. */
+interface Run {
+  readonly sampleRate: number;
+  readonly texts: TranscriptTexts;
+  readonly audio: RetainedAudio;
+  session: Session | undefined;
   loadingSettings: boolean;
   stopRequested: boolean;
+  /** Some of its audio reached no server, or a session ended badly: the words are to be completed later. */
+  incomplete: boolean;
+  /** Its connection ended before the stop and no new one has opened yet. */
+  lost: boolean;
+  toldLost: boolean;
+  retryDelayMs: number;
+  retryTimer: ReturnType<typeof setTimeout> | undefined;
+  boundTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Settles once stopped and its last session has ended, or 10 s after its end of stream. */
+  readonly finished: Promise<void>;
+  finish: () => void;
+  isFinished: boolean;
 }
 
 export class Transcriber {
@@ -52,17 +79,24 @@ export class Transcriber {
 
   private readonly _logger = logger(Transcriber);
   private _webSocket: WebSocketConnection | undefined;
-  // Nothing sets it, so the end handler never reconnects.
   _status: WebSocketStatus | undefined;
-  private _texts: Transcript = { complete: '', partial: '' };
+  private _texts: TranscriptTexts = { complete: '', partial: '' };
   readonly partialTranscriptionEvent = new TypedEvent<StringChangeEvent>();
   readonly completeTranscriptionEvent = new TypedEvent<StringChangeEvent>();
-  /** Broadcast when a session's connection ends before its stop: the server was unreachable or dropped it. */
+  /** Broadcast once per recording, when its connection first ends before its stop or cannot be opened. */
   readonly connectionLostEvent = new TypedEvent<void>();
-  /** The latest session's audio; before the first session, audio that the first one takes over. */
-  private _audioBuffer = new ByteBuffer();
-  private _session: Session | undefined;
-  private _droppingAudio = false;
+  /** Each change of `_status`. */
+  readonly statusEvent = new TypedEvent<WebSocketStatus>();
+  /** A session opened after an earlier one could not reach the server: the server is back. */
+  readonly serverReachableEvent = new TypedEvent<void>();
+  /** Once per session, when the server sends a reply the app cannot read. */
+  readonly unreadableReplyEvent = new TypedEvent<void>();
+  /** A recording's session could not be opened for want of a usable address or credential. */
+  readonly configurationFailureEvent = new TypedEvent<unknown>();
+  /** Audio pushed while no recording runs; the next recording takes it over. */
+  private _pendingAudio = new RetainedAudio(MAX_RETAINED_AUDIO);
+  private _run: Run | undefined;
+  private _serverUnreachable = false;
 
   private constructor() {}
 
@@ -71,7 +105,7 @@ export class Transcriber {
     return this._texts.complete;
   }
 
-  /** The latest partial result. */
+  /** The latest partial result not yet replaced by a final one. */
   get _partialTranscription(): string {
     return this._texts.partial;
   }
@@ -81,116 +115,242 @@ export class Transcriber {
   }
 
   /** Opens a session; completes once the configuration message is queued on the new connection. */
-  async startASR(): Promise<void> {
+  async startASR(sampleRate = 16000): Promise<void> {
     this._logger.debug('Starting ASR');
-    // Bytes pushed from here on belong to this session and lead its first audio message. A stopped
-    // session keeps its own buffer: a stop that waits for its start still sends that session's bytes.
-    const audio = this._session === undefined ? this._audioBuffer : new ByteBuffer();
-    const session: Session = { texts: this._texts, audio, loadingSettings: true, stopRequested: false };
-    this._session = session;
-    this._audioBuffer = audio;
-    this._droppingAudio = false;
-    let connection: WebSocketConnection;
+    let finish = (): void => undefined;
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    const run: Run = {
+      sampleRate,
+      texts: this._texts,
+      audio: this._pendingAudio,
+      session: undefined,
+      loadingSettings: false,
+      stopRequested: false,
+      incomplete: false,
+      lost: false,
+      toldLost: false,
+      retryDelayMs: FIRST_RETRY_MS,
+      retryTimer: undefined,
+      boundTimer: undefined,
+      finished,
+      finish,
+      isFinished: false,
+    };
+    run.finish = () => {
+      if (run.isFinished) return;
+      run.isFinished = true;
+      clearTimeout(run.boundTimer);
+      // Nothing more is wanted of a session the server did not end.
+      const session = run.session;
+      if (session !== undefined && !session.closed) {
+        session.closed = true;
+        session.connection.close();
+      }
+      if (this._run === run) this._setStatus(WebSocketStatus.disconnected);
+      finish();
+    };
+    this._pendingAudio = new RetainedAudio(MAX_RETAINED_AUDIO);
+    this._run = run;
+    this._setStatus(WebSocketStatus.connecting);
+    try {
+      await this._openSession(run);
+    } catch (error) {
+      // Without a usable configuration there is nothing to retry: the recording goes on without words.
+      run.incomplete = true;
+      if (run.stopRequested) run.finish();
+      this.configurationFailureEvent.broadcast(error);
+      throw error;
+    }
+  }
+
+  private async _openSession(run: Run): Promise<void> {
+    run.loadingSettings = true;
+    let session: Session;
     try {
       const settings = await this._loadSettings();
-      const configMessage = encoder.encode(CONFIG_MESSAGE);
-      const auth = readText(settings, 'streamingAsr', 'auth');
-      const headers: HandshakeHeaders | undefined = auth === '' ? undefined : { Authorization: `Basic ${base64(encoder.encode(auth))}` };
+      const config = encoder.encode(configMessage(run.sampleRate));
+      const headers = handshakeHeaders(readText(settings, 'streamingAsr', 'auth'));
       this._logger.debug(`Connecting to ${readTextForm(settings, 'streamingAsr', 'uri')}`);
       this._logger.debug(`Headers: ${headers === undefined ? 'none' : 'Authorization (Basic, value not shown)'}`);
       const uri = readText(settings, 'streamingAsr', 'uri');
-      connection = openWebSocket(uri, headers);
+      const connection = openWebSocket(uri, headers);
+      session = { connection, closed: false, toldUnreadable: false };
       this._webSocket = connection;
+      run.session = session;
       connection.listen({
-        message: (message) => {
-          this._processWebSocketMessage(message, session.texts);
-        },
+        open: () => this._onOpen(run, session),
+        message: (message) => this._onReply(run, session, message),
         error: (error) => {
           this._logger.error(`WebSocket error: ${errorText(error)}`);
         },
-        end: () => {
-          this._onWebSocketDone();
-          if (this._session === session && !session.stopRequested) this.connectionLostEvent.broadcast();
-        },
+        end: (code) => this._onWebSocketDone(run, session, code),
       });
-      connection.send(configMessage);
+      connection.send(config);
     } finally {
-      session.loadingSettings = false;
+      run.loadingSettings = false;
     }
-    if (session.stopRequested) this._endSession(connection, session.audio);
-    else if (this._session === session && this._audioBuffer.length >= MIN_AUDIO_MESSAGE) this._flushBuffer();
+    // What no final result has covered yet goes to the new session first.
+    run.audio.rewind();
+    if (run.stopRequested) this._endSession(run, session);
+    else this._flush(run, 0);
   }
 
-  /** Takes one audio frame; sends the buffer once it holds 250 ms or more. */
+  /** Takes one audio frame; sends the audio held once it reaches 250 ms. */
   pushAudioFrame(frame: Uint8Array): void {
-    this._audioBuffer.append(frame);
-    if (this._audioBuffer.length > MAX_BUFFERED_AUDIO) {
-      this._audioBuffer.keepLast(MAX_BUFFERED_AUDIO);
-      if (!this._droppingAudio) this._logger.error('Audio buffer full: dropping the oldest audio beyond 60 s');
-      this._droppingAudio = true;
-    }
-    // While a start waits for the settings there is no connection of its own to send to yet.
-    if (this._session?.loadingSettings === true) return;
-    if (this._audioBuffer.length >= MIN_AUDIO_MESSAGE) this._flushBuffer();
+    const run = this._run;
+    // After a stop no recording owns the audio; before the first start the first recording does.
+    if (run?.stopRequested === true) return;
+    const audio = run?.audio ?? this._pendingAudio;
+    const dropping = audio.dropped;
+    audio.append(frame);
+    if (audio.dropped && !dropping) this._logger.error('Audio buffer full: dropping the oldest audio beyond 60 s');
+    if (run !== undefined) this._flush(run, MIN_AUDIO_MESSAGE);
   }
 
-  /** Ends the latest session: the rest of the audio, the end-of-stream message, the close. */
+  /** Ends the latest recording's transcription: the rest of the audio, the end-of-stream message, the close. */
   stopASR(): void {
     this._logger.debug('Stopping ASR');
-    const session = this._session;
-    if (session?.loadingSettings === true) {
-      // The start ends the session on the connection it is about to open, and on no other.
-      session.stopRequested = true;
+    const run = this._run;
+    if (run === undefined) throw new NotInitializedError('_webSocket');
+    if (run.stopRequested) return;
+    run.stopRequested = true;
+    clearTimeout(run.retryTimer);
+    run.retryTimer = undefined;
+    // The start ends the session on the connection it is about to open, and on no other.
+    if (run.loadingSettings) return;
+    if (run.session !== undefined && run.lost === false) {
+      this._endSession(run, run.session);
       return;
     }
-    if (this._webSocket === undefined) throw new NotInitializedError('_webSocket');
-    if (session !== undefined) session.stopRequested = true;
-    this._endSession(this._webSocket, this._audioBuffer);
+    // No connection now: what was not recognised is left to a later transcription.
+    if (run.audio.length > 0) run.incomplete = true;
+    run.finish();
   }
 
-  private _endSession(connection: WebSocketConnection, audio: ByteBuffer): void {
-    // The last quarter-second belongs to this recording, not to the next one.
-    if (audio.length > 0) connection.send(audio.copy());
-    audio.clear();
-    connection.send(encoder.encode(END_OF_STREAM_MESSAGE));
-    connection.close();
-  }
-
-  private _flushBuffer(): void {
+  private _endSession(run: Run, session: Session): void {
+    const { connection } = session;
+    // The connection stays open for the results that follow the end of stream, until the server ends it.
     try {
-      if (this._webSocket === undefined) throw new NotInitializedError('_webSocket');
-      this._webSocket.send(this._audioBuffer.copy());
-      this._audioBuffer.clear();
-      this._droppingAudio = false;
+      while (run.audio.unsentLength > 0) connection.send(run.audio.takeUnsent(MAX_AUDIO_MESSAGE));
+      connection.send(encoder.encode(END_OF_STREAM_MESSAGE));
     } catch (error) {
-      // The bytes stay and go out, first, with the next flush that succeeds.
       this._logger.error(error);
+      run.incomplete = true;
+      run.finish();
+      return;
+    }
+    run.boundTimer = setTimeout(() => {
+      this._logger.debug('No end of the session 10 s after the end of stream: saving what arrived');
+      run.incomplete = true;
+      run.finish();
+    }, SAVE_BOUND_MS);
+  }
+
+  /** Sends the audio held once `threshold` bytes or more wait, in messages of at most 10 s. */
+  private _flush(run: Run, threshold: number): void {
+    const session = run.session;
+    // A connection still opening holds the messages; one that ended gets the audio again from a new one.
+    if (session === undefined || session.closed || run.loadingSettings) return;
+    while (run.audio.unsentLength > 0 && run.audio.unsentLength >= threshold) {
+      try {
+        session.connection.send(run.audio.takeUnsent(MAX_AUDIO_MESSAGE));
+      } catch (error) {
+        this._logger.error(error);
+        return;
+      }
     }
   }
 
-  private _onWebSocketDone(): void {
-    this._logger.debug('WebSocket disconnected.');
+  private _onOpen(run: Run, session: Session): void {
+    if (run.session !== session) return;
+    run.retryDelayMs = FIRST_RETRY_MS;
+    if (run.audio.dropped && run.lost) run.incomplete = true;
+    run.lost = false;
+    if (!run.stopRequested) this._setStatus(WebSocketStatus.connected);
+    if (this._serverUnreachable) {
+      this._serverUnreachable = false;
+      this.serverReachableEvent.broadcast();
+    }
   }
 
-  /** Handles one reply; fails, changing nothing, on anything but a JSON object with string members. */
-  _processWebSocketMessage(message: unknown, texts: Transcript = this._texts): void {
-    if (typeof message !== 'string') throw new TypeError('An ASR reply must be a text message');
-    const reply: unknown = JSON.parse(message);
-    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
-      throw new TypeError(`An ASR reply must be a JSON object: ${message}`);
+  private _onWebSocketDone(run: Run, session: Session, code: number): void {
+    this._logger.debug('WebSocket disconnected.');
+    session.closed = true;
+    if (run.session !== session) return;
+    if (run.stopRequested) {
+      if (!NORMAL_CLOSE_CODES.has(code)) run.incomplete = true;
+      run.finish();
+      return;
+    }
+    // Before the stop: the server was unreachable, refused the session or dropped it.
+    this._serverUnreachable = true;
+    run.lost = true;
+    this._setStatus(WebSocketStatus.reconnecting);
+    if (!run.toldLost) {
+      run.toldLost = true;
+      this.connectionLostEvent.broadcast();
+    }
+    this._scheduleReconnect(run);
+  }
+
+  private _scheduleReconnect(run: Run): void {
+    const delay = run.retryDelayMs;
+    run.retryDelayMs = Math.min(delay * 2, MAX_RETRY_MS);
+    run.retryTimer = setTimeout(() => {
+      run.retryTimer = undefined;
+      if (run.stopRequested) return;
+      this._logger.debug(`Reconnecting after ${delay} ms`);
+      this._openSession(run).catch((error: unknown) => {
+        this._logger.error(`WebSocket reconnection failed: ${errorText(error)}`);
+        if (!run.stopRequested) this._scheduleReconnect(run);
+        else run.finish();
+      });
+    }, delay);
+  }
+
+  private _setStatus(status: WebSocketStatus): void {
+    if (this._status === status) return;
+    this._status = status;
+    this.statusEvent.broadcast(status);
+  }
+
+  private _onReply(run: Run, session: Session, message: unknown): void {
+    if (run.session !== session) return;
+    const read = this._processWebSocketMessage(message, run.texts);
+    if (read === 'final') run.audio.confirmSent();
+    if (read === 'unreadable' && !session.toldUnreadable) {
+      session.toldUnreadable = true;
+      this._logger.error('The server sent a reply that cannot be read; such replies are skipped');
+      this.unreadableReplyEvent.broadcast();
+    }
+  }
+
+  /**
+   * Handles one reply. A reply that cannot be read (binary, not a JSON object, a member that is not
+   * text, longer than 64 KB) changes nothing.
+   */
+  _processWebSocketMessage(message: unknown, texts: TranscriptTexts = this._texts): 'partial' | 'final' | 'other' | 'unreadable' {
+    const reply = parseReply(message);
+    if ('unreadable' in reply) {
+      this._logger.debug(`Skipped ${reply.unreadable}`);
+      return 'unreadable';
     }
     const shown = texts === this._texts;
-    if (Object.hasOwn(reply, 'partial')) {
-      const partial = withoutUnknown(reply, 'partial');
-      texts.partial = partial;
-      if (shown) this.partialTranscriptionEvent.broadcast(new StringChangeEvent(partial));
-    } else if (Object.hasOwn(reply, 'text')) {
-      const text = withoutUnknown(reply, 'text');
-      texts.complete = texts.complete === '' ? text : `${texts.complete} ${text}`;
+    let read: 'partial' | 'final' | 'other' = 'other';
+    if ('partial' in reply) {
+      texts.partial = reply.partial;
+      if (shown) this.partialTranscriptionEvent.broadcast(new StringChangeEvent(reply.partial));
+      read = 'partial';
+    } else if ('text' in reply) {
+      texts.complete = withFinal(texts.complete, reply.text);
+      // The final result replaces the partial one it finishes.
+      texts.partial = '';
       if (shown) this.completeTranscriptionEvent.broadcast(new StringChangeEvent(texts.complete));
+      read = 'final';
     }
     this._logger.debug(texts.partial);
     this._logger.debug(texts.complete);
+    return read;
   }
 
   /** Empties both texts for the next recording; a pending save keeps the texts it holds. */
@@ -200,22 +360,27 @@ export class Transcriber {
     this.partialTranscriptionEvent.broadcast(new StringChangeEvent(''));
   }
 
-  /** Writes the latest session's texts, as they are 500 ms later, to `path`. */
-  async saveTranscription(path: string): Promise<void> {
-    const texts = this._session?.texts ?? this._texts;
-    await new Promise((resolve) => setTimeout(resolve, SAVE_DELAY_MS));
+  /**
+   * Writes the latest recording's transcript to `path` once its last session has ended, 10 s after
+   * its end of stream at the latest. Completes with whether the transcript is complete: false when
+   * some of the audio reached no server or the server did not finish.
+   */
+  async saveTranscription(path: string): Promise<boolean> {
+    const run = this._run;
+    const texts = run?.texts ?? this._texts;
+    if (run !== undefined) await run.finished;
     this._logger.debug(`transcription ${texts.partial}`);
     this._logger.debug(`completetranscription ${texts.complete}`);
-    const content = texts.complete + texts.partial;
+    const content = transcriptContent(texts);
     await writeText(path, content);
     this._logger.debug(`Transcriber: File written at: ${path} with content: ${content}`);
+    return run !== undefined && !run.incomplete;
   }
 }
 
-function withoutUnknown(reply: object, member: 'partial' | 'text'): string {
-  const value: unknown = (reply as Record<string, unknown>)[member];
-  if (typeof value !== 'string') throw new TypeError(`The ASR reply's "${member}" must be a string`);
-  return value.replaceAll('<unk>', '');
+/** No header for an empty credential; otherwise its Basic "Authorization" header. */
+export function handshakeHeaders(auth: string): HandshakeHeaders | undefined {
+  return auth === '' ? undefined : { Authorization: `Basic ${base64(encoder.encode(auth))}` };
 }
 
 function base64(bytes: Uint8Array): string {

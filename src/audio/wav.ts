@@ -9,19 +9,16 @@ export const MAX_WAV_DATA_LENGTH = 0xffff_ffff - 36;
 /** The copy moves at most this much at a time, so a long recording never sits in memory whole. */
 export const COPY_CHUNK_LENGTH = 1 << 20;
 
-const SAMPLE_RATE = 16000;
 const CHANNELS = 1;
 const BITS_PER_SAMPLE = 16;
-/** Bytes per second of audio in the app's WAV files. */
-export const WAV_BYTE_RATE = (SAMPLE_RATE * CHANNELS * BITS_PER_SAMPLE) / 8;
 
 export const OPEN_SOURCE_FAILED = 'Could not open tmp file';
 export const OPEN_TARGET_FAILED = 'Could not open target file';
 export const READ_SOURCE_FAILED = 'Could not read source file';
 export const WRITE_TARGET_FAILED = 'Could not write target file';
 
-/** The header for `dataLength` bytes of 16000 Hz mono 16-bit PCM, whatever the configuration says. */
-export function generateWavHeader(dataLength: number): Uint8Array {
+/** The header for `dataLength` bytes of mono 16-bit PCM at `sampleRate`, the rate it was captured at. */
+export function generateWavHeader(dataLength: number, sampleRate = 16000): Uint8Array {
   if (!Number.isInteger(dataLength) || dataLength < 0 || dataLength > MAX_WAV_DATA_LENGTH) {
     throw new RangeError(`WAV data length must be a whole number from 0 to ${MAX_WAV_DATA_LENGTH}, got ${dataLength}`);
   }
@@ -38,8 +35,8 @@ export function generateWavHeader(dataLength: number): Uint8Array {
   view.setUint32(16, 16, true);
   view.setUint16(20, 1, true);
   view.setUint16(22, CHANNELS, true);
-  view.setUint32(24, SAMPLE_RATE, true);
-  view.setUint32(28, SAMPLE_RATE * blockAlign, true);
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * blockAlign, true);
   view.setUint16(32, blockAlign, true);
   view.setUint16(34, BITS_PER_SAMPLE, true);
   ascii(36, 'data');
@@ -47,10 +44,13 @@ export function generateWavHeader(dataLength: number): Uint8Array {
   return header;
 }
 
-/** A recoverable failure replaced by one of the four messages above; program faults never become one. */
+/**
+ * A recoverable failure replaced by one of the four messages above; program faults never become
+ * one. The failure it replaces stays its cause, so that the user can be told why (a full storage).
+ */
 export class WavConversionError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'WavConversionError';
   }
 }
@@ -61,7 +61,7 @@ async function step<T>(message: string, work: () => T | Promise<T>): Promise<T> 
     return await work();
   } catch (error) {
     if (isProgramFault(error) || error instanceof WavConversionError) throw error;
-    throw new WavConversionError(message);
+    throw new WavConversionError(message, { cause: error });
   }
 }
 
@@ -71,7 +71,7 @@ async function step<T>(message: string, work: () => T | Promise<T>): Promise<T> 
  * the header cannot describe is refused before the target is touched, and a copy that fails
  * leaves the target as it was (or absent).
  */
-export async function rawToWav(sourcePath: string, targetPath: string): Promise<void> {
+export async function rawToWav(sourcePath: string, targetPath: string, sampleRate = 16000): Promise<void> {
   await step(OPEN_SOURCE_FAILED, () => splitPath(sourcePath));
   await step(OPEN_TARGET_FAILED, () => splitPath(targetPath));
   const source = await step(READ_SOURCE_FAILED, () => openRead(sourcePath));
@@ -80,15 +80,15 @@ export async function rawToWav(sourcePath: string, targetPath: string): Promise<
       if (source.length > MAX_WAV_DATA_LENGTH) throw new Error(`${source.length} bytes do not fit a WAV header`);
     });
     const target = await step(WRITE_TARGET_FAILED, () => openWrite(targetPath));
-    await finishing(copy(source, target), target);
+    await finishing(copy(source, target, sampleRate), target);
   } finally {
     // The data is already read or the conversion failed anyway: a failing close changes nothing.
     await source.close().catch(() => undefined);
   }
 }
 
-async function copy(source: ReadableFile, target: WritableFile): Promise<void> {
-  await step(WRITE_TARGET_FAILED, () => target.write(generateWavHeader(source.length)));
+async function copy(source: ReadableFile, target: WritableFile, sampleRate: number): Promise<void> {
+  await step(WRITE_TARGET_FAILED, () => target.write(generateWavHeader(source.length, sampleRate)));
   // Two buffers: the next chunk is read while the previous one is written.
   const buffers = [new Uint8Array(Math.min(COPY_CHUNK_LENGTH, source.length)), new Uint8Array(Math.min(COPY_CHUNK_LENGTH, source.length))];
   let position = 0;

@@ -1,6 +1,7 @@
 // Failures the user can act on, in the words the message bar shows them.
 import type { SaveFailure } from '../audio/audiomanager.ts';
 import type { PermissionProblem } from '../logic/main_controller.ts';
+import { SilentCaptureError } from '../platform/microphone_capture.ts';
 import { microphoneFailure } from '../platform/permissions.ts';
 import { isStorageNearlyFull } from '../platform/storage.ts';
 import { failureDurationMs, showMessage } from './message_bar.tsx';
@@ -25,12 +26,48 @@ const captureProblems = { refused: 'microphoneBlocked', missing: 'microphoneMiss
  * permission taken back since. Other failures have no message here.
  */
 export function showCaptureFailure(error: unknown): void {
+  if (error instanceof SilentCaptureError) {
+    showMessage('The microphone delivers no audio. Check it and the sound settings, then reload the page.', failureDurationMs);
+    return;
+  }
   const failure = microphoneFailure(error);
   if (failure !== undefined) showPermissionProblem(captureProblems[failure]);
 }
 
 export function showConnectionLost(): void {
-  showMessage('No connection to the speech recognition server: recording goes on without transcript.', failureDurationMs);
+  showMessage('No connection to the speech recognition server: recording goes on, and its words come once the server is back.', failureDurationMs);
+}
+
+export function showNothingRecorded(): void {
+  showMessage('Nothing was recorded: the microphone delivered no audio. Check it, then try again.', failureDurationMs);
+}
+
+export function showRecovered(): void {
+  showMessage('Recovered an unfinished recording', failureDurationMs);
+}
+
+export function showConfigurationProblem(problem: string): void {
+  showMessage(`The configuration cannot be used: ${problem}. Fix it, then reload the app.`, failureDurationMs);
+}
+
+export function showNoTranscription(problem: string): void {
+  showMessage(`No usable speech recognition server in the configuration (${problem}): recordings will have no transcript.`, failureDurationMs);
+}
+
+export function showUnreadableReply(): void {
+  showMessage('The speech recognition server sent something unreadable; it was skipped.', failureDurationMs);
+}
+
+/** The raw file took no more audio, so the recording was stopped; what it holds is kept. */
+export function showRecordingFailure(error: unknown): void {
+  if (isStorageFull(error)) showMessage('Storage full: the recording stopped. Free some space: what was recorded is kept.', failureDurationMs);
+  else showMessage('The recording stopped: its audio could not be written. What was recorded is kept.', failureDurationMs);
+}
+
+/** A recording could not start: a full storage, or the unfinished one before it could not be saved. */
+export function showStartFailure(error: unknown): void {
+  if (isStorageFull(error)) showStorageFull();
+  else showMessage('The recording could not start: the storage cannot be written. Reload the app and try again.', failureDurationMs);
 }
 
 /** Whether the failure, or one it was caused by, is the storage running out of space. */
@@ -50,7 +87,8 @@ export function showSaveFailure(part: SaveFailure['part'], error: unknown): void
   const storageFull = isStorageFull(error) ? Promise.resolve(true) : isStorageNearlyFull().catch(() => false);
   // A failed conversion carries only its own message: the room left tells whether space ran out.
   void storageFull.then((full) => {
-    if (full) showMessage(part === 'audio' ? 'Storage full: the recording could not be saved. Free some space.' : 'Storage full: the transcription could not be saved. Free some space.', failureDurationMs);
-    else showMessage(part === 'audio' ? 'The recording could not be saved.' : 'The transcription could not be saved.', failureDurationMs);
+    // A recording that could not be saved is kept in the raw file and saved before the next one.
+    if (full) showMessage(part === 'audio' ? 'Storage full: the recording could not be saved yet. Free some space: it is kept and saved before the next recording.' : 'Storage full: the transcription could not be saved. Free some space.', failureDurationMs);
+    else showMessage(part === 'audio' ? 'The recording could not be saved yet: it is kept and saved before the next recording.' : 'The transcription could not be saved.', failureDurationMs);
   });
 }

@@ -15,6 +15,7 @@ import {
   type TrashedRecording,
 } from '../logic/recordings_library.ts';
 import { RecordingsSearch, type SearchMatch } from '../logic/recordings_search.ts';
+import { TranscriptionLater } from '../logic/transcription_later.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { CardTranscription } from './components/card_transcription.tsx';
 import { VirtualList } from './components/virtual_list.tsx';
@@ -74,6 +75,8 @@ export class LocalFilesPageState extends ScreenState {
   private readonly _deleted = new Map<string, { position: number; transcript: string | undefined }>();
   private _stopWatchingRestores: (() => void) | undefined;
 
+  private _stopWatchingTranscriptions: (() => void) | undefined;
+
   protected override _attached(): void {
     this._stopWatchingRestores = recordingRestored.on((path) => this._onRestored(path));
     // Once per screen, however often the element is attached.
@@ -82,10 +85,19 @@ export class LocalFilesPageState extends ScreenState {
       return this._buildIndex();
     });
     this._listing.catch(reportUncaught);
+    // Which recordings still wait for their words, and those words once a later transcription brings them.
+    const later = TranscriptionLater.instance();
+    later.refresh().catch(reportUncaught);
+    this._stopWatchingTranscriptions = later.transcribedEvent.on((file) => {
+      if (this._files?.includes(file) !== true) return;
+      this._readTranscriptOf(file);
+      if (file === this._selectedFile) this.readTranscription(file).catch(reportUncaught);
+    });
   }
 
   protected override _detached(): void {
     this._stopWatchingRestores?.();
+    this._stopWatchingTranscriptions?.();
   }
 
   get files(): readonly string[] {

@@ -1,19 +1,25 @@
 import MicNoneOutlinedIcon from '@mui/icons-material/MicNoneOutlined';
 import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
-import { Box, Fab } from '@mui/material';
+import { Box, Fab, Typography } from '@mui/material';
 import type { AudioManager, SaveFailure } from '../audio/audiomanager.ts';
-import { Transcriber, type StringChangeEvent } from '../audio/transcriber.ts';
+import { Transcriber, WebSocketStatus, type StringChangeEvent } from '../audio/transcriber.ts';
+import { isProgramFault } from '../errors.ts';
 import { MainController } from '../logic/main_controller.ts';
 import { askToKeepStorage } from '../platform/storage.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { CardTranscription } from './components/card_transcription.tsx';
 import {
-  isStorageFull,
   showCaptureFailure,
+  showConfigurationProblem,
   showConnectionLost,
+  showNothingRecorded,
+  showNoTranscription,
   showPermissionProblem,
+  showRecordingFailure,
+  showRecovered,
   showSaveFailure,
-  showStorageFull,
+  showStartFailure,
+  showUnreadableReply,
 } from './failure_messages.ts';
 import { showMessage } from './message_bar.tsx';
 import { RecordingStatus } from './recorder/recording_status.tsx';
@@ -29,35 +35,90 @@ function watchFailures(audioManager: AudioManager): void {
   audioManager.saveFailureEvent.on((failure: SaveFailure) => showSaveFailure(failure.part, failure.error));
   // A permitted microphone can still be missing or busy: the recording goes on, but without sound.
   audioManager.captureFailureEvent.on(showCaptureFailure);
+  audioManager.recordingFailureEvent.on(showRecordingFailure);
+  audioManager.nothingRecordedEvent.on(showNothingRecorded);
+  const announceRecoveries = (): void => {
+    if (audioManager.takeRecoveries().length > 0) showRecovered();
+  };
+  audioManager.recoveredEvent.on(announceRecoveries);
+  announceRecoveries();
+  void audioManager.whenStarted().then(() => {
+    const unusable = audioManager.configurationProblem;
+    const untranscribed = audioManager.transcriptionProblem;
+    if (unusable !== undefined) showConfigurationProblem(unusable);
+    else if (untranscribed !== undefined) showNoTranscription(untranscribed);
+  });
 }
 
 function watchConnection(transcriber: Transcriber): void {
   if (watchedTranscribers.has(transcriber)) return;
   watchedTranscribers.add(transcriber);
   transcriber.connectionLostEvent.on(showConnectionLost);
+  transcriber.unreadableReplyEvent.on(showUnreadableReply);
+  transcriber.configurationFailureEvent.on((error) => showNoTranscription(error instanceof Error ? error.message : String(error)));
 }
 
 export class RecordPageState extends ScreenState {
   _displayedTranscription = '';
   _stableTranscription = ' ';
   _isRecording = false;
-  private _controller: MainController | undefined;
   private readonly _transcriber = Transcriber.instance();
+  /** The transcriber is trying to reach the server again. */
+  _reconnecting = false;
+  /** Why the configuration cannot record: the microphone button stays unusable while it is set. */
+  _unusableConfiguration: string | undefined;
+  private _controller: MainController | undefined;
   private _unsubscribe: (() => void)[] = [];
+  private _shown = false;
 
   protected override _attached(): void {
+    this._shown = true;
     watchConnection(this._transcriber);
     this._watchTranscriptionUpdate();
+    this._unsubscribe.push(
+      this._transcriber.statusEvent.on((status) => {
+        this._update(() => {
+          this._reconnecting = status === WebSocketStatus.reconnecting;
+        });
+      }),
+    );
     // Once per screen: a development build attaches it twice, and each call asks for the permissions.
     const controller = (this._controller ??= MainController.instance());
     // The sequence the call above started reports no earlier than after its first wait.
     this._unsubscribe.push(controller.permissionProblemEvent.on((problem) => showPermissionProblem(problem)));
     if (controller.hasAudioManager && controller.audioManager.isRecording) this._resumeRecording();
+    if (this._transcriber._status === WebSocketStatus.reconnecting) {
+      this._update(() => {
+        this._reconnecting = true;
+      });
+    }
+    this._watchStartUp(controller).catch(reportUncaught);
   }
 
   protected override _detached(): void {
+    this._shown = false;
     for (const unsubscribe of this._unsubscribe) unsubscribe();
     this._unsubscribe = [];
+  }
+
+  /** Once the audio manager has started up: its news, and whether the configuration lets it record. */
+  private async _watchStartUp(controller: MainController): Promise<void> {
+    await controller.whenSettled();
+    if (!this._shown || !controller.hasAudioManager) return;
+    const audioManager = controller.audioManager;
+    watchFailures(audioManager);
+    // A recording stopped by the audio manager itself (the storage is full) offers the start again.
+    this._unsubscribe.push(
+      audioManager.recordingFailureEvent.on(() => {
+        this._update(() => {
+          this._isRecording = false;
+        });
+      }),
+    );
+    await audioManager.whenStarted();
+    this._update(() => {
+      this._unusableConfiguration = audioManager.configurationProblem;
+    });
   }
 
   _watchTranscriptionUpdate(): void {
@@ -102,16 +163,27 @@ export class RecordPageState extends ScreenState {
   async _startRecording(): Promise<void> {
     this._transcriber.cleanTranscriptions();
     const controller = this._mainController;
+    // A tap during the start-up waits for it instead of finding nothing ready.
+    await controller.whenSettled();
     const problem = controller.permissionProblem;
     if (!controller.hasAudioManager && problem !== undefined) showPermissionProblem(problem);
     const audioManager = controller.audioManager;
     watchFailures(audioManager);
+    await audioManager.whenStarted();
+    const unusable = audioManager.configurationProblem;
+    if (unusable !== undefined) {
+      showConfigurationProblem(unusable);
+      return;
+    }
     audioManager.startListening().catch(reportUncaught);
     try {
       await audioManager.startRecording();
     } catch (error) {
-      if (!isStorageFull(error)) throw error;
-      showStorageFull();
+      audioManager.stopListening().catch(reportUncaught);
+      if (isProgramFault(error)) throw error;
+      // The storage is full, or the unfinished recording before could not be saved: nothing starts.
+      reportUncaught(error);
+      showStartFailure(error);
       return;
     }
     audioManager.startTranscribing();
@@ -147,7 +219,13 @@ export function RecordPage() {
   return (
     <Box data-testid="record-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ height: 20, flexShrink: 0 }} />
-      <Box sx={{ flex: 1, minHeight: 0, m: '24px' }}>
+      {/* Above the card: the message bar covers the space below it. */}
+      {state._reconnecting && (
+        <Typography role="status" variant="body2" color="text.secondary" sx={{ textAlign: 'center', mt: '4px' }}>
+          Reconnecting to the speech recognition server…
+        </Typography>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, m: '24px', mt: state._reconnecting ? '8px' : '24px' }}>
         <CardTranscription transcription={state._displayedTranscription} placeholder="Tap microphone icon to start recording" />
       </Box>
       {recording !== undefined && <RecordingStatus audioManager={recording} />}
@@ -157,7 +235,7 @@ export function RecordPage() {
             <StopCircleOutlinedIcon />
           </Fab>
         ) : (
-          <Fab color="primary" aria-label="Start recording" onClick={() => {
+          <Fab color="primary" aria-label="Start recording" disabled={state._unusableConfiguration !== undefined} onClick={() => {
               state._startRecording().catch(reportUncaught);
             }}
           >

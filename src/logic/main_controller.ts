@@ -6,6 +6,7 @@ import * as permissions from '../platform/permissions.ts';
 import { MicrophoneUnavailableError, type Permission, type PermissionStatus } from '../platform/permissions.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { guardRecordings } from './recording_guard.ts';
+import { TranscriptionLater } from './transcription_later.ts';
 
 /** Why the latest permission sequence left the recorder without an audio manager. */
 export type PermissionProblem =
@@ -28,6 +29,7 @@ export class MainController {
   private readonly _logger = logger(MainController);
   private _audioManager: AudioManager | undefined;
   private _permissionProblem: PermissionProblem | undefined;
+  private _latestRun: Promise<void> = Promise.resolve();
   /** Broadcast each time a sequence ends without both permissions. */
   readonly permissionProblemEvent = new TypedEvent<PermissionProblem>();
 
@@ -37,8 +39,15 @@ export class MainController {
   static instance(): MainController {
     const instance = (MainController._singleton ??= new MainController());
     // Not awaited: a failure of the permission service reaches the uncaught-error handler.
-    instance._initialize().catch(reportUncaught);
+    const run = instance._initialize();
+    instance._latestRun = run.catch(() => undefined);
+    run.catch(reportUncaught);
     return instance;
+  }
+
+  /** Settles once the latest permission sequence has ended, with or without the audio manager. */
+  whenSettled(): Promise<void> {
+    return this._latestRun;
   }
 
   /** Set by the first successful permission sequence and never cleared. */
@@ -75,8 +84,16 @@ export class MainController {
     }
     if (refusal === undefined) {
       this._permissionProblem = undefined;
-      this._audioManager = AudioManager.instance();
-      guardRecordings(this._audioManager);
+      const audioManager = AudioManager.instance();
+      guardRecordings(audioManager);
+      if (this._audioManager === undefined) {
+        // Once per run of the app: recordings left without their words (a recovered one among them).
+        audioManager
+          .whenStarted()
+          .then(() => TranscriptionLater.instance().runPending())
+          .catch(reportUncaught);
+      }
+      this._audioManager = audioManager;
       return;
     }
     this._logger.error('Some permission denied');

@@ -1,6 +1,6 @@
 // The recordings in the documents folder: each a WAV file with its transcript beside it. Used by
 // the recordings screen and by work that runs without a screen (transcribing later, emptying the trash).
-import { transcriptPathOf } from '../audio/transcript_path.ts';
+import { laterMarkPathOf, transcriptPathOf } from '../audio/transcript_path.ts';
 import { TypedEvent } from '../audio/typed_event.ts';
 import { deleteFile, fileExists, listFiles, listFilesWithTimes, moveFile, openRead, writeText, type ReadableFile } from '../platform/files.ts';
 import { documentsFolder, trashFolder } from '../platform/folders.ts';
@@ -147,9 +147,9 @@ export async function recordingsWithoutTranscript(): Promise<Recording[]> {
   return recordings.filter((_recording, index) => present[index] === false);
 }
 
-/** The files the app keeps for a recording: the audio first, then its transcript. */
+/** The files the app keeps for a recording: the audio first, then its transcript, then its mark for a later transcription. */
 function keptFiles(recording: string): string[] {
-  return [recording, transcriptPathOf(recording)];
+  return [recording, transcriptPathOf(recording), laterMarkPathOf(recording)];
 }
 
 interface Move {

@@ -23,7 +23,19 @@ export async function storedFile(path: string): Promise<File> {
 
 /** Creates the file or replaces its contents; the folder must exist. */
 export async function writeText(path: string, text: string): Promise<void> {
-  const writable = await (await fileHandle(path, true)).createWritable();
+  const { folder, name } = await parentFolder(path);
+  const existed = await folder.getFileHandle(name).then(
+    () => true,
+    () => false,
+  );
+  let writable: FileSystemWritableFileStream;
+  try {
+    writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+  } catch (error) {
+    // A full storage refuses the writable after the file was made: no empty file is left behind.
+    if (!existed) await folder.removeEntry(name).catch(() => undefined);
+    throw error;
+  }
   try {
     await writable.write(text);
   } catch (error) {
@@ -65,16 +77,24 @@ export interface WritableFile {
 
 /**
  * Opens the raw audio writer: a dedicated worker holding a sync access handle on the file, which it
- * creates or empties. Failures to open or write surface at the close. While it is open, other
- * handles on the file fail with NoModificationAllowedError, so close it before reading the file.
+ * creates or empties. The first failure to open or write is told to `onFailure` as it happens, and
+ * the close fails with it. While it is open, other handles on the file fail with
+ * NoModificationAllowedError, so close it before reading the file.
  */
-export function openRawWriter(path: string): RawWriter {
+export function openRawWriter(path: string, onFailure?: (error: Error) => void): RawWriter {
   const { folders, name } = splitPath(path);
   const worker = new RawWriterWorker();
   let failure: Error | null = null;
   let closing: Promise<void> | null = null;
-  worker.onerror = (event) => {
-    failure ??= workerFailure(event);
+  const failed = (error: Error): void => {
+    if (failure !== null) return;
+    failure = error;
+    onFailure?.(error);
+  };
+  worker.onerror = (event) => failed(workerFailure(event));
+  worker.onmessage = (event: MessageEvent<RawWriterReply>) => {
+    const reply = event.data;
+    if (reply.type === 'writeFailed') failed(new DOMException(reply.message, reply.name));
   };
   const request = (message: RawWriterRequest): void => worker.postMessage(message);
   request({ type: 'open', path: [...folders, name] });
@@ -95,7 +115,8 @@ export function openRawWriter(path: string): RawWriter {
         }
         worker.onmessage = (event: MessageEvent<RawWriterReply>) => {
           const reply = event.data;
-          settle(reply.type === 'closed' ? failure : new DOMException(reply.message, reply.name));
+          if (reply.type === 'writeFailed') failed(new DOMException(reply.message, reply.name));
+          else settle(reply.type === 'closed' ? failure : (failure ?? new DOMException(reply.message, reply.name)));
         };
         worker.onerror = (event) => settle(failure ?? workerFailure(event));
         request({ type: 'close' });
@@ -138,7 +159,14 @@ export async function openWrite(path: string): Promise<WritableFile> {
       throw error;
     },
   );
-  const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+  let writable: FileSystemWritableFileStream;
+  try {
+    writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+  } catch (error) {
+    // A full storage refuses the writable after the file was made: no empty file is left behind.
+    if (created) await folder.removeEntry(name).catch(() => undefined);
+    throw error;
+  }
   return {
     write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
     close: () => writable.close(),

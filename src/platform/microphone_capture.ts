@@ -11,6 +11,17 @@ export const AUDIO_SOURCE_MIC = 1;
 export const CHANNEL_IN_MONO = 16;
 export const ENCODING_PCM_16BIT = 2;
 
+/** A capture that delivers no frame within this long after its start is taken for a failed microphone. */
+export const FIRST_FRAME_TIMEOUT_MS = 4000;
+
+/** The device opened, or seemed to, but no audio came from it (an audio context that never runs, for one). */
+export class SilentCaptureError extends Error {
+  constructor() {
+    super(`The microphone delivered no audio within ${FIRST_FRAME_TIMEOUT_MS / 1000} s`);
+    this.name = 'SilentCaptureError';
+  }
+}
+
 export const MIN_SAMPLE_RATE = 1;
 export const MAX_SAMPLE_RATE = 100_000;
 
@@ -58,12 +69,13 @@ interface Listener {
 
 interface Device {
   tracks: MediaStreamTrack[];
-  context: AudioContext;
+  context: AudioContext | null;
 }
 
 class WebMicStream implements MicStream {
   private readonly _listeners = new Set<Listener>();
   private _device: Promise<Device | null> | null = null;
+  private _watchdog: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly _sampleRate: number) {}
 
@@ -83,6 +95,7 @@ class WebMicStream implements MicStream {
   private async _remove(listener: Listener): Promise<void> {
     this._listeners.delete(listener);
     if (this._listeners.size > 0 || this._device === null) return;
+    clearTimeout(this._watchdog);
     const device = this._device;
     this._device = null;
     const opened = await device;
@@ -102,18 +115,38 @@ class WebMicStream implements MicStream {
     }
   }
 
-  /** Opens the device; a failure goes to the listeners and leaves nothing open. */
+  /**
+   * Opens the device; a failure goes to the listeners and leaves nothing open. So does a capture
+   * that delivers nothing within a few seconds: the device is released and the next listen opens
+   * it anew.
+   */
   private async _open(): Promise<Device | null> {
+    const device: Device = { tracks: [], context: null };
+    let silent = false;
+    const watchdog = setTimeout(() => {
+      silent = true;
+      this._device = null;
+      release(device).catch(reportUncaught);
+      this._fail(new SilentCaptureError());
+    }, FIRST_FRAME_TIMEOUT_MS);
+    this._watchdog = watchdog;
+    const onFrame = (frame: Uint8Array): void => {
+      clearTimeout(watchdog);
+      if (!silent) this._frame(frame);
+    };
     try {
-      return await openDevice(this._sampleRate, (frame) => this._frame(frame));
+      await openDevice(this._sampleRate, onFrame, device);
+      return device;
     } catch (error) {
-      this._fail(error);
+      clearTimeout(watchdog);
+      if (!silent) this._fail(error);
       return null;
     }
   }
 }
 
-async function openDevice(sampleRate: number, onFrame: FrameHandler): Promise<Device> {
+/** Fills `device` as its parts are made, so that a capture given up on can still be released. */
+async function openDevice(sampleRate: number, onFrame: FrameHandler, device: Device): Promise<void> {
   const media = await navigator.mediaDevices.getUserMedia({
     audio: {
       channelCount: 1,
@@ -123,18 +156,20 @@ async function openDevice(sampleRate: number, onFrame: FrameHandler): Promise<De
       autoGainControl: false,
     },
   });
-  const tracks = media.getTracks();
+  device.tracks = media.getTracks();
   let context: AudioContext | null = null;
   try {
     let source: MediaStreamAudioSourceNode;
     try {
       context = new AudioContext({ sampleRate });
+      device.context = context;
       source = context.createMediaStreamSource(media);
     } catch (error) {
       if (!(error instanceof DOMException) || error.name !== 'NotSupportedError') throw error;
       // This browser will not run the graph at that rate: run at its own and resample in the worklet.
       await context?.close();
       context = new AudioContext();
+      device.context = context;
       source = context.createMediaStreamSource(media);
     }
     await context.audioWorklet.addModule(workletUrl);
@@ -151,16 +186,16 @@ async function openDevice(sampleRate: number, onFrame: FrameHandler): Promise<De
     source.connect(node);
     // Connected to the output (silent) so that every browser keeps pulling the node.
     node.connect(context.destination);
-    // A context made outside a user gesture starts suspended.
+    // A context made outside a user gesture starts suspended. Where there is no audio output this
+    // may never settle: the first-frame watchdog then gives the capture up.
     await context.resume();
-    return { tracks, context };
   } catch (error) {
-    await release({ tracks, context });
+    await release(device);
     throw error;
   }
 }
 
-async function release(device: { tracks: MediaStreamTrack[]; context: AudioContext | null }): Promise<void> {
+async function release(device: Device): Promise<void> {
   for (const track of device.tracks) track.stop();
   if (device.context !== null && device.context.state !== 'closed') await device.context.close();
 }

@@ -26,37 +26,30 @@ export function openWebSocket(address: string, headers?: HandshakeHeaders): WebS
   return new BrowserConnection(socket);
 }
 
-/**
- * How long a closed-for-sending connection waits for the server to end it. A page's socket drops
- * every message once its own close has begun, and the server's last results follow the end of
- * stream, so the server is left to close first.
- */
-export const CLOSE_LINGER_MS = 3000;
-
 class BrowserConnection extends QueuedConnection {
-  private _linger: ReturnType<typeof setTimeout> | undefined;
-
   constructor(private readonly _socket: WebSocket) {
     super();
     _socket.addEventListener('open', () => {
       this._opened();
     });
     _socket.addEventListener('close', () => {
-      clearTimeout(this._linger);
       this._ended();
     });
   }
 
   listen(handlers: WebSocketHandlers): void {
     // A failing handler is reported by the browser to window "error"; the socket goes on.
+    this._socket.addEventListener('open', () => {
+      handlers.open?.();
+    });
     this._socket.addEventListener('message', (event: MessageEvent<string | ArrayBuffer>) => {
       handlers.message(typeof event.data === 'string' ? event.data : new Uint8Array(event.data));
     });
     this._socket.addEventListener('error', () => {
       handlers.error(new Error('the WebSocket connection failed'));
     });
-    this._socket.addEventListener('close', () => {
-      handlers.end();
+    this._socket.addEventListener('close', (event) => {
+      handlers.end(event.code);
     });
   }
 
@@ -64,8 +57,13 @@ class BrowserConnection extends QueuedConnection {
     this._socket.send(isOnArrayBuffer(bytes) ? bytes : bytes.slice());
   }
 
+  /** A page's socket drops what arrives once its close has begun: the caller closes when it wants nothing more. */
   protected _closeSocket(): void {
-    this._linger = setTimeout(() => this._socket.close(), CLOSE_LINGER_MS);
+    this._socket.close();
+  }
+
+  protected get _socketBufferedAmount(): number {
+    return this._socket.bufferedAmount;
   }
 }
 

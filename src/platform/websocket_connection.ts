@@ -1,12 +1,14 @@
 // What the ASR session needs of a WebSocket client, shared by the browser and the Node clients.
 
 export interface WebSocketHandlers {
+  /** The handshake has completed. */
+  open?(): void;
   /** Text for a text message, bytes for a binary one. */
   message(data: string | Uint8Array): void;
   /** An error does not end the subscription; a connection that fails to open reports one, then ends. */
   error(error: unknown): void;
-  /** The incoming side has ended. */
-  end(): void;
+  /** The incoming side has ended; `code` is the close code (1005: none given, 1006: no close frame). */
+  end(code: number): void;
 }
 
 export interface WebSocketConnection {
@@ -15,6 +17,8 @@ export interface WebSocketConnection {
   send(bytes: Uint8Array): void;
   /** Closes the sending side once the queued messages have gone out; no status code, no reason. */
   close(): void;
+  /** Bytes queued and not yet handed to the network: what the server has not taken yet. */
+  readonly bufferedAmount: number;
 }
 
 export type HandshakeHeaders = Readonly<Record<string, string>>;
@@ -36,14 +40,23 @@ export abstract class QueuedConnection implements WebSocketConnection {
   private _held: Uint8Array[] = [];
   private _state: 'opening' | 'open' | 'ended' = 'opening';
   private _closedForSending = false;
+  private _heldBytes = 0;
 
   abstract listen(handlers: WebSocketHandlers): void;
   protected abstract _transmit(bytes: Uint8Array): void;
   protected abstract _closeSocket(): void;
+  protected abstract get _socketBufferedAmount(): number;
+
+  get bufferedAmount(): number {
+    return this._heldBytes + this._socketBufferedAmount;
+  }
 
   send(bytes: Uint8Array): void {
     if (this._closedForSending) throw new Error('The WebSocket connection is closed for sending');
-    if (this._state === 'opening') this._held.push(bytes);
+    if (this._state === 'opening') {
+      this._held.push(bytes);
+      this._heldBytes += bytes.length;
+    }
     else if (this._state === 'open') this._transmit(bytes);
     // An ended connection delivers nothing more, like a browser socket after its close.
   }
@@ -59,11 +72,13 @@ export abstract class QueuedConnection implements WebSocketConnection {
     this._state = 'open';
     for (const bytes of this._held) this._transmit(bytes);
     this._held = [];
+    this._heldBytes = 0;
     if (this._closedForSending) this._closeSocket();
   }
 
   protected _ended(): void {
     this._state = 'ended';
     this._held = [];
+    this._heldBytes = 0;
   }
 }

@@ -71,14 +71,14 @@ async function startRecording(page: Page): Promise<ServerSideConnection> {
   return connection;
 }
 
-/** The recording's WAV and transcript names once both are in the documents folder. */
-async function savedFiles(page: Page): Promise<{ wav: string; txt: string }> {
+/** The recording's WAV and transcript names once both (and `others` more) are in the documents folder. */
+async function savedFiles(page: Page, others = 0): Promise<{ wav: string; txt: string }> {
   // Chromium writes through a ".crswap" file beside the target until the write is closed.
   const settled = async () => {
     const names = await listFolder(page, 'documents');
     return names.some((name) => name.endsWith('.crswap')) ? [] : names;
   };
-  await expect.poll(settled, { timeout: 10_000 }).toHaveLength(2);
+  await expect.poll(settled, { timeout: 10_000 }).toHaveLength(2 + others);
   const names = await listFolder(page, 'documents');
   const wav = names.find((name) => name.endsWith('.wav')) ?? '';
   return { wav, txt: names.find((name) => name.endsWith('.txt')) ?? '' };
@@ -114,12 +114,12 @@ describe('record screen against a scripted recognition server', () => {
     expect(wav).toMatch(WAV_NAME);
     expect(txt).toBe(wav.replace('.wav', '.txt'));
     // The final results joined by a space, then the latest partial result with nothing between.
-    await expect.poll(() => readDocumentText(page, txt)).toBe('hello world the endagain');
+    await expect.poll(() => readDocumentText(page, txt)).toBe('hello world the end');
     expect(await cardText(page)).toBe(' hello world the end');
     const audio = await readDocument(page, wav);
     expect(new TextDecoder().decode(audio.subarray(0, 4))).toBe('RIFF');
     expect(audio.length).toBeGreaterThan(44 + 3200);
-    expect(await listFolder(page, 'tmp')).toEqual(['recording.raw']);
+    expect(await listFolder(page, 'tmp')).toEqual(['recording.json', 'recording.raw']);
     expect(await messages(page)).toEqual(['Audio and transcription saved']);
     expect(errorsOf(page)).toEqual([]);
   });
@@ -139,7 +139,7 @@ describe('record screen against a scripted recognition server', () => {
     await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
     await expectMessage(page, 'Audio and transcription saved');
     const { txt } = await savedFiles(page);
-    await expect.poll(() => readDocumentText(page, txt)).toBe('still talking nowstill talking');
+    await expect.poll(() => readDocumentText(page, txt)).toBe('still talking now');
     expect(errorsOf(page)).toEqual([]);
   });
 
@@ -158,40 +158,49 @@ describe('record screen against a scripted recognition server', () => {
     const page = await openRecorder({ asrUrl: 'ws://127.0.0.1:1' });
     allowErrors(page, /^console\.error: WebSocket connection to 'ws:\/\/127\.0\.0\.1:1\/' failed/, /^console\.error: .* ERROR .*: WebSocket error/);
     await page.getByRole('button', { name: 'Start recording', exact: true }).click();
-    await expectMessage(page, 'No connection to the speech recognition server: recording goes on without transcript.');
+    await expectMessage(page, 'No connection to the speech recognition server: recording goes on, and its words come once the server is back.');
     expect(await page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
     // Some audio to keep: the fake microphone takes a moment to deliver its first frames.
     await page.waitForTimeout(1000);
+    expect(await page.getByText('Reconnecting to the speech recognition server…', { exact: true }).count()).toBe(1);
     await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
     await expectMessage(page, 'Audio and transcription saved');
-    const { wav, txt } = await savedFiles(page);
+    const { wav, txt } = await savedFiles(page, 1);
     expect((await readDocument(page, wav)).length).toBeGreaterThan(44);
     expect(await readDocumentText(page, txt)).toBe('');
+    // Its words are left to a later transcription.
+    expect(await listFolder(page, 'documents')).toContain(wav.replace('.wav', '.transcribe-later'));
+    await expect.poll(() => page.getByText('Reconnecting to the speech recognition server…', { exact: true }).count()).toBe(0);
   });
 
   it('says so when the server drops the connection during a recording', async () => {
     const page = await openRecorder();
     const connection = await startRecording(page);
     connection.socket.terminate();
-    await expectMessage(page, 'No connection to the speech recognition server: recording goes on without transcript.');
+    await expectMessage(page, 'No connection to the speech recognition server: recording goes on, and its words come once the server is back.');
     expect(await page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
   });
 
   it('shows the saved message at once, then that the save failed on a full storage', async () => {
+    // Full for the recordings, not for the small note beside the raw file.
     const fullStorage = `
-      FileSystemFileHandle.prototype.createWritable = () =>
-        Promise.reject(new DOMException('The storage is full', 'QuotaExceededError'));
-      StorageManager.prototype.estimate = () => Promise.resolve({ quota: 1_000_000_000, usage: 999_999_000 });
+      const createWritable = FileSystemFileHandle.prototype.createWritable;
+      FileSystemFileHandle.prototype.createWritable = function (...options) {
+        if (/\\.(wav|txt)$/.test(this.name)) return Promise.reject(new DOMException('The storage is full', 'QuotaExceededError'));
+        return createWritable.apply(this, options);
+      };
     `;
     const page = await openRecorder({ initScript: fullStorage });
     allowErrors(page, 'The storage is full', 'Could not write target file');
     await startRecording(page);
     await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
-    await expect.poll(() => messages(page), { timeout: 10_000 }).toEqual([
+    await expect.poll(async () => (await messages(page)).sort(), { timeout: 10_000 }).toEqual([
       'Audio and transcription saved',
-      'Storage full: the recording could not be saved. Free some space.',
+      'Storage full: the recording could not be saved yet. Free some space: it is kept and saved before the next recording.',
       'Storage full: the transcription could not be saved. Free some space.',
     ]);
+    // The raw file keeps the recording for the next start.
+    expect(await listFolder(page, 'documents')).toEqual([]);
   });
 
   it.each([

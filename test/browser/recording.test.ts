@@ -99,7 +99,7 @@ async function readTemporary(page: Page): Promise<Uint8Array> {
 // the recorder, so a recording that shows it is made again.
 const DEVICE_GLITCH_RETRIES = 2;
 
-it('listen, record, transcribe, stop: a dated WAV file that matches the source, its transcript, the raw file kept', { retry: DEVICE_GLITCH_RETRIES }, async () => {
+it('listen, record, transcribe, stop: a dated WAV file that matches the source, its transcript, the raw file emptied', { retry: DEVICE_GLITCH_RETRIES }, async () => {
   const page = await openHarness();
   await page.evaluate(() => window.harness.listen());
   expect(await page.evaluate(() => window.harness.record())).toBe('/tmp/recording.raw');
@@ -132,8 +132,9 @@ it('listen, record, transcribe, stop: a dated WAV file that matches the source, 
   expect(value, `lag ${lag}; halves at lags ${halves.map((h) => `${h.lag}: ${h.value.toFixed(3)}`).join(', ')}`).toBeGreaterThan(0.99);
 
   expect(await readDocumentText(page, txtName)).toBe(FINAL_TEXT);
-  expect(await listFolder(page, 'tmp')).toEqual(['recording.raw']);
-  expect((await readTemporary(page)).length).toBe(wav.length - 44);
+  // Kept beside its start note, and emptied once its recording is saved.
+  expect(await listFolder(page, 'tmp')).toEqual(['recording.json', 'recording.raw']);
+  expect((await readTemporary(page)).length).toBe(0);
   // The device is released: every track stopped, the audio context closed.
   const capture = await page.evaluate(() => window.harness.capture());
   expect(capture.tracks.length).toBeGreaterThan(0);
@@ -169,9 +170,10 @@ it('at a rate the browser refuses for its audio context, the worklet resamples t
   await page.close();
 });
 
-it('a reload during a recording leaves the flushed audio in recording.raw', async () => {
+it('a reload during a recording: the flushed audio becomes a WAV file named by the start, marked for a later transcription', async () => {
   const page = await openHarness();
   await page.evaluate(() => window.harness.listen());
+  const started = Date.now();
   await page.evaluate(() => window.harness.record());
   // Well past the first flush, which comes at most a second after the first frame.
   await expect.poll(() => page.evaluate(() => window.harness.recordedBase64().length), { timeout: 20_000 }).toBeGreaterThan((2.5 * 32000 * 4) / 3);
@@ -179,15 +181,30 @@ it('a reload during a recording leaves the flushed audio in recording.raw', asyn
   await page.reload();
   await page.waitForFunction(() => 'harness' in window);
 
-  const raw = await readTemporary(page);
+  // The start-up saves it before anything can open the raw file again.
+  await expect.poll(() => listFolder(page, 'documents'), { timeout: 10_000 }).toHaveLength(2);
+  const [mark, wavName] = await listFolder(page, 'documents');
+  expect(wavName).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\.wav$/);
+  expect(mark).toBe(wavName?.replace('.wav', '.transcribe-later'));
+  const startedAt = new Date(`${wavName?.slice(0, 10) ?? ''}T${wavName?.slice(11, 23) ?? ''}`).getTime();
+  expect(Math.abs(startedAt - started)).toBeLessThan(2000);
+  const wav = await readDocument(page, wavName ?? '');
+  const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
+  expect([view.getUint32(4, true), view.getUint32(40, true)]).toEqual([wav.length - 8, wav.length - 44]);
+  const saved = wav.subarray(44);
   // At most the last second is lost; what is there is exactly what was recorded, in order.
-  expect(raw.length).toBeGreaterThanOrEqual(recorded.length - 32000);
-  const common = Math.min(raw.length, recorded.length);
-  expect(Buffer.compare(raw.subarray(0, common), recorded.subarray(0, common))).toBe(0);
+  expect(saved.length).toBeGreaterThanOrEqual(recorded.length - 32000);
+  const common = Math.min(saved.length, recorded.length);
+  expect(Buffer.compare(saved.subarray(0, common), recorded.subarray(0, common))).toBe(0);
+  await expect.poll(async () => (await readTemporary(page)).length).toBe(0);
+
   // The writer of the page before the reload holds the file no more: a new recording can open it.
+  await page.evaluate(() => window.harness.listen());
   await page.evaluate(() => window.harness.record());
+  await expect.poll(() => page.evaluate(() => window.harness.recordedBase64().length), { timeout: 10_000 }).toBeGreaterThan(0);
   const wavPath = await page.evaluate(() => window.harness.stopRecording());
-  expect(await listFolder(page, 'documents')).toEqual([wavPath.slice('/documents/'.length)]);
+  await page.evaluate(() => window.harness.stopListening());
+  expect(await listFolder(page, 'documents')).toEqual([mark, wavName, wavPath.slice('/documents/'.length)].sort());
   expect(await page.evaluate(() => window.harness.uncaught())).toEqual([]);
   await page.close();
 });

@@ -74,6 +74,14 @@ describe('recognition', () => {
     expect(wordRecall(text, finalText(end))).toBeGreaterThanOrEqual(0.9);
   });
 
+  it('hears the same words when messages split samples in two', async () => {
+    const session = await open(server.url);
+    session.socket.send(CONFIG_MESSAGE);
+    sendAudio(session, coffee, 4001);
+    session.socket.send(EOF_MESSAGE);
+    expect(finalText(await session.ended)).toBe(finalText(alone.coffee));
+  });
+
   it('gives two concurrent sessions the final texts each gets alone', async () => {
     const [a, b] = await Promise.all([transcribe(server.url, twoSentences), transcribe(server.url, coffee)]);
     expect(texts(a)).toEqual(texts(alone.twoSentences));

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +10,7 @@ import { onLogLine } from '../../src/logger.ts';
 import { epochMicroseconds } from '../../src/platform/clock.ts';
 import { fileLength, openRawWriter } from '../../src/platform/files.ts';
 import { resetAssetTexts, setAssetText } from '../../src/platform/node/assets.ts';
-import { setFilesRoot } from '../../src/platform/node/files.ts';
+import { openRawWriter as openRawWriterNode, setFilesRoot } from '../../src/platform/node/files.ts';
 import { setFoldersUnavailable } from '../../src/platform/node/folders.ts';
 import { FakeMicStream } from './support/fake_mic_stream.ts';
 import { untilInitialised } from './support/initialised.ts';
@@ -36,9 +36,11 @@ const fake = vi.hoisted(() => {
     stopASR(): void {
       this.calls.push('stopASR');
     }
-    saveTranscription(path: string): Promise<void> {
+    /** Whether the transcripts it saves are complete. */
+    complete = true;
+    saveTranscription(path: string): Promise<boolean> {
       this.calls.push(`save ${path}`);
-      return Promise.resolve();
+      return Promise.resolve(this.complete);
     }
   }
   return {
@@ -119,6 +121,13 @@ async function wavData(path: string): Promise<Buffer> {
   return (await readFile(disk(path))).subarray(44);
 }
 
+/** Listens, starts a recording and gives it one frame: a recording with no audio keeps nothing. */
+async function recordSome(manager: AudioManager): Promise<void> {
+  await manager.startListening();
+  await manager.startRecording();
+  pushFrames(frame(1));
+}
+
 /** A fresh audio manager whose first initialisation has completed. */
 async function ready(config: unknown = CONFIG): Promise<AudioManager> {
   setAssetText('assets/config/config.json', JSON.stringify(config));
@@ -147,8 +156,9 @@ beforeEach(async () => {
   fake.clock = null;
   lines.length = 0;
   setFoldersUnavailable(null);
-  await rm(disk('tmp'), { recursive: true, force: true });
-  await rm(disk('documents'), { recursive: true, force: true });
+  // A writer the test before left open may still be creating its file: rm retries then.
+  await rm(disk('tmp'), { recursive: true, force: true, maxRetries: 5 });
+  await rm(disk('documents'), { recursive: true, force: true, maxRetries: 5 });
 });
 
 afterEach(() => {
@@ -185,7 +195,7 @@ describe('date-time names', () => {
     [0, '2024-03-05 14:07:09.123.wav'],
   ])('a stop at microsecond %d names the WAV file %j', async (micros, name) => {
     const manager = await ready();
-    await manager.startRecording();
+    await recordSome(manager);
     fake.clock = at('2024-03-05T14:07:09.123', micros);
     expect(await manager.stopRecording()).toBe(`/documents/${name}`);
     expect(await readdir(disk('documents'))).toEqual([name]);
@@ -217,7 +227,8 @@ describe('a recording', () => {
     // The very arrays, not copies.
     expect(transcriber.frames).toHaveLength(3);
     transcriber.frames.forEach((f, i) => expect(f).toBe(frames[i]));
-    expect((await stat(disk('tmp/recording.raw'))).size).toBe(7400);
+    // Emptied once its recording is saved, so that no later start takes it for an unfinished one.
+    expect((await stat(disk('tmp/recording.raw'))).size).toBe(0);
     expect(lines.filter((l) => l.includes('AudioManager: '))).toEqual([
       expect.stringContaining('AudioManager listening'),
       expect.stringContaining('Recorder: File size: 7400'),
@@ -228,20 +239,29 @@ describe('a recording', () => {
     expect(fake.uncaught).toEqual([]);
   });
 
-  it.each([
-    ['listening only', { listen: true, transcribe: false }, 2, []],
-    ['transcribing, not listening', { listen: false, transcribe: true }, 0, ['startASR', 'stopASR', 'save']],
-    ['recording alone', { listen: false, transcribe: false }, 0, []],
-  ])('%s: the raw file gets %d frames', async (_name, flags, written, calls) => {
+  it('listening only: the raw file gets the frames, nothing is transcribed', async () => {
     const manager = await ready();
-    if (flags.listen) await manager.startListening();
+    await manager.startListening();
     await manager.startRecording();
-    if (flags.transcribe) manager.startTranscribing();
     pushFrames(frame(5), frame(6));
     const wavPath = await manager.stopRecording();
-    expect((await readFile(disk(wavPath))).length).toBe(44 + written * 3200);
-    expect(transcriber.calls.map((c) => c.split(' ')[0])).toEqual(calls);
-    expect(transcriber.frames).toHaveLength(0);
+    expect((await readFile(disk(wavPath))).length).toBe(44 + 2 * 3200);
+    expect([transcriber.calls, transcriber.frames]).toEqual([[], []]);
+  });
+
+  it.each([
+    ['transcribing, not listening', true, ['startASR', 'stopASR']],
+    ['recording alone', false, []],
+  ])('%s: no audio, so no WAV file and no transcript, and the stop says so', async (_name, transcribe, calls) => {
+    const manager = await ready();
+    let told = 0;
+    manager.nothingRecordedEvent.on(() => told++);
+    await manager.startRecording();
+    if (transcribe) manager.startTranscribing();
+    pushFrames(frame(5), frame(6));
+    expect(await manager.stopRecording()).toBe('');
+    expect(await readdir(disk('documents')).catch(() => [])).toEqual([]);
+    expect([transcriber.calls, told, manager.isTranscribing]).toEqual([calls, 1, false]);
   });
 
   it('frames reach the transcriber only while listening and transcribing', async () => {
@@ -357,7 +377,7 @@ describe('orderings', () => {
 
   it('a second stop while one is in progress completes with ""', async () => {
     const manager = await ready();
-    await manager.startRecording();
+    await recordSome(manager);
     const first = manager.stopRecording();
     expect(await manager.stopRecording()).toBe('');
     expect(await first).toMatch(/\.wav$/);
@@ -388,14 +408,40 @@ describe('orderings', () => {
 });
 
 describe('failures', () => {
-  it('a configuration without audio.channels: listening and transcribing fail as not initialised, recording works', async () => {
-    const manager = await ready({ audio: { samplingRate: 16000, encoding: 16 } });
-    expect(fake.uncaught).toEqual([expect.objectContaining({ message: expect.stringContaining('audio.channels') as string })]);
+  it.each<[string, string, RegExp]>([
+    ['not JSON', '{"audio": ', /config\.json is not valid JSON/],
+    ['no audio', JSON.stringify({ streamingAsr: CONFIG.streamingAsr }), /audio\.samplingRate must be present, found audio is nothing/],
+    ['the rate as text', JSON.stringify({ ...CONFIG, audio: { ...CONFIG.audio, samplingRate: '16000' } }), /audio\.samplingRate must be an integer, found "16000"/],
+    ['no channels', JSON.stringify({ ...CONFIG, audio: { samplingRate: 16000, encoding: 16 } }), /audio\.channels must be an integer, found nothing/],
+    ['a rate of 0', JSON.stringify({ ...CONFIG, audio: { ...CONFIG.audio, samplingRate: 0 } }), /audio\.samplingRate must be from 1 to 100000 \(Hz\), found 0/],
+    ['a rate of -16000', JSON.stringify({ ...CONFIG, audio: { ...CONFIG.audio, samplingRate: -16000 } }), /audio\.samplingRate must be from 1 to 100000/],
+    ['a rate of 100001', JSON.stringify({ ...CONFIG, audio: { ...CONFIG.audio, samplingRate: 100001 } }), /audio\.samplingRate must be from 1 to 100000/],
+    ['8-bit samples', JSON.stringify({ ...CONFIG, audio: { ...CONFIG.audio, encoding: 8 } }), /audio\.encoding must be 16 \(bits per sample\), found 8/],
+    ['two channels', JSON.stringify({ ...CONFIG, audio: { ...CONFIG.audio, channels: 2 } }), /audio\.channels must be 1, found 2/],
+  ])('a configuration with %s is kept as the problem: no microphone, nothing uncaught', async (_label, text, problem) => {
+    setAssetText('assets/config/config.json', text);
+    const manager = await initialised();
+    expect(manager.configurationProblem).toMatch(problem);
+    expect(fake.uncaught).toEqual([]);
     await expect(manager.startListening()).rejects.toBeInstanceOf(NotInitializedError);
     expect(() => manager.startTranscribing()).toThrow(NotInitializedError);
-    expect([manager.isListening, manager.isTranscribing]).toEqual([false, false]);
-    expect(await manager.startRecording()).toBe('/tmp/recording.raw');
-    expect((await readFile(disk(await manager.stopRecording()))).length).toBe(44);
+    // Mended, the next initialisation records again.
+    expect((await ready()).configurationProblem).toBeUndefined();
+    await manager.startListening();
+    expect(manager.isListening).toBe(true);
+    await manager.stopListening();
+  });
+
+  it.each<[string, object, RegExp | undefined]>([
+    ['no streamingAsr', { audio: CONFIG.audio }, /streamingAsr\.auth must be present/],
+    ['an empty address', { ...CONFIG, streamingAsr: { uri: '', auth: '' } }, /Not a WebSocket address/],
+    ['an http address', { ...CONFIG, streamingAsr: { uri: 'http://127.0.0.1:2700', auth: '' } }, /Not a WebSocket address/],
+    ['a usable address', CONFIG, undefined],
+  ])('%s: the recording works, and the missing transcript is known', async (_label, config, problem) => {
+    const manager = await ready(config);
+    expect(manager.configurationProblem).toBeUndefined();
+    if (problem === undefined) expect(manager.transcriptionProblem).toBeUndefined();
+    else expect(manager.transcriptionProblem).toMatch(problem);
   });
 
   it('startTranscribing before the first initialisation has completed fails as not initialised', () => {
@@ -403,14 +449,6 @@ describe('failures', () => {
     const manager = AudioManager.instance();
     expect(() => manager.startTranscribing()).toThrow(NotInitializedError);
     expect(manager.isTranscribing).toBe(false);
-  });
-
-  it.each([0, 100001])('a sample rate of %d: the microphone never gets a stream, listening fails', async (rate) => {
-    const manager = await ready({ ...CONFIG, audio: { ...CONFIG.audio, samplingRate: rate } });
-    expect(fake.uncaught).toEqual([expect.any(RangeError)]);
-    expect(String(fake.uncaught[0])).toMatch(new RegExp(`${rate}.*1.*100000`));
-    await expect(manager.startListening()).rejects.toBeInstanceOf(NotInitializedError);
-    expect(manager.isListening).toBe(false);
   });
 
   it('no temporary folder: startRecording fails with that failure, nothing is opened', async () => {
@@ -427,7 +465,7 @@ describe('failures', () => {
     ['the raw file length cannot be read', 'length', ['startASR', 'stopASR', 'save']],
   ])('%s: the stop fails there, still stops transcribing, and the next recording transcribes anew', async (_name, broken, calls) => {
     const manager = await ready();
-    await manager.startRecording();
+    await recordSome(manager);
     manager.startTranscribing();
     const missing = Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' });
     if (broken === 'folder') setFoldersUnavailable(missing);
@@ -446,13 +484,17 @@ describe('failures', () => {
 
   it('a failed close goes to the uncaught handler and the stop goes on', async () => {
     const manager = await ready();
-    await manager.startRecording();
+    await recordSome(manager);
     await manager.stopRecording();
     const broken = new DOMException('disk full', 'QuotaExceededError');
-    vi.mocked(openRawWriter).mockReturnValueOnce({ append: () => undefined, close: () => Promise.reject(broken) });
+    vi.mocked(openRawWriter).mockImplementationOnce((path) => {
+      const writer = openRawWriterNode(path);
+      return { append: (bytes) => writer.append(bytes), close: () => writer.close().then(() => Promise.reject(broken)) };
+    });
     const failures: unknown[] = [];
     manager.saveFailureEvent.on((failure) => failures.push(failure));
     await manager.startRecording();
+    pushFrames(frame(2));
     expect(await manager.stopRecording()).toMatch(/\.wav$/);
     expect(fake.uncaught).toEqual([broken]);
     expect(failures).toEqual([{ part: 'audio', error: broken }]);
@@ -460,7 +502,7 @@ describe('failures', () => {
 
   it('a failed conversion goes to the uncaught handler and the stop still completes with the WAV path', async () => {
     const manager = await ready();
-    await manager.startRecording();
+    await recordSome(manager);
     const failures: unknown[] = [];
     manager.saveFailureEvent.on((failure) => failures.push(failure));
     vi.mocked(rawToWav).mockRejectedValueOnce(new Error('Could not write target file'));
@@ -485,12 +527,145 @@ describe('failures', () => {
     const manager = await ready();
     const failures: unknown[] = [];
     manager.saveFailureEvent.on((failure) => failures.push(failure));
-    await manager.startRecording();
+    await recordSome(manager);
     manager.startTranscribing();
     const full = new DOMException('quota', 'QuotaExceededError');
     vi.spyOn(transcriber, 'saveTranscription').mockRejectedValueOnce(full);
     await manager.stopRecording();
     await expect.poll(() => failures).toEqual([{ part: 'transcript', error: full }]);
     expect(fake.uncaught).toEqual([full]);
+  });
+});
+
+describe('a recording left unfinished', () => {
+  /** The header's two sizes and the data, as the WAV file holds them. */
+  async function wavParts(path: string): Promise<{ riff: number; data: number; bytes: Buffer }> {
+    const file = await readFile(disk(path));
+    return { riff: file.readUInt32LE(4), data: file.readUInt32LE(40), bytes: file.subarray(44) };
+  }
+
+  async function leaveRaw(bytes: Buffer, info?: object): Promise<void> {
+    await mkdir(disk('tmp'), { recursive: true });
+    await writeFile(disk('tmp/recording.raw'), bytes);
+    if (info !== undefined) await writeFile(disk('tmp/recording.json'), JSON.stringify(info));
+  }
+
+  const at = (local: string): number => new Date(local).getTime() * 1000;
+
+  it('becomes a WAV file named by its start at start-up, marked for a later transcription; then the raw file is emptied', async () => {
+    const long = concat(frame(1), frame(2), frame(3));
+    await leaveRaw(long, { startedAt: at('2024-03-05T14:07:09.123') });
+    const manager = await ready();
+    await manager.whenStarted();
+    const name = '/documents/2024-03-05 14:07:09.123.wav';
+    expect(await wavParts(name)).toEqual({ riff: long.length + 36, data: long.length, bytes: long });
+    expect((await readdir(disk('documents'))).sort()).toEqual(['2024-03-05 14:07:09.123.transcribe-later', '2024-03-05 14:07:09.123.wav']);
+    expect((await stat(disk('tmp/recording.raw'))).size).toBe(0);
+    expect(manager.takeRecoveries()).toEqual([name]);
+    expect(manager.takeRecoveries()).toEqual([]);
+
+    // A short recording after it holds only its own audio.
+    await manager.startListening();
+    await manager.startRecording();
+    pushFrames(frame(9, 640));
+    const short = await manager.stopRecording();
+    expect(await wavParts(short)).toEqual({ riff: 640 + 36, data: 640, bytes: concat(frame(9, 640)) });
+    expect(await wavParts(name)).toEqual({ riff: long.length + 36, data: long.length, bytes: long });
+  });
+
+  it('without its start note, is named by the raw file\'s last change', async () => {
+    await leaveRaw(concat(frame(4)));
+    const changed = new Date('2024-06-01T08:00:00.250');
+    await utimes(disk('tmp/recording.raw'), changed, changed);
+    const manager = await ready();
+    await manager.whenStarted();
+    expect(await readdir(disk('documents'))).toContain('2024-06-01 08:00:00.250.wav');
+  });
+
+  it('an empty or missing raw file recovers nothing', async () => {
+    await leaveRaw(Buffer.alloc(0), { startedAt: at('2024-03-05T14:07:09.123') });
+    const manager = await ready();
+    await manager.whenStarted();
+    expect(manager.takeRecoveries()).toEqual([]);
+    expect(await readdir(disk('documents')).catch(() => [])).toEqual([]);
+  });
+
+  it('a conversion that fails keeps the raw file; the next start saves it under the stop\'s name, beside its transcript', async () => {
+    const manager = await ready();
+    await manager.startListening();
+    await manager.startRecording();
+    manager.startTranscribing();
+    pushFrames(frame(5), frame(6));
+    vi.mocked(rawToWav).mockRejectedValueOnce(new Error('Could not write target file'));
+    const wavPath = await manager.stopRecording();
+    expect((await stat(disk('tmp/recording.raw'))).size).toBe(6400);
+    await mkdir(disk('documents'), { recursive: true });
+    await writeFile(disk(wavPath.replace('.wav', '.txt')), 'its words');
+
+    await manager.startRecording();
+    expect(await wavParts(wavPath)).toEqual({ riff: 6400 + 36, data: 6400, bytes: concat(frame(5), frame(6)) });
+    expect(manager.takeRecoveries()).toEqual([wavPath]);
+    // Its transcript was saved at the stop: nothing to do later.
+    expect((await readdir(disk('documents'))).filter((name) => name.endsWith('.transcribe-later'))).toEqual([]);
+    await manager.stopRecording();
+  });
+
+  it('a recovery that fails fails the start and keeps the raw file', async () => {
+    await leaveRaw(concat(frame(7)), { startedAt: at('2024-03-05T14:07:09.123') });
+    vi.mocked(rawToWav).mockRejectedValueOnce(new Error('Could not write target file'));
+    const manager = await ready();
+    await manager.whenStarted();
+    await expect.poll(() => fake.uncaught).toEqual([new Error('Could not write target file')]);
+    vi.mocked(rawToWav).mockRejectedValueOnce(new Error('Could not write target file'));
+    await expect(manager.startRecording()).rejects.toThrow('Could not write target file');
+    expect(manager.isRecording).toBe(false);
+    expect((await stat(disk('tmp/recording.raw'))).size).toBe(3200);
+    await manager.startRecording();
+    expect(manager.takeRecoveries()).toEqual(['/documents/2024-03-05 14:07:09.123.wav']);
+    await manager.stopRecording();
+  });
+
+  it('an incomplete transcript marks the recording for a later transcription', async () => {
+    const manager = await ready();
+    await recordSome(manager);
+    manager.startTranscribing();
+    transcriber.complete = false;
+    try {
+      const wavPath = await manager.stopRecording();
+      const mark = wavPath.replace('.wav', '.transcribe-later').slice('/documents/'.length);
+      await expect.poll(() => readdir(disk('documents'))).toContain(mark);
+    } finally {
+      transcriber.complete = true;
+    }
+  });
+
+  it('a write that fails stops the recording at once, tells why, and keeps what was written', async () => {
+    const manager = await ready();
+    const full = new DOMException('The storage is full', 'QuotaExceededError');
+    let fail: (error: Error) => void = () => undefined;
+    vi.mocked(openRawWriter).mockImplementationOnce((path, onFailure) => {
+      fail = (error) => onFailure?.(error);
+      const writer = openRawWriterNode(path);
+      return { append: (bytes) => writer.append(bytes), close: async () => {
+        await writer.close();
+        throw full;
+      } };
+    });
+    const failures: unknown[] = [];
+    const saveFailures: unknown[] = [];
+    manager.recordingFailureEvent.on((error) => failures.push(error));
+    manager.saveFailureEvent.on((failure) => saveFailures.push(failure));
+    await manager.startListening();
+    await manager.startRecording();
+    manager.startTranscribing();
+    pushFrames(frame(1));
+    fail(full);
+    expect([manager.isRecording, manager.isListening, failures]).toEqual([false, false, [full]]);
+    await expect.poll(() => readdir(disk('documents'))).toHaveLength(1);
+    const [name] = await readdir(disk('documents'));
+    expect(await wavData(`/documents/${name ?? ''}`)).toEqual(concat(frame(1)));
+    expect(transcriber.calls.map((call) => call.split(' ')[0])).toEqual(['startASR', 'stopASR', 'save']);
+    // Told once, as the cause of the stop, not again as a failed save.
+    expect(saveFailures).toEqual([]);
   });
 });

@@ -1,11 +1,12 @@
 // The browser client against a stand-in for the page's WebSocket.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { CLOSE_LINGER_MS, openWebSocket } from '../../src/platform/websocket.ts';
+import { openWebSocket } from '../../src/platform/websocket.ts';
 
 class PageWebSocket extends EventTarget {
   static last: PageWebSocket | undefined;
   static refuse = false;
   binaryType = 'blob';
+  bufferedAmount = 0;
   readonly sent: unknown[] = [];
   closes = 0;
 
@@ -52,31 +53,25 @@ it.each([
   expect([socket().url, opened.username, opened.password, socket().binaryType]).toEqual([url, username, password, 'arraybuffer']);
 });
 
-it('holds messages until open, sends them as bytes in order, then closes once the server had its time to end it', () => {
-  vi.useFakeTimers();
+it('holds messages until open, sends them as bytes in order, then closes', () => {
   const connection = openWebSocket('wss://asr.example/');
   connection.send(new Uint8Array([1]));
   connection.send(new Uint8Array([2, 3]));
   connection.close();
-  expect([socket().sent, socket().closes]).toEqual([[], 0]);
+  expect([socket().sent, socket().closes, connection.bufferedAmount]).toEqual([[], 0, 3]);
   socket().dispatchEvent(new Event('open'));
-  expect([socket().sent, socket().closes]).toEqual([[new Uint8Array([1]), new Uint8Array([2, 3])], 0]);
+  expect([socket().sent, socket().closes]).toEqual([[new Uint8Array([1]), new Uint8Array([2, 3])], 1]);
   expect(() => connection.send(new Uint8Array([4]))).toThrow('closed for sending');
-  vi.advanceTimersByTime(CLOSE_LINGER_MS);
-  expect(socket().closes).toBe(1);
 });
 
-it('after the close for sending still delivers what the server sends until it ends the connection', () => {
-  vi.useFakeTimers();
+it('tells the open and the close code', () => {
   const connection = openWebSocket('ws://127.0.0.1:2700/');
   const seen: unknown[] = [];
-  connection.listen({ message: (data) => seen.push(data), error: (error) => seen.push(String(error)), end: () => seen.push('end') });
+  connection.listen({ open: () => seen.push('open'), message: (data) => seen.push(data), error: (error) => seen.push(String(error)), end: (code) => seen.push(code) });
   socket().dispatchEvent(new Event('open'));
-  connection.close();
   socket().dispatchEvent(new MessageEvent('message', { data: '{"text": "last words"}' }));
-  socket().dispatchEvent(new Event('close'));
-  vi.advanceTimersByTime(CLOSE_LINGER_MS);
-  expect([seen, socket().closes]).toEqual([['{"text": "last words"}', 'end'], 0]);
+  socket().dispatchEvent(Object.assign(new Event('close'), { code: 1000 }));
+  expect(seen).toEqual(['open', '{"text": "last words"}', 1000]);
 });
 
 it('delivers text and bytes, one error, then the end', () => {

@@ -67,5 +67,18 @@ it('a write that takes part of the bytes is repeated for the rest; one that take
   };
   expect(writeFully(halves, new Uint8Array(5), 10)).toBe(5);
   expect(taken).toEqual([[10, 5], [13, 2], [14, 1]]);
-  expect(() => writeFully((part) => (part.length > 2 ? 2 : 0), new Uint8Array(5), 10)).toThrow('The file took no bytes at position 14');
+  expect(() => writeFully((part) => (part.length > 2 ? 2 : 0), new Uint8Array(5), 10)).toThrow('The file took 0 of 1 bytes at position 14');
+});
+
+it('a write that claims more than it was given fails; the count Chromium returns on a full storage is a full storage', () => {
+  expect(() => writeFully(() => 6, new Uint8Array(5), 0)).toThrow('The file took 6 of 5 bytes at position 0');
+  // Measured: a sync access handle over its quota returns -8 (no space) as an unsigned count.
+  const full = (() => {
+    try {
+      writeFully(() => 4294967288, new Uint8Array(32000), 0);
+    } catch (error) {
+      return error;
+    }
+  })();
+  expect([full instanceof DOMException, (full as DOMException).name]).toEqual([true, 'QuotaExceededError']);
 });

@@ -9,6 +9,19 @@ const fake = vi.hoisted(() => {
     isRecording = false;
     readonly saveFailureEvent = { on: () => () => undefined };
     readonly captureFailureEvent = { on: () => () => undefined };
+    readonly recordingFailureEvent = { on: () => () => undefined };
+    readonly recoveredEvent = { on: () => () => undefined };
+    readonly nothingRecordedEvent = { on: () => () => undefined };
+    configurationProblem: string | undefined;
+    transcriptionProblem: string | undefined;
+    /** Held until the test lets the start-up end. */
+    startedUp: Promise<void> = Promise.resolve();
+    whenStarted(): Promise<void> {
+      return this.startedUp;
+    }
+    takeRecoveries(): string[] {
+      return [];
+    }
     startListening(): Promise<void> {
       this.calls.push('startListening');
       return Promise.resolve();
@@ -29,7 +42,7 @@ const fake = vi.hoisted(() => {
       return Promise.resolve();
     }
   }
-  const state = { audioManager: undefined as FakeAudioManager | undefined, messages: [] as string[], controllerCalls: 0, keepAsked: 0 };
+  const state = { audioManager: undefined as FakeAudioManager | undefined, messages: [] as string[], controllerCalls: 0, settled: Promise.resolve(), keepAsked: 0 };
   return { FakeAudioManager, state };
 });
 
@@ -43,6 +56,9 @@ vi.mock('../../src/logic/main_controller.ts', async () => {
     static instance(): MainController {
       fake.state.controllerCalls++;
       return (MainController._singleton ??= new MainController());
+    }
+    whenSettled(): Promise<void> {
+      return fake.state.settled;
     }
     get hasAudioManager(): boolean {
       return fake.state.audioManager !== undefined;
@@ -83,6 +99,7 @@ beforeEach(() => {
   fake.state.keepAsked = 0;
   fake.state.messages = [];
   fake.state.controllerCalls = 0;
+  fake.state.settled = Promise.resolve();
   transcriber.cleanTranscriptions();
 });
 
@@ -95,6 +112,7 @@ describe('RecordPageState', () => {
   it.each<[string, object[], string]>([
     ['a partial result with no final one yet', [{ partial: 'P' }], '  P'],
     ['a final result', [{ partial: 'P' }, { text: 'F' }], ' F'],
+    ['an empty final result', [{ text: 'F' }, { text: '' }, { partial: 'P' }], ' F P'],
     ['a partial result after a final one', [{ text: 'F' }, { partial: 'P2' }], ' F P2'],
     ['two final results', [{ text: 'A' }, { text: 'B' }, { partial: 'C' }], ' A B C'],
   ])('shows %s with its spaces', (_case, replies, shownText) => {
@@ -149,6 +167,35 @@ describe('RecordPageState', () => {
     state.detach();
     state.attach(() => undefined);
     expect(fake.state.controllerCalls).toBe(1);
+  });
+
+  it('a tap before the start-up has ended waits for it, then starts', async () => {
+    let settle: () => void = () => undefined;
+    fake.state.settled = new Promise((resolve) => (settle = resolve));
+    const audioManager = fake.state.audioManager;
+    fake.state.audioManager = undefined;
+    const { state } = shown();
+    const starting = state._startRecording();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(state._isRecording).toBe(false);
+    fake.state.audioManager = audioManager;
+    settle();
+    await starting;
+    expect(audioManager?.calls).toEqual(['startListening', 'startRecording', 'startTranscribing']);
+    expect(state._isRecording).toBe(true);
+  });
+
+  it('a configuration that cannot work: told at start-up, the microphone unusable, a tap starts nothing', async () => {
+    const audioManager = fake.state.audioManager;
+    if (audioManager === undefined) throw new Error('no audio manager');
+    audioManager.configurationProblem = 'assets/config/config.json: audio.samplingRate must be an integer, found "16000"';
+    const { state } = shown();
+    await vi.waitFor(() => expect(state._unusableConfiguration).toBe(audioManager.configurationProblem));
+    await state._startRecording();
+    expect(audioManager.calls).toEqual([]);
+    expect(state._isRecording).toBe(false);
+    const told = 'The configuration cannot be used: assets/config/config.json: audio.samplingRate must be an integer, found "16000". Fix it, then reload the app.';
+    expect(fake.state.messages).toContain(told);
   });
 
   it('once its screen is gone, changes nothing and redraws nothing', async () => {

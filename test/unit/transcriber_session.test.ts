@@ -125,11 +125,9 @@ it('a stop during the settings wait reaches the connection that start opens; the
   expect(opened.messages[1]?.bytes.every((byte) => byte === 7)).toBe(true);
   expect(server.connections.slice(0, before.length).map((connection) => connection.messages.length)).toEqual(before);
 
-  // Closed for sending: the flush fails, is logged, and its bytes do not reach the next session.
+  // After the stop: its bytes belong to no recording and do not reach the next session.
   transcriber.pushAudioFrame(frame(9000, 8));
-  expect(lines.filter((line) => line.startsWith('ERROR'))).toEqual([
-    expect.stringMatching(/^ERROR Transcriber: Error: The WebSocket connection is closed for sending/) as string,
-  ]);
+  expect(lines.filter((line) => line.startsWith('ERROR'))).toEqual([]);
   const next = await startSession();
   transcriber.pushAudioFrame(frame(8000, 9));
   transcriber.stopASR();
@@ -170,7 +168,7 @@ it('the very first session: audio pushed before it and while it waits leads its 
     await closed(connection);
     expect(connection.messages.map((message) => message.bytes.length)).toEqual([34, 9500, 700, 10]);
     expect(Buffer.concat(connection.messages.slice(1, 3).map((message) => message.bytes))).toEqual(Buffer.concat([frame(9000, 1), frame(500, 2), frame(700, 3)]));
-    expect(lines.filter((line) => line.startsWith('ERROR'))).toEqual([expect.stringMatching(/^ERROR Transcriber: .*_webSocket/) as string]);
+    expect(lines.filter((line) => line.startsWith('ERROR'))).toEqual([]);
   } finally {
     Transcriber._singleton = transcriber;
   }
@@ -189,8 +187,9 @@ it('keeps the newest 60 s while it cannot send, and says so once', async () => {
   transcriber.stopASR();
   await closed(connection);
 
-  expect(connection.messages.map((message) => message.bytes.length)).toEqual([34, 32000 * 60, 10]);
-  expect(connection.messages[1]?.bytes.equals(Buffer.concat(frames.slice(1)))).toBe(true);
+  // In messages of 10 s, which any server takes.
+  expect(connection.messages.map((message) => message.bytes.length)).toEqual([34, ...Array<number>(6).fill(32000 * 10), 10]);
+  expect(Buffer.concat(connection.messages.slice(1, 7).map((message) => message.bytes)).equals(Buffer.concat(frames.slice(1)))).toBe(true);
   expect(lines.filter((line) => line.startsWith('ERROR'))).toEqual(['ERROR Transcriber: Audio buffer full: dropping the oldest audio beyond 60 s']);
 });
 
@@ -207,21 +206,28 @@ it('a configuration without streamingAsr.uri: the start fails after its log line
   expect(server.connections.at(-1)).toBe(previous);
 });
 
-it('malformed replies change nothing and later replies still work', async () => {
+it('unreadable replies are skipped, logged and told once per session, and later replies still work', async () => {
   const partials: string[] = [];
-  const unsubscribe = transcriber.partialTranscriptionEvent.on((event) => partials.push(event.value));
+  let told = 0;
+  const unsubscribe = [
+    transcriber.partialTranscriptionEvent.on((event) => partials.push(event.value)),
+    transcriber.unreadableReplyEvent.on(() => told++),
+  ];
   transcriber.cleanTranscriptions();
   const connection = await startSession();
-  for (const reply of [Buffer.from('{"partial": "bin"}'), 'not json', '[1]', '{"partial": 5}', '{"text": null}', '{"partial": "ok"}']) {
+  const huge = JSON.stringify({ partial: 'x'.repeat(5 * 1024 * 1024) });
+  for (const reply of [Buffer.from('{"partial": "bin"}'), 'not json', '[1]', '{"partial": 5}', '{"text": null}', huge, '{"partial": "ok"}']) {
     connection.socket.send(reply);
   }
   await vi.waitFor(() => expect(partials).toContain('ok'));
   transcriber.stopASR();
-  unsubscribe();
+  for (const end of unsubscribe) end();
 
   expect(partials).toEqual(['', 'ok']);
   expect([transcriber._partialTranscription, transcriber._completeTranscription]).toEqual(['ok', '']);
-  expect(uncaught.map((error) => (error as Error).name)).toEqual(['TypeError', 'SyntaxError', 'TypeError', 'TypeError', 'TypeError']);
+  expect(uncaught).toEqual([]);
+  expect(told).toBe(1);
+  expect(lines.filter((line) => line.startsWith('ERROR'))).toEqual(['ERROR Transcriber: The server sent a reply that cannot be read; such replies are skipped']);
 });
 
 it('a refused handshake logs one error and the disconnection, and a stop still succeeds', async () => {
@@ -246,6 +252,7 @@ it('a save holds the stopped recording, with its late reply, although the next r
     if (text === CONFIG) sessions.push(connection);
     const replies = text === CONFIG ? (sessions.length === 1 ? ['{"text": "A"}', '{"partial": "a1"}'] : ['{"partial": "b"}']) : text === EOF && sessions[0] === connection ? ['{"text": "late"}'] : [];
     for (const reply of replies) connection.socket.send(reply);
+    if (text === EOF && sessions[0] === connection) connection.socket.close();
   };
   transcriber.cleanTranscriptions();
   await startSession();
@@ -264,7 +271,9 @@ it('a save holds the stopped recording, with its late reply, although the next r
   });
   await saving;
 
-  expect(await readFile(join(root, 'documents', 'race.txt'), 'utf8')).toBe('A latea1');
+  // The late final result finishes what the partial one said: "a1" is not kept beside it.
+  await expect(saving).resolves.toBe(true);
+  expect(await readFile(join(root, 'documents', 'race.txt'), 'utf8')).toBe('A late');
   expect(events).toEqual(['complete ', 'partial ', 'partial b']);
   expect([transcriber._completeTranscription, transcriber._partialTranscription]).toEqual(['', 'b']);
   transcriber.stopASR();

@@ -50,12 +50,13 @@ it.each<[string, string[], [string, string], string[]]>([
   ['<unk> between letters', ['{"partial": "a<unk>b"}'], ['', 'ab'], ['partial ab']],
   ['<unk> between spaces', ['{"partial": "a <unk> b<unk>"}'], ['', 'a  b'], ['partial a  b']],
   ['two final results', ['{"text": "A"}', '{"text": "B<unk>"}'], ['A B', ''], ['complete A', 'complete A B']],
-  ['an empty final result after A', ['{"text": "A"}', '{"text": ""}'], ['A ', ''], ['complete A', 'complete A ']],
+  ['an empty final result after A', ['{"text": "A"}', '{"text": ""}'], ['A', ''], ['complete A', 'complete A']],
   ['an empty final result first', ['{"text": ""}'], ['', ''], ['complete ']],
+  ['an empty final result between two', ['{"text": "A"}', '{"text": ""}', '{"text": "B"}'], ['A B', ''], ['complete A', 'complete A', 'complete A B']],
   ['partial and text together', ['{"text": "A", "partial": "P"}'], ['', 'P'], ['partial P']],
   ['the same partial twice', ['{"partial": "P"}', '{"partial": "P"}'], ['', 'P'], ['partial P', 'partial P']],
   ['neither member', ['{"result": [], "conf": 1}'], ['', ''], []],
-  ['a final result keeps the partial', ['{"partial": "P"}', '{"text": "F"}'], ['F', 'P'], ['partial P', 'complete F']],
+  ['a final result replaces the partial it finishes', ['{"partial": "P"}', '{"text": "F"}'], ['F', ''], ['partial P', 'complete F']],
 ])('%s', (_label, replies, expected, expectedEvents) => {
   for (const reply of replies) transcriber._processWebSocketMessage(reply);
   expect(texts()).toEqual(expected);
@@ -63,25 +64,26 @@ it.each<[string, string[], [string, string], string[]]>([
   expect(lines.slice(-2)).toEqual([expected[1], expected[0]]);
 });
 
-it.each<[string, unknown, ErrorConstructor]>([
-  ['binary', new TextEncoder().encode('{"partial": "x"}'), TypeError],
-  ['not JSON', '{"partial": ', SyntaxError],
-  ['an array', '["partial"]', TypeError],
-  ['a number', '5', TypeError],
-  ['null', 'null', TypeError],
-  ['text', '"partial"', TypeError],
-  ['partial not a string', '{"partial": 5}', TypeError],
-  ['text not a string', '{"text": ["A"]}', TypeError],
-  ['partial null beside text', '{"partial": null, "text": "A"}', TypeError],
-])('a reply that is %s fails and changes nothing', (_label, reply, type) => {
+it.each<[string, unknown]>([
+  ['binary', new TextEncoder().encode('{"partial": "x"}')],
+  ['not JSON', '{"partial": '],
+  ['an array', '["partial"]'],
+  ['a number', '5'],
+  ['null', 'null'],
+  ['text', '"partial"'],
+  ['partial not a string', '{"partial": 5}'],
+  ['text not a string', '{"text": ["A"]}'],
+  ['partial null beside text', '{"partial": null, "text": "A"}'],
+  ['longer than 64 KB', JSON.stringify({ partial: 'x'.repeat(64 * 1024) })],
+])('a reply that is %s is skipped and changes nothing', (_label, reply) => {
   transcriber._processWebSocketMessage('{"text": "A"}');
   transcriber._processWebSocketMessage('{"partial": "P"}');
   events.length = 0;
   lines.length = 0;
-  expect(() => transcriber._processWebSocketMessage(reply)).toThrow(type);
-  expect([texts(), events, lines]).toEqual([['A', 'P'], [], []]);
+  expect(transcriber._processWebSocketMessage(reply)).toBe('unreadable');
+  expect([texts(), events, lines.length]).toEqual([['A', 'P'], [], 1]);
   transcriber._processWebSocketMessage('{"text": "B"}');
-  expect(texts()).toEqual(['A B', 'P']);
+  expect(texts()).toEqual(['A B', '']);
 });
 
 it('clearing empties both texts, announcing the final text first', () => {
@@ -93,7 +95,9 @@ it('clearing empties both texts, announcing the final text first', () => {
 });
 
 it.each<[string, string[], string | undefined, string]>([
-  ['final text then partial, nothing between', ['{"text": "A"}', '{"text": "B"}', '{"partial": "P"}'], undefined, 'A BP'],
+  ['final texts then the partial, one space between each', ['{"text": "A"}', '{"text": "B"}', '{"partial": "P"}'], undefined, 'A B P'],
+  ['no space for an empty result', ['{"text": "A"}', '{"text": ""}', '{"partial": ""}'], undefined, 'A'],
+  ['no partial that a final result replaced', ['{"partial": "hello"}', '{"text": "hello world"}'], undefined, 'hello world'],
   ['nothing recognised', [], undefined, ''],
   ['an existing file replaced', ['{"text": "ü"}'], 'an older and longer transcript', 'ü'],
 ])('a save writes %s', async (_label, replies, existing, content) => {
@@ -108,18 +112,6 @@ it.each<[string, string[], string | undefined, string]>([
   expect(await readFile(file, 'utf8')).toBe(content);
   expect((await stat(file)).size).toBe(Buffer.byteLength(content));
   expect(lines.at(-1)).toBe(`Transcriber: File written at: ${path} with content: ${content}`);
-});
-
-it('a save takes the replies of its wait, and not later ones', async () => {
-  vi.useFakeTimers();
-  const saving = transcriber.saveTranscription('/documents/wait.txt');
-  await vi.advanceTimersByTimeAsync(499);
-  transcriber._processWebSocketMessage('{"text": "in"}');
-  await vi.advanceTimersByTimeAsync(1);
-  transcriber._processWebSocketMessage('{"text": "out"}');
-  await saving;
-  expect(await readFile(join(root, 'documents', 'wait.txt'), 'utf8')).toBe('in');
-  expect(events).toEqual(['complete in', 'complete in out']);
 });
 
 it('a save into a missing folder fails after its first two lines', async () => {

@@ -124,12 +124,12 @@ describe('rawToWav', () => {
     ['a source that names no file', '/tmp/missing.raw', '/documents/b.wav', READ_SOURCE_FAILED],
     ['a target in a folder that does not exist', '/tmp/recording.raw', '/nowhere/b.wav', WRITE_TARGET_FAILED],
     ['a target that is a folder', '/tmp/recording.raw', '/documents', WRITE_TARGET_FAILED],
-  ])('%s fails with its message alone', async (_name, source, target, message) => {
+  ])('%s fails with its message, the failure it replaces kept as the cause', async (_name, source, target, message) => {
     await writeFile(disk('tmp/recording.raw'), bytes(100));
     const failure = await rawToWav(source, target).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(message);
-    expect(failure).not.toHaveProperty('cause');
+    expect((failure as Error).cause).toBeInstanceOf(Error);
     if (message === READ_SOURCE_FAILED) await expect(stat(disk('documents/b.wav'))).rejects.toThrow(/ENOENT/);
   });
 

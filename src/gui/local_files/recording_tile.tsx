@@ -5,12 +5,15 @@ import { useEffect } from 'react';
 import { formatLength } from '../../logic/recordings_library.ts';
 import { splitPath } from '../../platform/paths.ts';
 import { ShareButton } from './share_button.tsx';
+import { TranscribeAction, useLaterState } from './transcribe_action.tsx';
 
 /** Two lines of text: the name, then the length and the first words. */
 export const tileHeight = 72;
 const selectedTileColor = 'rgb(129, 212, 250)';
 /** Three 40 px buttons 12 apart and the tile's end padding: the title stops before them. */
 const actionsWidth = 3 * 40 + 2 * 12 + 16;
+/** A fourth while the recording waits for its words. */
+const laterActionWidth = 40 + 12;
 
 export interface RecordingTileProps {
   file: string;
@@ -31,7 +34,9 @@ export interface RecordingTileProps {
 export function RecordingTile({ file, selected, length, transcript, style, onShown, onSelect, onRename, onDelete }: RecordingTileProps) {
   useEffect(() => onShown(file), [file, onShown]);
   const name = splitPath(file).name;
-  const details = [length === undefined ? '' : length === null ? '–:––' : formatLength(length), summaryOf(transcript)].filter((part) => part !== '');
+  const later = useLaterState(file);
+  const summary = later === 'transcribing' ? 'Transcribing…' : summaryOf(transcript);
+  const details = [length === undefined ? '' : length === null ? '–:––' : formatLength(length), summary].filter((part) => part !== '');
   return (
     <ListItem
       disablePadding
@@ -41,10 +46,11 @@ export function RecordingTile({ file, selected, length, transcript, style, onSho
         // The light blue stays light in a dark theme, so its text stays dark.
         color: selected ? 'rgba(0, 0, 0, 0.87)' : 'text.primary',
         '& .MuiIconButton-root': selected ? { color: 'rgba(0, 0, 0, 0.54)' } : {},
-        '& .MuiListItemButton-root': { pr: `${actionsWidth}px` },
+        '& .MuiListItemButton-root': { pr: `${actionsWidth + (later === 'none' ? 0 : laterActionWidth)}px` },
       }}
       secondaryAction={
         <Stack direction="row" spacing="12px">
+          <TranscribeAction file={file} state={later} />
           <ShareButton filePath={file} />
           <IconButton aria-label="Rename recording" onClick={() => onRename(file)}>
             <EditIcon />

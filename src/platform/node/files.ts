@@ -37,12 +37,14 @@ export async function readText(path: string): Promise<string> {
   return readFile(localPath(path), 'utf8');
 }
 
-/** A write stream: it keeps the appended arrays without copying; open and write failures surface at the close. */
-export function openRawWriter(path: string): RawWriter {
+/** A write stream: it keeps the appended arrays without copying; the first open or write failure is told at once and again at the close. */
+export function openRawWriter(path: string, onFailure?: (error: Error) => void): RawWriter {
   const stream = createWriteStream(localPath(path));
   let failure: Error | null = null;
   stream.on('error', (error) => {
-    failure ??= error;
+    if (failure !== null) return;
+    failure = error;
+    onFailure?.(error);
   });
   let closing: Promise<void> | null = null;
   return {

@@ -34,6 +34,7 @@ class NodeConnection extends QueuedConnection {
   }
 
   listen(handlers: WebSocketHandlers): void {
+    this._socket.on('open', guarded(() => handlers.open?.()));
     this._socket.on(
       'message',
       guarded((data: WebSocket.RawData, isBinary: boolean) => {
@@ -42,7 +43,7 @@ class NodeConnection extends QueuedConnection {
       }),
     );
     this._socket.on('error', guarded(handlers.error.bind(handlers)));
-    this._socket.on('close', guarded(handlers.end.bind(handlers)));
+    this._socket.on('close', guarded((code: number) => handlers.end(code)));
   }
 
   protected _transmit(bytes: Uint8Array): void {
@@ -51,5 +52,9 @@ class NodeConnection extends QueuedConnection {
 
   protected _closeSocket(): void {
     this._socket.close();
+  }
+
+  protected get _socketBufferedAmount(): number {
+    return this._socket.bufferedAmount;
   }
 }

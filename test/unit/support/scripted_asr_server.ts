@@ -2,6 +2,8 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 
+const EOF = '{"eof": 1}';
+
 export interface ReceivedMessage {
   readonly binary: boolean;
   readonly bytes: Buffer;
@@ -23,6 +25,7 @@ export class ScriptedAsrServer {
   private constructor(
     private readonly _server: WebSocketServer,
     readonly url: string,
+    keepAfterEof: boolean,
   ) {
     _server.on('connection', (socket, request) => {
       const connection: ServerSideConnection = { headers: request.headers, messages: [], closeCode: undefined, socket };
@@ -31,6 +34,7 @@ export class ScriptedAsrServer {
         const message = { binary, bytes: Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data as ArrayBuffer)]) };
         connection.messages.push(message);
         this.onMessage?.(connection, message);
+        if (!keepAfterEof && message.bytes.length === EOF.length && message.bytes.toString() === EOF) socket.close();
       });
       socket.on('close', (code) => {
         connection.closeCode = code;
@@ -38,12 +42,16 @@ export class ScriptedAsrServer {
     });
   }
 
-  /** `refuse` answers every handshake with 401 and a Basic challenge. */
-  static start(options: { refuse?: boolean } = {}): Promise<ScriptedAsrServer> {
+  /**
+   * `refuse` answers every handshake with 401 and a Basic challenge; `port` 0 (the default) takes a
+   * free one. Like a real server it ends a session after its end of stream (once `onMessage` had
+   * it), unless `keepAfterEof`.
+   */
+  static start(options: { refuse?: boolean; port?: number; keepAfterEof?: boolean } = {}): Promise<ScriptedAsrServer> {
     return new Promise((resolve) => {
       const server = new WebSocketServer({
         host: '127.0.0.1',
-        port: 0,
+        port: options.port ?? 0,
         verifyClient: (_info, done) => {
           if (options.refuse === true) done(false, 401, 'Unauthorized', { 'WWW-Authenticate': 'Basic realm="asr"' });
           else done(true);
@@ -52,7 +60,7 @@ export class ScriptedAsrServer {
       server.on('listening', () => {
         const address = server.address();
         if (address === null || typeof address === 'string') throw new Error('expected a TCP address');
-        resolve(new ScriptedAsrServer(server, `ws://127.0.0.1:${address.port}`));
+        resolve(new ScriptedAsrServer(server, `ws://127.0.0.1:${address.port}`, options.keepAfterEof === true));
       });
     });
   }

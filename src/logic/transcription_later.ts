@@ -1,0 +1,120 @@
+// Recordings whose transcript is missing or incomplete (the server was unreachable, audio fell out
+// of the reconnection buffer, a recovered recording), and their transcription from the WAV file,
+// one at a time: in the background at start-up and when the server is back, or on demand.
+import { TypedEvent } from '../audio/typed_event.ts';
+import { Transcriber } from '../audio/transcriber.ts';
+import { LATER_MARK_EXTENSION, recordingPathOfMark, transcriptPathOf, unmarkForLater } from '../audio/transcript_path.ts';
+import { logger } from '../logger.ts';
+import { listFiles, writeText } from '../platform/files.ts';
+import { documentsFolder } from '../platform/folders.ts';
+import { joinPath } from '../platform/paths.ts';
+import { reportUncaught } from '../platform/uncaught.ts';
+import { transcribeRecording } from './transcribe_recording.ts';
+
+export type LaterState = 'none' | 'marked' | 'transcribing';
+
+export class TranscriptionLater {
+  static _singleton: TranscriptionLater | undefined;
+
+  /** The one instance; created on first use, it runs again whenever the server is back. */
+  static instance(): TranscriptionLater {
+    if (TranscriptionLater._singleton === undefined) {
+      const later = new TranscriptionLater();
+      TranscriptionLater._singleton = later;
+      Transcriber.instance().serverReachableEvent.on(() => {
+        later.runPending().catch(reportUncaught);
+      });
+    }
+    return TranscriptionLater._singleton;
+  }
+
+  private readonly _logger = logger(TranscriptionLater);
+  /** Each change of which recordings are marked or being transcribed. */
+  readonly changeEvent = new TypedEvent<void>();
+  /** A recording's transcript was written by a later transcription. */
+  readonly transcribedEvent = new TypedEvent<string>();
+  private _marked = new Set<string>();
+  private _current: string | undefined;
+  /** One transcription at a time: each waits for the one before. */
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _running: Promise<void> | undefined;
+
+  private constructor() {}
+
+  stateOf(recordingPath: string): LaterState {
+    if (this._current === recordingPath) return 'transcribing';
+    return this._marked.has(recordingPath) ? 'marked' : 'none';
+  }
+
+  /**
+   * The marked recordings, oldest name first. A mark whose WAV file is not there (yet: a conversion
+   * still running or waiting for room) counts for nothing.
+   */
+  async refresh(): Promise<string[]> {
+    const folder = (await documentsFolder()).path;
+    const names = new Set(await listFiles(folder));
+    const marked: string[] = [];
+    for (const name of names) {
+      if (name.endsWith(LATER_MARK_EXTENSION) && names.has(recordingPathOfMark(name))) marked.push(joinPath(folder, recordingPathOfMark(name)));
+    }
+    marked.sort();
+    this._marked = new Set(marked);
+    this.changeEvent.broadcast();
+    return marked;
+  }
+
+  /** Transcribes every marked recording in turn; stops at the first the server cannot be reached for. */
+  runPending(): Promise<void> {
+    this._running ??= this._runPending().finally(() => {
+      this._running = undefined;
+    });
+    return this._running;
+  }
+
+  private async _runPending(): Promise<void> {
+    for (const recording of await this.refresh()) {
+      if (!this._marked.has(recording)) continue;
+      let outcome: Awaited<ReturnType<TranscriptionLater['transcribe']>>;
+      try {
+        outcome = await this.transcribe(recording);
+      } catch (error) {
+        // The configuration or the file: the next trigger tries again.
+        this._logger.error(error);
+        return;
+      }
+      if (outcome === 'unreachable') return;
+    }
+  }
+
+  /**
+   * Transcribes one recording from its WAV file, after any transcription in progress. Its `.txt`
+   * is written, and its mark removed, only when the transcript is complete.
+   */
+  transcribe(recordingPath: string): Promise<'complete' | 'incomplete' | 'unreachable'> {
+    const turn = this._queue.then(() => this._transcribe(recordingPath));
+    this._queue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async _transcribe(recordingPath: string): Promise<'complete' | 'incomplete' | 'unreachable'> {
+    this._current = recordingPath;
+    this.changeEvent.broadcast();
+    try {
+      this._logger.debug(`Transcribing ${recordingPath}`);
+      const result = await transcribeRecording(recordingPath);
+      if (!result.complete) {
+        this._logger.debug(`Transcription of ${recordingPath} incomplete; the recording stays marked`);
+        return result.unreachable ? 'unreachable' : 'incomplete';
+      }
+      await writeText(transcriptPathOf(recordingPath), result.text);
+      await unmarkForLater(recordingPath);
+      this._marked.delete(recordingPath);
+      this._logger.debug(`Transcribed ${recordingPath}`);
+      this.transcribedEvent.broadcast(recordingPath);
+      return 'complete';
+    } finally {
+      this._current = undefined;
+      this.changeEvent.broadcast();
+    }
+  }
+}

@@ -1,0 +1,136 @@
+// Words that did not come live come later: a recording made while the server was down is
+// transcribed once it is back, by itself or from its tile.
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../support/chromium.ts';
+import { ScriptedAsrServer } from '../unit/support/scripted_asr_server.ts';
+import { allowErrors, appUrl, cardText, expectMessage, listFolder, openAppPage, readDocumentText, screenshot, seedDocuments, toneWav } from './support/app.ts';
+
+const EOF = '{"eof": 1}';
+let browser: Browser;
+let context: BrowserContext | undefined;
+let asr: ScriptedAsrServer | undefined;
+let port: number;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  // A port nobody listens on, until the server comes back on it.
+  const probe = await ScriptedAsrServer.start();
+  port = Number(new URL(probe.url).port);
+  await probe.close();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await asr?.close();
+  asr = undefined;
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+/** The server comes back on the same port; it answers every end of stream with `words`. */
+async function serverBack(words: string, keepAfterEof = false): Promise<ScriptedAsrServer> {
+  const server = await ScriptedAsrServer.start({ port, keepAfterEof });
+  server.onMessage = (connection, message) => {
+    if (message.bytes.toString() === EOF) connection.socket.send(JSON.stringify({ text: words }));
+  };
+  asr = server;
+  return server;
+}
+
+async function openRecorder(): Promise<Page> {
+  const opened = await openAppPage(browser, { asrUrl: `ws://127.0.0.1:${port}` });
+  context = opened.context;
+  allowErrors(opened.page, /^console\.error: WebSocket connection to .* failed/, /^console\.error: .* ERROR .*: WebSocket error/);
+  await opened.page.goto(appUrl('record'));
+  await expect.poll(() => opened.page.getByRole('button', { name: 'Start recording', exact: true }).count()).toBe(1);
+  return opened.page;
+}
+
+async function record(page: Page, ms: number): Promise<void> {
+  await page.getByRole('button', { name: 'Start recording', exact: true }).click();
+  await expect.poll(() => page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
+  await page.waitForTimeout(ms);
+  await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
+  await expectMessage(page, 'Audio and transcription saved');
+}
+
+/** The documents folder once no write is in progress. */
+async function documents(page: Page): Promise<string[]> {
+  const names = await listFolder(page, 'documents');
+  return names.some((name) => name.endsWith('.crswap')) ? [] : names;
+}
+
+it('a recording made while the server was down is transcribed by itself once the server is back', async () => {
+  const page = await openRecorder();
+  await record(page, 1500);
+  await expect.poll(() => documents(page), { timeout: 10_000 }).toHaveLength(3);
+  const names = await documents(page);
+  const wav = names.find((name) => name.endsWith('.wav')) ?? '';
+  expect(names).toEqual([wav.replace('.wav', '.transcribe-later'), wav.replace('.wav', '.txt'), wav].sort());
+  expect(await readDocumentText(page, wav.replace('.wav', '.txt'))).toBe('');
+
+  // The next recording reaches the server: that it is back sets the earlier one's transcription off.
+  const server = await serverBack('said while it was down');
+  await page.getByRole('button', { name: 'Start recording', exact: true }).click();
+  await expect.poll(() => readDocumentText(page, wav.replace('.wav', '.txt')), { timeout: 15_000 }).toBe('said while it was down');
+  await expect.poll(() => listFolder(page, 'documents')).not.toContain(wav.replace('.wav', '.transcribe-later'));
+  await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
+  // The whole WAV went to the server, in the live protocol.
+  const later = server.connections.find((connection) => connection.messages.some((message) => message.bytes.length > 30000));
+  expect(later?.messages[0]?.bytes.toString()).toBe('{"config": {"sample_rate": 16000}}');
+  expect(later?.messages.at(-1)?.bytes.toString()).toBe(EOF);
+});
+
+it('at start-up, and from the tile\'s "Transcribe", which says so while it runs', async () => {
+  const page = await openRecorder();
+  const first = '2024-03-05 14:07:09.123';
+  const second = '2024-03-05 15:00:00.000';
+  await seedDocuments(page, [
+    { name: `${first}.wav`, bytes: toneWav(2) },
+    { name: `${first}.transcribe-later`, text: '' },
+    { name: `${second}.wav`, bytes: toneWav(1) },
+    { name: `${second}.transcribe-later`, text: '' },
+  ]);
+  await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+  await expect.poll(() => page.getByRole('button', { name: 'Transcribe', exact: true }).count()).toBe(2);
+  await screenshot(page, 'local-transcribe-light');
+
+  // The server is back; a tap transcribes one, which its tile shows while it runs.
+  const server = await serverBack('from the tile', true);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  server.onMessage = (connection, message) => {
+    if (message.bytes.toString() !== EOF) return;
+    void held.then(() => {
+      connection.socket.send(JSON.stringify({ text: 'from the tile' }));
+      connection.socket.close();
+    });
+  };
+  await page.getByRole('button', { name: 'Transcribe', exact: true }).first().click();
+  await expect.poll(() => page.getByRole('progressbar', { name: 'Transcribing', exact: true }).count()).toBe(1);
+  await screenshot(page, 'local-transcribing-light');
+  // Beside the length, once the tile has read it.
+  expect(await page.getByText(/Transcribing…$/).count()).toBe(1);
+  release();
+  await expect.poll(() => page.getByRole('progressbar', { name: 'Transcribing', exact: true }).count()).toBe(0);
+  expect(await page.getByRole('button', { name: 'Transcribe', exact: true }).count()).toBe(1);
+  const done = (await listFolder(page, 'documents')).filter((name) => name.endsWith('.txt'));
+  expect(done).toHaveLength(1);
+  expect(await readDocumentText(page, done[0] ?? '')).toBe('from the tile');
+  // Its card shows the words once they come.
+  await page.getByText(done[0]?.replace('.txt', '.wav') ?? '', { exact: true }).click();
+  await expect.poll(() => cardText(page), { timeout: 5000 }).toBe('from the tile');
+
+  // A new start of the app transcribes the other one by itself.
+  server.onMessage = (connection, message) => {
+    if (message.bytes.toString() !== EOF) return;
+    connection.socket.send(JSON.stringify({ text: 'at start-up' }));
+    connection.socket.close();
+  };
+  await page.goto(appUrl('record'));
+  await expect.poll(async () => (await listFolder(page, 'documents')).filter((name) => name.endsWith('.transcribe-later')), { timeout: 15_000 }).toEqual([]);
+  const texts = await Promise.all([first, second].map((name) => readDocumentText(page, `${name}.txt`)));
+  expect(texts.sort()).toEqual(['at start-up', 'from the tile']);
+});

@@ -1,0 +1,194 @@
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { Transcriber, WebSocketStatus } from '../../src/audio/transcriber.ts';
+import { setAssetText } from '../../src/platform/node/assets.ts';
+import { setFilesRoot } from '../../src/platform/node/files.ts';
+import { ScriptedAsrServer, type ServerSideConnection } from './support/scripted_asr_server.ts';
+
+vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
+vi.mock('../../src/platform/files.ts', () => import('../../src/platform/node/files.ts'));
+vi.mock('../../src/platform/websocket.ts', () => import('../../src/platform/node/websocket.ts'));
+
+const EOF = '{"eof": 1}';
+const transcriber = Transcriber.instance();
+const servers: ScriptedAsrServer[] = [];
+let root: string;
+
+function configure(uri: string): void {
+  setAssetText('assets/config/config.json', JSON.stringify({ streamingAsr: { uri, auth: '' } }));
+}
+
+function frame(fill: number, size = 8000): Uint8Array {
+  return new Uint8Array(size).fill(fill);
+}
+
+async function server(port = 0, keepAfterEof = false): Promise<ScriptedAsrServer> {
+  const started = await ScriptedAsrServer.start({ port, keepAfterEof });
+  servers.push(started);
+  return started;
+}
+
+function connection(on: ScriptedAsrServer, index: number): Promise<ServerSideConnection> {
+  return vi.waitFor(() => on.connections[index] ?? Promise.reject(new Error('not connected yet')), { timeout: 8000 });
+}
+
+/** What a connection received, each audio message told by its fill values. */
+function received(on: ServerSideConnection): string[] {
+  return on.messages.map((message) => {
+    const text = message.bytes.toString();
+    if (text.startsWith('{')) return text;
+    const values = new Set(message.bytes);
+    return `${message.bytes.length} of ${[...values].join('+')}`;
+  });
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'sonvi-reconnect-'));
+  await mkdir(join(root, 'documents'));
+  setFilesRoot(root);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+it('reconnects after a drop, resends the audio from the last final result, and joins the final texts', async () => {
+  const first = await server();
+  const port = Number(new URL(first.url).port);
+  configure(first.url);
+  const statuses: WebSocketStatus[] = [];
+  const unsubscribe = transcriber.statusEvent.on((status) => statuses.push(status));
+  transcriber.cleanTranscriptions();
+  await transcriber.startASR();
+  const before = await connection(first, 0);
+  await vi.waitFor(() => expect(before.messages.length).toBe(1));
+  transcriber.pushAudioFrame(frame(1));
+  await vi.waitFor(() => expect(before.messages.length).toBe(2));
+  before.socket.send(JSON.stringify({ text: 'one' }));
+  await vi.waitFor(() => expect(transcriber._completeTranscription).toBe('one'));
+  transcriber.pushAudioFrame(frame(2));
+  await vi.waitFor(() => expect(before.messages.length).toBe(3));
+  before.socket.send(JSON.stringify({ partial: 'tw' }));
+  await vi.waitFor(() => expect(transcriber._partialTranscription).toBe('tw'));
+  // The server goes away with the words of frame 2 unfinished, and comes back a second later.
+  await first.close();
+  servers.length = 0;
+  await vi.waitFor(() => expect(statuses.at(-1)).toBe(WebSocketStatus.reconnecting));
+  transcriber.pushAudioFrame(frame(3));
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const back = await server(port);
+  const after = await connection(back, 0);
+  await vi.waitFor(() => expect(after.messages.length).toBe(2));
+  transcriber.pushAudioFrame(frame(4));
+  await vi.waitFor(() => expect(after.messages.length).toBe(3));
+  after.socket.send(JSON.stringify({ text: 'two three' }));
+  back.onMessage = (conn, message) => {
+    if (message.bytes.toString() !== EOF) return;
+    conn.socket.send(JSON.stringify({ text: 'four' }));
+    conn.socket.close();
+  };
+  await vi.waitFor(() => expect(transcriber._completeTranscription).toBe('one two three'));
+  transcriber.stopASR();
+  await expect(transcriber.saveTranscription('/documents/reconnected.txt')).resolves.toBe(true);
+  unsubscribe();
+
+  expect(received(before)).toEqual(['{"config": {"sample_rate": 16000}}', '8000 of 1', '8000 of 2']);
+  expect(received(after)).toEqual(['{"config": {"sample_rate": 16000}}', '16000 of 2+3', '8000 of 4', EOF]);
+  expect(await readFile(join(root, 'documents', 'reconnected.txt'), 'utf8')).toBe('one two three four');
+  expect(statuses).toEqual([
+    WebSocketStatus.connecting,
+    WebSocketStatus.connected,
+    WebSocketStatus.reconnecting,
+    WebSocketStatus.connected,
+    WebSocketStatus.disconnected,
+  ]);
+}, 20_000);
+
+it('tries again after about 0.5 s, then doubling up to 5 s, while the server stays away', async () => {
+  const free = await server();
+  const port = Number(new URL(free.url).port);
+  await free.close();
+  servers.length = 0;
+  configure(`ws://127.0.0.1:${port}`);
+  const attempts: number[] = [];
+  const unsubscribe = transcriber.statusEvent.on((status) => {
+    if (status === WebSocketStatus.reconnecting) attempts.push(Date.now());
+  });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  const started = Date.now();
+  await transcriber.startASR();
+  transcriber.pushAudioFrame(frame(1));
+  const tries: number[] = [];
+  const spy = vi.spyOn(transcriber, '_loadSettings');
+  spy.mockImplementation(() => {
+    tries.push(Date.now() - started);
+    return Promise.resolve({ streamingAsr: { uri: `ws://127.0.0.1:${port}`, auth: '' } });
+  });
+  for (let elapsed = 0; elapsed < 20_000; elapsed += 100) {
+    await vi.advanceTimersByTimeAsync(100);
+    // Each refused attempt ends on the real network before the next tick.
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  transcriber.stopASR();
+  spy.mockRestore();
+  unsubscribe();
+  const gaps = tries.map((at, index) => at - (index === 0 ? 0 : (tries[index - 1] ?? 0)));
+  // The first is counted from the start, before the refusal that it follows.
+  expect(gaps[0]).toBeGreaterThanOrEqual(500);
+  expect(gaps[0]).toBeLessThanOrEqual(700);
+  expect(gaps.slice(1, 5).map((gap) => Math.round(gap / 100) * 100)).toEqual([1000, 2000, 4000, 5000]);
+  expect(gaps.slice(5).every((gap) => gap >= 5000 && gap < 5300)).toBe(true);
+  expect(attempts.length).toBe(1);
+  await expect(transcriber.saveTranscription('/documents/never.txt')).resolves.toBe(false);
+}, 20_000);
+
+it('the save waits for a last result that comes 2 s after the end of stream', async () => {
+  const slow = await server(0, true);
+  configure(slow.url);
+  slow.onMessage = (conn, message) => {
+    if (message.bytes.toString() !== EOF) return;
+    setTimeout(() => {
+      conn.socket.send(JSON.stringify({ text: 'late words' }));
+      conn.socket.close();
+    }, 2000);
+  };
+  transcriber.cleanTranscriptions();
+  await transcriber.startASR();
+  const session = await connection(slow, 0);
+  transcriber.pushAudioFrame(frame(5));
+  await vi.waitFor(() => expect(session.messages.length).toBe(2));
+  session.socket.send(JSON.stringify({ text: 'early' }));
+  await vi.waitFor(() => expect(transcriber._completeTranscription).toBe('early'));
+  transcriber.stopASR();
+  await expect(transcriber.saveTranscription('/documents/late.txt')).resolves.toBe(true);
+  expect(await readFile(join(root, 'documents', 'late.txt'), 'utf8')).toBe('early late words');
+}, 10_000);
+
+it('the save waits 10 s at most for a server that never ends the session, and takes what came before', async () => {
+  const silent = await server(0, true);
+  configure(silent.url);
+  transcriber.cleanTranscriptions();
+  await transcriber.startASR();
+  const session = await connection(silent, 0);
+  await vi.waitFor(() => expect(session.messages.length).toBe(1));
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  transcriber.stopASR();
+  let saved: boolean | undefined;
+  const saving = transcriber.saveTranscription('/documents/bound.txt').then((complete) => (saved = complete));
+  await vi.advanceTimersByTimeAsync(9900);
+  session.socket.send(JSON.stringify({ partial: 'just in' }));
+  // Real time passes for the network only: vi.waitFor would move the fake clock on.
+  while (transcriber._partialTranscription !== 'just in') await new Promise((resolve) => setImmediate(resolve));
+  expect(saved).toBeUndefined();
+  await vi.advanceTimersByTimeAsync(100);
+  await saving;
+  expect(saved).toBe(false);
+  expect(await readFile(join(root, 'documents', 'bound.txt'), 'utf8')).toBe('just in');
+  expect(vi.getTimerCount()).toBe(0);
+});

@@ -1,0 +1,129 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { generateWavHeader } from '../../src/audio/wav.ts';
+import { TranscriptionLater } from '../../src/logic/transcription_later.ts';
+import { setAssetText } from '../../src/platform/node/assets.ts';
+import { setFilesRoot } from '../../src/platform/node/files.ts';
+import { ScriptedAsrServer, type ServerSideConnection } from './support/scripted_asr_server.ts';
+
+vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
+vi.mock('../../src/platform/files.ts', () => import('../../src/platform/node/files.ts'));
+vi.mock('../../src/platform/folders.ts', () => import('../../src/platform/node/folders.ts'));
+vi.mock('../../src/platform/websocket.ts', () => import('../../src/platform/node/websocket.ts'));
+
+const EOF = '{"eof": 1}';
+let root: string;
+let server: ScriptedAsrServer;
+const later = TranscriptionLater.instance();
+const disk = (name: string): string => join(root, 'documents', name);
+
+function configure(uri: string): void {
+  setAssetText('assets/config/config.json', JSON.stringify({ audio: { samplingRate: 16000, encoding: 16, channels: 1 }, streamingAsr: { uri, auth: '' } }));
+}
+
+/** A recording of `seconds` of audio whose samples count up, its mark, and maybe an incomplete transcript. */
+async function recording(name: string, seconds: number, transcript?: string): Promise<Buffer> {
+  const data = Buffer.alloc(32000 * seconds);
+  for (let i = 0; i < data.length; i += 2) data.writeUInt16LE((i / 2) % 65536, i);
+  await writeFile(disk(`${name}.wav`), Buffer.concat([generateWavHeader(data.length), data]));
+  await writeFile(disk(`${name}.transcribe-later`), '');
+  if (transcript !== undefined) await writeFile(disk(`${name}.txt`), transcript);
+  return data;
+}
+
+/** Answers each end of stream with the words and ends the session, as a real server does. */
+function answering(words: (connection: ServerSideConnection) => string): void {
+  server.onMessage = (connection, message) => {
+    if (message.bytes.toString() === EOF) connection.socket.send(JSON.stringify({ text: words(connection) }));
+  };
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'sonvi-later-'));
+  setFilesRoot(root);
+  server = await ScriptedAsrServer.start();
+});
+beforeEach(async () => {
+  await rm(join(root, 'documents'), { recursive: true, force: true });
+  await mkdir(join(root, 'documents'));
+  configure(server.url);
+  server.onMessage = undefined;
+});
+afterEach(() => {
+  server.connections.length = 0;
+});
+afterAll(async () => {
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+it('streams each marked recording whole, in the same protocol, and writes its transcript; the mark goes', async () => {
+  const audio = await recording('2024-03-05 14:07:09.123', 25, 'only the start');
+  await recording('2024-03-05 15:00:00.000', 1);
+  await writeFile(disk('2024-01-01 00:00:00.000.transcribe-later'), '');
+  answering((connection) => (connection === server.connections[0] ? 'all the words' : 'second'));
+  const transcribed: string[] = [];
+  const unsubscribe = later.transcribedEvent.on((path) => transcribed.push(path));
+  await later.runPending();
+  unsubscribe();
+
+  const [first] = server.connections;
+  const messages = first?.messages ?? [];
+  expect(messages[0]?.bytes.toString()).toBe('{"config": {"sample_rate": 16000}}');
+  expect(messages.at(-1)?.bytes.toString()).toBe(EOF);
+  expect(messages.slice(1, -1).every((message) => message.binary && message.bytes.length <= 320000)).toBe(true);
+  expect(Buffer.concat(messages.slice(1, -1).map((message) => message.bytes)).equals(audio)).toBe(true);
+  expect(await readFile(disk('2024-03-05 14:07:09.123.txt'), 'utf8')).toBe('all the words');
+  expect(await readFile(disk('2024-03-05 15:00:00.000.txt'), 'utf8')).toBe('second');
+  // A mark whose WAV file is not there (yet) is left alone.
+  expect((await readdir(disk(''))).sort()).toEqual([
+    '2024-01-01 00:00:00.000.transcribe-later',
+    '2024-03-05 14:07:09.123.txt',
+    '2024-03-05 14:07:09.123.wav',
+    '2024-03-05 15:00:00.000.txt',
+    '2024-03-05 15:00:00.000.wav',
+  ]);
+  expect(server.connections).toHaveLength(2);
+  expect(transcribed).toEqual(['/documents/2024-03-05 14:07:09.123.wav', '/documents/2024-03-05 15:00:00.000.wav']);
+});
+
+it('a transcription the server does not finish keeps the incomplete transcript and the mark', async () => {
+  await recording('a', 3, 'only the start');
+  server.onMessage = (connection, message) => {
+    if (message.bytes.length > 1000) connection.socket.terminate();
+  };
+  await expect(later.transcribe('/documents/a.wav')).resolves.toBe('incomplete');
+  expect(await readFile(disk('a.txt'), 'utf8')).toBe('only the start');
+  expect(later.stateOf('/documents/a.wav')).toBe('none');
+  await later.refresh();
+  expect(later.stateOf('/documents/a.wav')).toBe('marked');
+});
+
+it('stops at the first recording the server cannot be reached for, and tells the tiles what runs', async () => {
+  await recording('a', 1);
+  await recording('b', 1);
+  configure('ws://127.0.0.1:1');
+  const states: string[] = [];
+  const unsubscribe = later.changeEvent.on(() => states.push(`${later.stateOf('/documents/a.wav')} ${later.stateOf('/documents/b.wav')}`));
+  await later.runPending();
+  unsubscribe();
+  expect(states).toEqual(['marked marked', 'transcribing marked', 'marked marked']);
+  expect(await readdir(disk(''))).toEqual(['a.transcribe-later', 'a.wav', 'b.transcribe-later', 'b.wav']);
+});
+
+it('one transcription at a time: an on-demand one waits for the one running', async () => {
+  await recording('a', 2);
+  await recording('b', 2);
+  await later.refresh();
+  const open: number[] = [];
+  server.onMessage = (connection, message) => {
+    open.push(server.connections.filter((c) => c.closeCode === undefined).length);
+    if (message.bytes.toString() === EOF) connection.socket.send(JSON.stringify({ text: 'x' }));
+  };
+  const results = await Promise.all([later.transcribe('/documents/a.wav'), later.transcribe('/documents/b.wav')]);
+  expect(results).toEqual(['complete', 'complete']);
+  expect(server.connections).toHaveLength(2);
+  expect(Math.max(...open)).toBe(1);
+});
