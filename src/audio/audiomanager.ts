@@ -49,6 +49,7 @@ export function dateTimeText(epochMicros: number): string {
 export interface RecordingProgress extends InputLevel {
   /** Seconds of audio written, as the WAV file will play them. */
   readonly seconds: number;
+  readonly paused: boolean;
 }
 
 /** Kept beside the raw file while it holds a recording: when it began, and its WAV path once stopped. */
@@ -73,6 +74,8 @@ export class AudioManager {
   private _isListening = false;
   private _isRecording = false;
   private _isTranscribing = false;
+  /** A recording runs but takes no audio until it resumes. */
+  private _isPaused = false;
   private _currentWritingFile: string | undefined;
   private _currentFileSink: RawWriter | undefined;
   private _micStreamSub: StreamSubscription | undefined;
@@ -149,10 +152,14 @@ export class AudioManager {
     return this._isTranscribing;
   }
 
+  get isPaused(): boolean {
+    return this._isRecording && this._isPaused;
+  }
+
   /** The running recording's, or the last one's. */
   get recordingProgress(): RecordingProgress {
     // 16-bit mono: two bytes a sample.
-    return { seconds: this._writtenBytes / (2 * this._recordingRate), level: this._meter.level, silent: this._meter.silent };
+    return { seconds: this._writtenBytes / (2 * this._recordingRate), level: this._meter.level, silent: this._meter.silent, paused: this.isPaused };
   }
 
   /** What makes the configuration unusable for recording; undefined once an initialisation succeeded. */
@@ -225,14 +232,41 @@ export class AudioManager {
   }
 
   _onAudioFrames(frame: AudioFrame): void {
+    // Paused: nothing is written and nothing is sent.
+    if (this._isPaused) return;
     if (this._isRecording) this._write(frame);
     if (this._isTranscribing) this._transcriber?.pushAudioFrame(frame);
+  }
+
+  /**
+   * Stops taking audio: the WAV file and the elapsed time stand still, and the recogniser's
+   * session ends (the server closes idle ones); `resumeRecording` goes on in the same files.
+   */
+  pauseRecording(): void {
+    if (!this._isRecording || this._isPaused) return;
+    this._isPaused = true;
+    this._meter = new InputLevelMeter(this._recordingRate);
+    if (this._isTranscribing) this._transcriber?.pauseASR();
+    this._logger.debug('Recording paused');
+    this._progressChanged();
+  }
+
+  resumeRecording(): void {
+    if (!this._isRecording || !this._isPaused) return;
+    this._isPaused = false;
+    if (this._isTranscribing) this._transcriber?.resumeASR();
+    this._logger.debug('Recording resumed');
+    this._progressChanged();
   }
 
   private _write(frame: AudioFrame): void {
     this._currentFileSink?.append(frame);
     this._writtenBytes += frame.length;
     this._meter.take(frame);
+    this._progressChanged();
+  }
+
+  private _progressChanged(): void {
     try {
       this.recordingProgressEvent.broadcast(this.recordingProgress);
     } catch (error) {
@@ -265,6 +299,7 @@ export class AudioManager {
     this._currentFileSink = sink;
     this._writtenBytes = 0;
     this._recordingRate = this._sampleRate;
+    this._isPaused = false;
     this._meter = new InputLevelMeter(this._sampleRate);
     this._isRecording = true;
     this.recordingChangedEvent.broadcast(true);
@@ -325,6 +360,7 @@ export class AudioManager {
   /** Completes with the WAV file's path, or with "" when no recording was running. */
   stopRecording(): Promise<string> {
     if (!this._isRecording) return Promise.resolve('');
+    // A paused recording stays paused to its end: frames until the transcription stops are not its own.
     this._isRecording = false;
     this.recordingChangedEvent.broadcast(false);
     let conversion: Promise<void> | undefined;

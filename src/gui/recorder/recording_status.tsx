@@ -33,7 +33,7 @@ export interface RecordingStatusProps {
 /** While recording: how long it is so far (of the audio written), and how loud the microphone is. */
 export function RecordingStatus({ audioManager }: RecordingStatusProps) {
   const state = useScreenState(() => new RecordingStatusState(audioManager));
-  const { seconds, level, silent } = state._progress;
+  const { seconds, level, silent, paused } = state._progress;
   const percent = Math.round(level * 100);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mb: 2 }}>
@@ -63,7 +63,7 @@ export function RecordingStatus({ audioManager }: RecordingStatusProps) {
         // Dark enough on the light background, light enough on the dark one, for small text.
         sx={{ minHeight: '1.43em', color: (theme) => (theme.palette.mode === 'light' ? theme.palette.warning.dark : theme.palette.warning.light) }}
       >
-        {silent ? 'No sound from the microphone' : ''}
+        {paused ? 'Paused' : silent ? 'No sound from the microphone' : ''}
       </Typography>
     </Box>
   );
