@@ -269,8 +269,8 @@ export function RecordPage() {
         <Box>
           {state._isRecording &&
             (state._isPaused ? (
-              <Fab size="small" color="secondary" aria-label="Resume recording" onClick={() => state._resumeAfterPause()}>
-                <FiberManualRecordIcon />
+              <Fab size="small" aria-label="Resume recording" onClick={() => state._resumeAfterPause()}>
+                <FiberManualRecordIcon color="error" />
               </Fab>
             ) : (
               <Fab size="small" aria-label="Pause recording" onClick={() => state._pauseRecording()}>

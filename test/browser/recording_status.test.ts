@@ -121,3 +121,69 @@ it('shows the time written and the level, warns of silence, keeps the screen on 
   await expect.poll(() => page.isClosed()).toBe(true);
   expect(asked).toEqual(['beforeunload']);
 });
+
+function samples(pcm: Uint8Array): Float64Array {
+  const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+  return Float64Array.from({ length: pcm.length >> 1 }, (_, i) => view.getInt16(i * 2, true));
+}
+
+function correlation(a: Float64Array, b: Float64Array): number {
+  let ab = 0;
+  let aa = 0;
+  let bb = 0;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] ?? 0;
+    const y = b[i] ?? 0;
+    ab += x * y;
+    aa += x * x;
+    bb += y * y;
+  }
+  return ab / Math.sqrt(aa * bb);
+}
+
+/** Where in `within` (from `from` to `to`, in samples) `part` matches best, and how well. */
+function bestMatch(part: Float64Array, within: Float64Array, from: number, to: number): { at: number; value: number } {
+  let best = { at: from, value: -1 };
+  for (let at = Math.max(0, from); at <= to && at + part.length <= within.length; at++) {
+    const value = correlation(part, within.subarray(at, at + part.length));
+    if (value > best.value) best = { at, value };
+  }
+  return best;
+}
+
+it('pauses and resumes into one WAV file of the unpaused time, the source on both sides of the pause', async () => {
+  const page = await openRecorder();
+  await page.getByRole('button', { name: 'Start recording', exact: true }).click();
+  await expect.poll(() => page.getByRole('button', { name: 'Pause recording', exact: true }).count()).toBe(1);
+  await expect.poll(() => elapsed(page), { timeout: 5000 }).toBeGreaterThan(1.5);
+  await page.getByRole('button', { name: 'Pause recording', exact: true }).click();
+  const atPause = await elapsed(page);
+  await page.waitForTimeout(1000);
+  expect(await elapsed(page)).toBe(atPause);
+  expect(await page.getByText('Paused', { exact: true }).count()).toBe(1);
+  await screenshot(page, 'record-paused-light');
+  await page.getByRole('button', { name: 'Resume recording', exact: true }).click();
+  await expect.poll(() => page.getByRole('button', { name: 'Pause recording', exact: true }).count()).toBe(1);
+  await expect.poll(() => elapsed(page), { timeout: 5000 }).toBeGreaterThan(atPause + 1.2);
+  const shown = await elapsed(page);
+  await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
+  await expectMessage(page, 'Audio and transcription saved');
+
+  await expect.poll(async () => (await listFolder(page, 'documents')).filter((name) => name.endsWith('.wav'))).toHaveLength(1);
+  const wav = (await listFolder(page, 'documents')).find((name) => name.endsWith('.wav')) ?? '';
+  await expect.poll(async () => (await readDocument(page, wav)).length).toBeGreaterThan(44);
+  const recorded = samples((await readDocument(page, wav)).subarray(44));
+  expect(Math.abs(recorded.length / 16000 - shown)).toBeLessThanOrEqual(0.2);
+
+  // Half a second from each side of the pause, found in the source: the part after it lies later
+  // in the source by the time paused, about a second.
+  const spoken = samples(source);
+  const pauseAt = Math.round(atPause * 16000);
+  // The recording and the microphone's file start within a tenth of a second or so of each other.
+  const before = bestMatch(recorded.subarray(pauseAt - 8000, pauseAt), spoken, pauseAt - 8000 - 1600, pauseAt - 8000 + 8000);
+  const after = bestMatch(recorded.subarray(pauseAt, pauseAt + 8000), spoken, before.at + 8000 + 8000, before.at + 8000 + 40000);
+  expect(before.value).toBeGreaterThan(0.9);
+  expect(after.value).toBeGreaterThan(0.9);
+  expect((after.at - (before.at + 8000)) / 16000).toBeGreaterThan(0.8);
+});
+

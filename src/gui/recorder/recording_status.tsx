@@ -61,7 +61,10 @@ export function RecordingStatus({ audioManager }: RecordingStatusProps) {
         role="status"
         variant="body2"
         // Dark enough on the light background, light enough on the dark one, for small text.
-        sx={{ minHeight: '1.43em', color: (theme) => (theme.palette.mode === 'light' ? theme.palette.warning.dark : theme.palette.warning.light) }}
+        sx={{
+          minHeight: '1.43em',
+          color: (theme) => (paused ? theme.palette.text.secondary : theme.palette.mode === 'light' ? theme.palette.warning.dark : theme.palette.warning.light),
+        }}
       >
         {paused ? 'Paused' : silent ? 'No sound from the microphone' : ''}
       </Typography>
