@@ -140,13 +140,6 @@ export async function writeTranscript(recording: string, text: string): Promise<
   await writeText(transcriptPathOf(recording), text);
 }
 
-/** The recordings, newest first, that have no transcript file (an empty one was written on purpose). */
-export async function recordingsWithoutTranscript(): Promise<Recording[]> {
-  const recordings = await listRecordings();
-  const present = await Promise.all(recordings.map((recording) => fileExists(transcriptPathOf(recording.path))));
-  return recordings.filter((_recording, index) => present[index] === false);
-}
-
 /** The files the app keeps for a recording: the audio first, then its transcript, then its mark for a later transcription. */
 function keptFiles(recording: string): string[] {
   return [recording, transcriptPathOf(recording), laterMarkPathOf(recording)];

@@ -3,12 +3,13 @@
 // one at a time: in the background at start-up and when the server is back, or on demand.
 import { TypedEvent } from '../audio/typed_event.ts';
 import { Transcriber } from '../audio/transcriber.ts';
-import { LATER_MARK_EXTENSION, recordingPathOfMark, transcriptPathOf, unmarkForLater } from '../audio/transcript_path.ts';
+import { LATER_MARK_EXTENSION, recordingPathOfMark, unmarkForLater } from '../audio/transcript_path.ts';
 import { logger } from '../logger.ts';
-import { listFiles, writeText } from '../platform/files.ts';
+import { listFiles } from '../platform/files.ts';
 import { documentsFolder } from '../platform/folders.ts';
 import { joinPath } from '../platform/paths.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
+import { writeTranscript } from './recordings_library.ts';
 import { transcribeRecording } from './transcribe_recording.ts';
 
 export type LaterState = 'none' | 'marked' | 'transcribing';
@@ -38,6 +39,7 @@ export class TranscriptionLater {
   /** One transcription at a time: each waits for the one before. */
   private _queue: Promise<unknown> = Promise.resolve();
   private _running: Promise<void> | undefined;
+  private readonly _waiting = new Map<string, Promise<'complete' | 'incomplete' | 'unreachable'>>();
 
   private constructor() {}
 
@@ -91,8 +93,16 @@ export class TranscriptionLater {
    * is written, and its mark removed, only when the transcript is complete.
    */
   transcribe(recordingPath: string): Promise<'complete' | 'incomplete' | 'unreachable'> {
+    // A second tap, or the background run, joins the transcription already waiting for this recording.
+    const waiting = this._waiting.get(recordingPath);
+    if (waiting !== undefined) return waiting;
     const turn = this._queue.then(() => this._transcribe(recordingPath));
+    this._waiting.set(recordingPath, turn);
     this._queue = turn.catch(() => undefined);
+    const done = (): void => {
+      this._waiting.delete(recordingPath);
+    };
+    turn.then(done, done);
     return turn;
   }
 
@@ -106,7 +116,7 @@ export class TranscriptionLater {
         this._logger.debug(`Transcription of ${recordingPath} incomplete; the recording stays marked`);
         return result.unreachable ? 'unreachable' : 'incomplete';
       }
-      await writeText(transcriptPathOf(recordingPath), result.text);
+      await writeTranscript(recordingPath, result.text);
       await unmarkForLater(recordingPath);
       this._marked.delete(recordingPath);
       this._logger.debug(`Transcribed ${recordingPath}`);

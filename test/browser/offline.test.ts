@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, launchPersistentChromium } from '../support/chromium.ts';
-import { allowErrors, appUrl, listFolder, openAppPage, readDocumentText, seedDocuments, selectedTab, toneWav } from './support/app.ts';
+import { allowErrors, appUrl, listFolder, openAppPage, seedDocuments, selectedTab, toneWav } from './support/app.ts';
 
 /** The configuration the served build holds (global_setup's output folder). */
 const servedConfig = resolve(import.meta.dirname, '../../.tmp/browser-dist/assets/config/config.json');
@@ -65,7 +65,7 @@ describe('installed app', () => {
     await context.close();
   });
 
-  it('records with the network cut, keeping the recording for the transcription to come', async () => {
+  it('records with the network cut, keeping the recording for the transcription to come later', async () => {
     const { context, page } = await openAppPage(browser, { serviceWorkers: true });
     await openControlled(page);
     await context.setOffline(true);
@@ -76,11 +76,8 @@ describe('installed app', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
     await page.waitForTimeout(1000);
     await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
-    // The audio, an empty transcript and the mark that puts it among the recordings to transcribe.
-    const kinds = async (): Promise<string[]> => (await listFolder(page, 'documents')).map((name) => name.replace(/^.*\./, '.'));
-    await expect.poll(kinds).toEqual(['.transcribe-later', '.txt', '.wav']);
-    const transcript = (await listFolder(page, 'documents')).find((name) => name.endsWith('.txt')) ?? '';
-    expect(await readDocumentText(page, transcript)).toBe('');
+    // The audio, and no transcript yet: the recording is marked among those to transcribe.
+    await expect.poll(() => listFolder(page, 'documents')).toEqual([expect.stringMatching(/^\d{4}-\d\d-\d\d .*\.transcribe-later$/), expect.stringMatching(/^\d{4}-\d\d-\d\d .*\.wav$/)]);
     await context.close();
   });
 

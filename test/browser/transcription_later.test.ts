@@ -65,11 +65,11 @@ async function documents(page: Page): Promise<string[]> {
 it('a recording made while the server was down is transcribed by itself once the server is back', async () => {
   const page = await openRecorder();
   await record(page, 1500);
-  await expect.poll(() => documents(page), { timeout: 10_000 }).toHaveLength(3);
+  await expect.poll(() => documents(page), { timeout: 10_000 }).toHaveLength(2);
   const names = await documents(page);
   const wav = names.find((name) => name.endsWith('.wav')) ?? '';
-  expect(names).toEqual([wav.replace('.wav', '.transcribe-later'), wav.replace('.wav', '.txt'), wav].sort());
-  expect(await readDocumentText(page, wav.replace('.wav', '.txt'))).toBe('');
+  // No words came: no transcript yet, and the mark for a later one.
+  expect(names).toEqual([wav.replace('.wav', '.transcribe-later'), wav]);
 
   // The next recording reaches the server: that it is back sets the earlier one's transcription off.
   const server = await serverBack('said while it was down');
@@ -111,8 +111,8 @@ it('at start-up, and from the tile\'s "Transcribe", which says so while it runs'
   await page.getByRole('button', { name: 'Transcribe', exact: true }).first().click();
   await expect.poll(() => page.getByRole('progressbar', { name: 'Transcribing', exact: true }).count()).toBe(1);
   await screenshot(page, 'local-transcribing-light');
-  // Beside the length, once the tile has read it.
-  expect(await page.getByText(/Transcribing…$/).count()).toBe(1);
+  // The tile's line under its name: the length, then what is going on.
+  expect(await page.getByTestId('tile-details').filter({ hasText: /^(\d+:\d\d · )?Transcribing…$/ }).count()).toBe(1);
   release();
   await expect.poll(() => page.getByRole('progressbar', { name: 'Transcribing', exact: true }).count()).toBe(0);
   expect(await page.getByRole('button', { name: 'Transcribe', exact: true }).count()).toBe(1);

@@ -12,7 +12,6 @@ import {
   recordingLength,
   recordingRestored,
   recordingsSize,
-  recordingsWithoutTranscript,
   RenameRefusedError,
   renameRecording,
   trashRecording,
@@ -71,13 +70,6 @@ describe('listing', () => {
     await writeFile(disk('documents/notes.txt'), 'not a transcript');
     expect(await recordingsSize()).toBe(44 + 16000 + 5);
   });
-
-  it('tells which recordings have no transcript file', async () => {
-    await recording('with', { transcript: 'words', time: 1000 });
-    await recording('empty', { transcript: '', time: 2000 });
-    await recording('without', { time: 3000 });
-    expect((await recordingsWithoutTranscript()).map((r) => r.name)).toEqual(['without.wav']);
-  });
 });
 
 describe('length', () => {
@@ -133,7 +125,6 @@ describe('transcripts', () => {
     const path = await recording('a');
     await writeTranscript(path, 'later words');
     expect(await readFile(disk('documents/a.txt'), 'utf8')).toBe('later words');
-    expect(await recordingsWithoutTranscript()).toEqual([]);
   });
 });
 
@@ -144,6 +135,19 @@ describe('rename', () => {
     expect(await documents()).toEqual(['Tuesday notes.txt', 'Tuesday notes.wav']);
     expect(await readTranscript('/documents/Tuesday notes.wav')).toBe('words');
     expect((await listRecordings())[0]?.modified).toBe(1_000_000);
+  });
+
+  it('takes along the mark of a transcription still to come, and refuses a name that only a mark holds', async () => {
+    const path = await recording('a', { transcript: '' });
+    await writeFile(disk('documents/a.transcribe-later'), '');
+    await writeFile(disk('documents/marked.transcribe-later'), '');
+    await expect(renameRecording(path, 'marked')).rejects.toMatchObject({ reason: 'exists' });
+    await renameRecording(path, 'b');
+    expect(await documents()).toEqual(['b.transcribe-later', 'b.txt', 'b.wav', 'marked.transcribe-later']);
+    const trashed = await trashRecording('/documents/b.wav', 9);
+    expect(await trash()).toEqual(['9 b.transcribe-later', '9 b.txt', '9 b.wav']);
+    await trashed.restore();
+    expect(await documents()).toEqual(['b.transcribe-later', 'b.txt', 'b.wav', 'marked.transcribe-later']);
   });
 
   it('renames a recording without a transcript', async () => {
