@@ -1,7 +1,8 @@
 // The input level meter's cost on the main thread: 60 s of captured frames (100 ms each, as the
 // capture worklet posts them) through the per-frame work of a recording, with the meter and without.
-import { InputLevelMeter } from '../src/audio/input_level.ts';
+import { fileURLToPath } from 'node:url';
 import { ByteBuffer } from '../src/audio/byte_buffer.ts';
+import { InputLevelMeter } from '../src/audio/input_level.ts';
 
 const RATE = 16000;
 const FRAME_BYTES = (RATE / 10) * 2;
@@ -63,3 +64,5 @@ export function benchInputLevel(): void {
   console.log(`input level: CPU of a ${SECONDS} s recording's ${captured.length} frames on the main thread, median of ${RUNS}`);
   console.log(`  meter on  ${on.toFixed(2)} ms, off ${off.toFixed(2)} ms: ${(on / off).toFixed(2)}x; the meter's own ${(on - off).toFixed(2)} ms is ${((100 * (on - off)) / (SECONDS * 1000)).toFixed(4)} % of the recording's time`);
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) benchInputLevel();

@@ -19,7 +19,7 @@ import { Waveform } from './waveform.tsx';
 /** Playback moves past the start, where the file's header lies. */
 const startOffsetMs = 10;
 const SKIP_SECONDS = 10;
-export const PLAYBACK_RATES = [1, 1.5, 2] as const;
+const PLAYBACK_RATES = [1, 1.5, 2] as const;
 const NO_PEAKS = new Float32Array(0);
 
 export class PlayerState extends ScreenState {
