@@ -233,9 +233,14 @@ describe.each(byEngine)('in %s', (_name, engine) => {
     await page.reload();
     await page.waitForFunction(() => 'harness' in window);
 
-    // The start-up saves it before anything can open the raw file again.
-    await expect.poll(() => listFolder(page, 'documents'), { timeout: 10_000 }).toHaveLength(2);
-    const [mark, wavName] = await listFolder(page, 'documents');
+    // The start-up saves it before anything can open the raw file again. Chromium writes through a
+    // ".crswap" file beside the target until the write is closed.
+    const settled = async () => {
+      const names = await listFolder(page, 'documents');
+      return names.some((name) => name.endsWith('.crswap')) ? [] : names;
+    };
+    await expect.poll(settled, { timeout: 10_000 }).toHaveLength(2);
+    const [mark, wavName] = await settled();
     expect(wavName).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\.wav$/);
     expect(mark).toBe(wavName?.replace('.wav', '.transcribe-later'));
     const startedAt = new Date(`${wavName?.slice(0, 10) ?? ''}T${wavName?.slice(11, 23) ?? ''}`).getTime();
