@@ -363,7 +363,8 @@ export class Transcriber {
   /**
    * Writes the latest recording's transcript to `path` once its last session has ended, 10 s after
    * its end of stream at the latest. Completes with whether the transcript is complete: false when
-   * some of the audio reached no server or the server did not finish.
+   * some of the audio reached no server or the server did not finish; an incomplete one with no words
+   * at all is not written.
    */
   async saveTranscription(path: string): Promise<boolean> {
     const run = this._run;
@@ -372,9 +373,12 @@ export class Transcriber {
     this._logger.debug(`transcription ${texts.partial}`);
     this._logger.debug(`completetranscription ${texts.complete}`);
     const content = transcriptContent(texts);
+    const complete = run !== undefined && !run.incomplete;
+    // No words yet is not "nothing was said": the transcript stays missing until a later transcription.
+    if (!complete && content === '' && run !== undefined) return false;
     await writeText(path, content);
     this._logger.debug(`Transcriber: File written at: ${path} with content: ${content}`);
-    return run !== undefined && !run.incomplete;
+    return complete;
   }
 }
 

@@ -39,6 +39,7 @@ export class TranscriptionLater {
   /** One transcription at a time: each waits for the one before. */
   private _queue: Promise<unknown> = Promise.resolve();
   private _running: Promise<void> | undefined;
+  private readonly _waiting = new Map<string, Promise<'complete' | 'incomplete' | 'unreachable'>>();
 
   private constructor() {}
 
@@ -92,8 +93,16 @@ export class TranscriptionLater {
    * is written, and its mark removed, only when the transcript is complete.
    */
   transcribe(recordingPath: string): Promise<'complete' | 'incomplete' | 'unreachable'> {
+    // A second tap, or the background run, joins the transcription already waiting for this recording.
+    const waiting = this._waiting.get(recordingPath);
+    if (waiting !== undefined) return waiting;
     const turn = this._queue.then(() => this._transcribe(recordingPath));
+    this._waiting.set(recordingPath, turn);
     this._queue = turn.catch(() => undefined);
+    const done = (): void => {
+      this._waiting.delete(recordingPath);
+    };
+    turn.then(done, done);
     return turn;
   }
 

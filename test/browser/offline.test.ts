@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, launchPersistentChromium } from '../support/chromium.ts';
-import { allowErrors, appUrl, listFolder, openAppPage, readDocumentText, seedDocuments, selectedTab, toneWav } from './support/app.ts';
+import { allowErrors, appUrl, listFolder, openAppPage, seedDocuments, selectedTab, toneWav } from './support/app.ts';
 
 /** The configuration the served build holds (global_setup's output folder). */
 const servedConfig = resolve(import.meta.dirname, '../../.tmp/browser-dist/assets/config/config.json');
@@ -76,11 +76,8 @@ describe('installed app', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
     await page.waitForTimeout(1000);
     await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
-    // The audio, an empty transcript, and the mark that has it transcribed once the server is reachable.
-    await expect.poll(() => listFolder(page, 'documents')).toHaveLength(3);
-    const wav = (await listFolder(page, 'documents')).find((name) => /^\d{4}-\d\d-\d\d .*\.wav$/.test(name)) ?? '';
-    expect(await listFolder(page, 'documents')).toEqual([wav.replace('.wav', '.transcribe-later'), wav.replace('.wav', '.txt'), wav]);
-    expect(await readDocumentText(page, wav.replace('.wav', '.txt'))).toBe('');
+    // The audio, and no transcript yet: the recording is marked among those to transcribe.
+    await expect.poll(() => listFolder(page, 'documents')).toEqual([expect.stringMatching(/^\d{4}-\d\d-\d\d .*\.transcribe-later$/), expect.stringMatching(/^\d{4}-\d\d-\d\d .*\.wav$/)]);
     await context.close();
   });
 

@@ -165,11 +165,11 @@ describe('record screen against a scripted recognition server', () => {
     expect(await page.getByText('Reconnecting to the speech recognition server…', { exact: true }).count()).toBe(1);
     await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
     await expectMessage(page, 'Audio and transcription saved');
-    const { wav, txt } = await savedFiles(page, 1);
+    // The audio, no transcript (no words is not "nothing said"), and the mark for a later transcription.
+    await expect.poll(() => listFolder(page, 'documents'), { timeout: 10_000 }).toHaveLength(2);
+    const wav = (await listFolder(page, 'documents')).find((name) => name.endsWith('.wav')) ?? '';
     expect((await readDocument(page, wav)).length).toBeGreaterThan(44);
-    expect(await readDocumentText(page, txt)).toBe('');
-    // Its words are left to a later transcription.
-    expect(await listFolder(page, 'documents')).toContain(wav.replace('.wav', '.transcribe-later'));
+    expect(await listFolder(page, 'documents')).toEqual([wav.replace('.wav', '.transcribe-later'), wav]);
     await expect.poll(() => page.getByText('Reconnecting to the speech recognition server…', { exact: true }).count()).toBe(0);
   });
 

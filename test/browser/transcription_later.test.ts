@@ -65,11 +65,11 @@ async function documents(page: Page): Promise<string[]> {
 it('a recording made while the server was down is transcribed by itself once the server is back', async () => {
   const page = await openRecorder();
   await record(page, 1500);
-  await expect.poll(() => documents(page), { timeout: 10_000 }).toHaveLength(3);
+  await expect.poll(() => documents(page), { timeout: 10_000 }).toHaveLength(2);
   const names = await documents(page);
   const wav = names.find((name) => name.endsWith('.wav')) ?? '';
-  expect(names).toEqual([wav.replace('.wav', '.transcribe-later'), wav.replace('.wav', '.txt'), wav].sort());
-  expect(await readDocumentText(page, wav.replace('.wav', '.txt'))).toBe('');
+  // No words came: no transcript yet, and the mark for a later one.
+  expect(names).toEqual([wav.replace('.wav', '.transcribe-later'), wav]);
 
   // The next recording reaches the server: that it is back sets the earlier one's transcription off.
   const server = await serverBack('said while it was down');

@@ -1,10 +1,10 @@
 // Replicas behind HAProxy, as `npm run cluster` starts them: sessions spread over the replicas, a
 // replica killed or drained under load, and what its clients lose (nothing).
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Health } from '../../server/asr_server.ts';
 import { startCluster, type Cluster, type Replica } from '../../server/cluster.ts';
 import { finalText, fixture, transcribe, wordRecall } from './asr_client.ts';
+import { freePorts } from '../support/ports.ts';
 import { streamWithReconnect } from './reconnecting_client.ts';
 
 const LIMIT = 2; // sessions per replica
@@ -14,22 +14,6 @@ const coffee = fixture('coffee.raw');
 // Two sentences, a pause, one more: long enough to be caught in the middle.
 const recording = Buffer.concat([twoSentences, Buffer.alloc(SECOND), coffee, Buffer.alloc(SECOND)]);
 let expected: string;
-
-const portFree = (port: number): Promise<boolean> =>
-  new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-
-/** A port with the next `count` ports free as well. */
-async function freePorts(count: number): Promise<number> {
-  for (;;) {
-    const base = 20000 + Math.floor(Math.random() * 20000);
-    const free = await Promise.all(Array.from({ length: count + 1 }, (_, i) => portFree(base + i)));
-    if (free.every(Boolean)) return base;
-  }
-}
 
 const health = async (replica: Replica): Promise<{ status: number; body: Health }> => {
   const answer = await fetch(replica.healthUrl);

@@ -122,8 +122,9 @@ it('one transcription at a time: an on-demand one waits for the one running', as
     open.push(server.connections.filter((c) => c.closeCode === undefined).length);
     if (message.bytes.toString() === EOF) connection.socket.send(JSON.stringify({ text: 'x' }));
   };
-  const results = await Promise.all([later.transcribe('/documents/a.wav'), later.transcribe('/documents/b.wav')]);
-  expect(results).toEqual(['complete', 'complete']);
+  // The second request for a joins the first.
+  const results = await Promise.all([later.transcribe('/documents/a.wav'), later.transcribe('/documents/b.wav'), later.transcribe('/documents/a.wav')]);
+  expect(results).toEqual(['complete', 'complete', 'complete']);
   expect(server.connections).toHaveLength(2);
   expect(Math.max(...open)).toBe(1);
 });
