@@ -2,6 +2,8 @@
 import { benchAsr } from './asr.ts';
 import { benchCluster } from './asr_cluster.ts';
 import { benchFirstLoad } from './first_load.ts';
+import { benchInputLevel } from './input_level.ts';
+import { benchPeaks } from './peaks.ts';
 import { benchRecordingsPaint } from './recordings_paint.ts';
 import { benchWav } from './wav.ts';
 
@@ -10,3 +12,5 @@ await benchCluster();
 await benchRecordingsPaint();
 await benchFirstLoad();
 await benchWav();
+benchInputLevel();
+await benchPeaks();

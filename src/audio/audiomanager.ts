@@ -7,6 +7,7 @@ import { fileLength, modifiedTime, openRawWriter, readText, writeText, type RawW
 import { documentsFolder, temporaryFolder } from '../platform/folders.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import type { StreamSubscription } from './broadcast_stream.ts';
+import { InputLevelMeter, type InputLevel } from './input_level.ts';
 import { Microphone, type AudioFrame } from './microphone.ts';
 import { loadSettings, readAudioFormat, transcriptionProblem, type Settings } from './settings.ts';
 import { isNotFound, markForLater, transcriptPathOf } from './transcript_path.ts';
@@ -44,6 +45,13 @@ export function dateTimeText(epochMicros: number): string {
   return `${date} ${time}${micros === 0 ? '' : pad(micros, 3)}`;
 }
 
+/** How the running recording goes: what is written so far, and how loud the microphone is. */
+export interface RecordingProgress extends InputLevel {
+  /** Seconds of audio written, as the WAV file will play them. */
+  readonly seconds: number;
+  readonly paused: boolean;
+}
+
 /** Kept beside the raw file while it holds a recording: when it began, and its WAV path once stopped. */
 interface RawFileInfo {
   startedAt?: number | undefined;
@@ -66,6 +74,8 @@ export class AudioManager {
   private _isListening = false;
   private _isRecording = false;
   private _isTranscribing = false;
+  /** A recording runs but takes no audio until it resumes. */
+  private _isPaused = false;
   private _currentWritingFile: string | undefined;
   private _currentFileSink: RawWriter | undefined;
   private _micStreamSub: StreamSubscription | undefined;
@@ -79,6 +89,14 @@ export class AudioManager {
   readonly saveFailureEvent = new TypedEvent<SaveFailure>();
   /** Each failure of the microphone's capture, passed on from it; it also reaches the uncaught handler. */
   readonly captureFailureEvent = new TypedEvent<unknown>();
+  /** True when a recording starts (its raw file is open), false when its stop begins. */
+  readonly recordingChangedEvent = new TypedEvent<boolean>();
+  /** After each frame written while recording. */
+  readonly recordingProgressEvent = new TypedEvent<RecordingProgress>();
+  private _writtenBytes = 0;
+  /** The rate the running (or last) recording's WAV header declares. */
+  private _recordingRate = 16000;
+  private _meter = new InputLevelMeter(16000);
   /** The raw file could not take more audio (a full storage, for one): the recording was stopped. */
   readonly recordingFailureEvent = new TypedEvent<unknown>();
   /** A recording stopped without any audio: nothing was saved. */
@@ -132,6 +150,16 @@ export class AudioManager {
 
   get isTranscribing(): boolean {
     return this._isTranscribing;
+  }
+
+  get isPaused(): boolean {
+    return this._isRecording && this._isPaused;
+  }
+
+  /** The running recording's, or the last one's. */
+  get recordingProgress(): RecordingProgress {
+    // 16-bit mono: two bytes a sample.
+    return { seconds: this._writtenBytes / (2 * this._recordingRate), level: this._meter.level, silent: this._meter.silent, paused: this.isPaused };
   }
 
   /** What makes the configuration unusable for recording; undefined once an initialisation succeeded. */
@@ -204,8 +232,47 @@ export class AudioManager {
   }
 
   _onAudioFrames(frame: AudioFrame): void {
-    if (this._isRecording) this._currentFileSink?.append(frame);
+    // Paused: nothing is written and nothing is sent.
+    if (this._isPaused) return;
+    if (this._isRecording) this._write(frame);
     if (this._isTranscribing) this._transcriber?.pushAudioFrame(frame);
+  }
+
+  /**
+   * Stops taking audio: the WAV file and the elapsed time stand still, and the recogniser's
+   * session ends (the server closes idle ones); `resumeRecording` goes on in the same files.
+   */
+  pauseRecording(): void {
+    if (!this._isRecording || this._isPaused) return;
+    this._isPaused = true;
+    this._meter = new InputLevelMeter(this._recordingRate);
+    if (this._isTranscribing) this._transcriber?.pauseASR();
+    this._logger.debug('Recording paused');
+    this._progressChanged();
+  }
+
+  resumeRecording(): void {
+    if (!this._isRecording || !this._isPaused) return;
+    this._isPaused = false;
+    if (this._isTranscribing) this._transcriber?.resumeASR();
+    this._logger.debug('Recording resumed');
+    this._progressChanged();
+  }
+
+  private _write(frame: AudioFrame): void {
+    this._currentFileSink?.append(frame);
+    this._writtenBytes += frame.length;
+    this._meter.take(frame);
+    this._progressChanged();
+  }
+
+  private _progressChanged(): void {
+    try {
+      this.recordingProgressEvent.broadcast(this.recordingProgress);
+    } catch (error) {
+      // A screen's failure must not cost the transcriber this frame.
+      reportUncaught(error);
+    }
   }
 
   /** Completes with the raw file's path once it is open for writing. */
@@ -230,7 +297,12 @@ export class AudioManager {
     this._currentWritingFile = path;
     const sink = openRawWriter(path, (error) => this._writeFailed(sink, error));
     this._currentFileSink = sink;
+    this._writtenBytes = 0;
+    this._recordingRate = this._sampleRate;
+    this._isPaused = false;
+    this._meter = new InputLevelMeter(this._sampleRate);
     this._isRecording = true;
+    this.recordingChangedEvent.broadcast(true);
     return path;
   }
 
@@ -288,7 +360,9 @@ export class AudioManager {
   /** Completes with the WAV file's path, or with "" when no recording was running. */
   stopRecording(): Promise<string> {
     if (!this._isRecording) return Promise.resolve('');
+    // A paused recording stays paused to its end: frames until the transcription stops are not its own.
     this._isRecording = false;
+    this.recordingChangedEvent.broadcast(false);
     let conversion: Promise<void> | undefined;
     const stop = this._stopRecording((started) => {
       conversion = started;

@@ -60,6 +60,10 @@ interface Run {
   incomplete: boolean;
   /** Its connection ended before the stop and no new one has opened yet. */
   lost: boolean;
+  /** The recording is paused: no session is open until it resumes. */
+  paused: boolean;
+  /** Sessions ended at a pause whose last results may still come; they count for the texts. */
+  readonly endingSessions: Set<Session>;
   toldLost: boolean;
   retryDelayMs: number;
   retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -128,6 +132,8 @@ export class Transcriber {
       stopRequested: false,
       incomplete: false,
       lost: false,
+      paused: false,
+      endingSessions: new Set(),
       toldLost: false,
       retryDelayMs: FIRST_RETRY_MS,
       retryTimer: undefined,
@@ -141,8 +147,8 @@ export class Transcriber {
       run.isFinished = true;
       clearTimeout(run.boundTimer);
       // Nothing more is wanted of a session the server did not end.
-      const session = run.session;
-      if (session !== undefined && !session.closed) {
+      for (const session of [run.session, ...run.endingSessions]) {
+        if (session === undefined || session.closed) continue;
         session.closed = true;
         session.connection.close();
       }
@@ -192,6 +198,7 @@ export class Transcriber {
     // What no final result has covered yet goes to the new session first.
     run.audio.rewind();
     if (run.stopRequested) this._endSession(run, session);
+    else if (run.paused) this._endPausedSession(run, session);
     else this._flush(run, 0);
   }
 
@@ -207,6 +214,54 @@ export class Transcriber {
     if (run !== undefined) this._flush(run, MIN_AUDIO_MESSAGE);
   }
 
+  /**
+   * The recording pauses: its session gets the rest of the audio and the end of stream, so the
+   * server does not hold it open idle; its last results still join the texts.
+   */
+  pauseASR(): void {
+    const run = this._run;
+    if (run === undefined || run.stopRequested || run.paused) return;
+    this._logger.debug('Pausing ASR');
+    run.paused = true;
+    clearTimeout(run.retryTimer);
+    run.retryTimer = undefined;
+    // A session still being opened is ended as soon as it is; a lost one keeps its audio for the resume.
+    const session = run.session;
+    if (run.loadingSettings || session === undefined || session.closed || run.lost) return;
+    this._endPausedSession(run, session);
+  }
+
+  /** The recording resumes: a new session, whose results go on in the same texts. */
+  resumeASR(): void {
+    const run = this._run;
+    if (run === undefined || run.stopRequested || !run.paused) return;
+    this._logger.debug('Resuming ASR');
+    run.paused = false;
+    // The session being opened goes on as usual.
+    if (run.loadingSettings) return;
+    this._setStatus(WebSocketStatus.connecting);
+    this._openSession(run).catch((error: unknown) => {
+      this._logger.error(`WebSocket connection failed: ${errorText(error)}`);
+      if (run.stopRequested) run.finish();
+      else if (!run.paused) this._scheduleReconnect(run);
+    });
+  }
+
+  private _endPausedSession(run: Run, session: Session): void {
+    try {
+      while (run.audio.unsentLength > 0) session.connection.send(run.audio.takeUnsent(MAX_AUDIO_MESSAGE));
+      session.connection.send(encoder.encode(END_OF_STREAM_MESSAGE));
+    } catch (error) {
+      this._logger.error(error);
+      run.incomplete = true;
+    }
+    // All of it went to that session: the next one must not send it again.
+    run.audio.confirmSent();
+    run.endingSessions.add(session);
+    run.session = undefined;
+    this._setStatus(WebSocketStatus.disconnected);
+  }
+
   /** Ends the latest recording's transcription: the rest of the audio, the end-of-stream message, the close. */
   stopASR(): void {
     this._logger.debug('Stopping ASR');
@@ -220,6 +275,12 @@ export class Transcriber {
     if (run.loadingSettings) return;
     if (run.session !== undefined && run.lost === false) {
       this._endSession(run, run.session);
+      return;
+    }
+    if (run.paused && run.audio.length === 0) {
+      // Stopped while paused: the session the pause ended may still send its last results.
+      if (run.endingSessions.size === 0) run.finish();
+      else this._boundSave(run);
       return;
     }
     // No connection now: what was not recognised is left to a later transcription.
@@ -239,6 +300,10 @@ export class Transcriber {
       run.finish();
       return;
     }
+    this._boundSave(run);
+  }
+
+  private _boundSave(run: Run): void {
     run.boundTimer = setTimeout(() => {
       this._logger.debug('No end of the session 10 s after the end of stream: saving what arrived');
       run.incomplete = true;
@@ -276,6 +341,11 @@ export class Transcriber {
   private _onWebSocketDone(run: Run, session: Session, code: number): void {
     this._logger.debug('WebSocket disconnected.');
     session.closed = true;
+    if (run.endingSessions.delete(session)) {
+      if (!NORMAL_CLOSE_CODES.has(code)) run.incomplete = true;
+      if (run.stopRequested && run.session === undefined && run.endingSessions.size === 0) run.finish();
+      return;
+    }
     if (run.session !== session) return;
     if (run.stopRequested) {
       if (!NORMAL_CLOSE_CODES.has(code)) run.incomplete = true;
@@ -298,12 +368,13 @@ export class Transcriber {
     run.retryDelayMs = Math.min(delay * 2, MAX_RETRY_MS);
     run.retryTimer = setTimeout(() => {
       run.retryTimer = undefined;
-      if (run.stopRequested) return;
+      // A pause opens nothing: the resume opens the next session.
+      if (run.stopRequested || run.paused) return;
       this._logger.debug(`Reconnecting after ${delay} ms`);
       this._openSession(run).catch((error: unknown) => {
         this._logger.error(`WebSocket reconnection failed: ${errorText(error)}`);
-        if (!run.stopRequested) this._scheduleReconnect(run);
-        else run.finish();
+        if (run.stopRequested) run.finish();
+        else if (!run.paused) this._scheduleReconnect(run);
       });
     }, delay);
   }
@@ -315,9 +386,11 @@ export class Transcriber {
   }
 
   private _onReply(run: Run, session: Session, message: unknown): void {
-    if (run.session !== session) return;
+    const ending = run.endingSessions.has(session);
+    if (run.session !== session && !ending) return;
     const read = this._processWebSocketMessage(message, run.texts);
-    if (read === 'final') run.audio.confirmSent();
+    // The audio held now belongs to the session after the pause, not to this one's final results.
+    if (read === 'final' && !ending) run.audio.confirmSent();
     if (read === 'unreadable' && !session.toldUnreadable) {
       session.toldUnreadable = true;
       this._logger.error('The server sent a reply that cannot be read; such replies are skipped');

@@ -1,4 +1,6 @@
+import FiberManualRecordIcon from '@mui/icons-material/FiberManualRecord';
 import MicNoneOutlinedIcon from '@mui/icons-material/MicNoneOutlined';
+import PauseIcon from '@mui/icons-material/Pause';
 import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
 import { Box, Fab, Typography } from '@mui/material';
 import type { AudioManager, SaveFailure } from '../audio/audiomanager.ts';
@@ -22,6 +24,7 @@ import {
   showUnreadableReply,
 } from './failure_messages.ts';
 import { showMessage } from './message_bar.tsx';
+import { RecordingStatus } from './recorder/recording_status.tsx';
 import { ScreenState, useScreenState } from './screen_state.ts';
 
 // Failures of a recording are the frame's news, whichever screen is shown when they come.
@@ -61,6 +64,8 @@ export class RecordPageState extends ScreenState {
   _displayedTranscription = '';
   _stableTranscription = ' ';
   _isRecording = false;
+  /** The recording runs but takes no audio: the second button offers its resume. */
+  _isPaused = false;
   private readonly _transcriber = Transcriber.instance();
   /** The transcriber is trying to reach the server again. */
   _reconnecting = false;
@@ -111,6 +116,7 @@ export class RecordPageState extends ScreenState {
       audioManager.recordingFailureEvent.on(() => {
         this._update(() => {
           this._isRecording = false;
+          this._isPaused = false;
         });
       }),
     );
@@ -140,12 +146,20 @@ export class RecordPageState extends ScreenState {
   private _resumeRecording(): void {
     const complete = this._transcriber._completeTranscription;
     const partial = this._transcriber._partialTranscription;
+    const paused = this._mainController.audioManager.isPaused;
     this._update(() => {
       this._isRecording = true;
+      this._isPaused = paused;
       this._stableTranscription = ` ${complete}`;
       // After a final result the partial one may be the text that final result replaced.
       this._displayedTranscription = complete === '' ? `  ${partial}` : this._stableTranscription;
     });
+  }
+
+  /** The audio manager of the recording shown; undefined while none is. */
+  get recordingAudioManager(): AudioManager | undefined {
+    const controller = this._controller;
+    return this._isRecording && controller?.hasAudioManager === true ? controller.audioManager : undefined;
   }
 
   private get _mainController(): MainController {
@@ -196,8 +210,23 @@ export class RecordPageState extends ScreenState {
     audioManager.stopListening().catch(reportUncaught);
     this._update(() => {
       this._isRecording = false;
+      this._isPaused = false;
     });
     this._showToast();
+  }
+
+  _pauseRecording(): void {
+    this._mainController.audioManager.pauseRecording();
+    this._update(() => {
+      this._isPaused = true;
+    });
+  }
+
+  _resumeAfterPause(): void {
+    this._mainController.audioManager.resumeRecording();
+    this._update(() => {
+      this._isPaused = false;
+    });
   }
 
   _showToast(): void {
@@ -208,6 +237,7 @@ export class RecordPageState extends ScreenState {
 /** One button starts and stops a recording; the card shows the transcript as it is recognised. */
 export function RecordPage() {
   const state = useScreenState(() => new RecordPageState());
+  const recording = state.recordingAudioManager;
   return (
     <Box data-testid="record-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ height: 20, flexShrink: 0 }} />
@@ -220,7 +250,10 @@ export function RecordPage() {
       <Box sx={{ flex: 1, minHeight: 0, m: '24px', mt: state._reconnecting ? '8px' : '24px' }}>
         <CardTranscription transcription={state._displayedTranscription} placeholder="Tap microphone icon to start recording" />
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+      {recording !== undefined && <RecordingStatus audioManager={recording} />}
+      {/* The record button stays centred; the pause button sits beside it while recording. */}
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', gap: 2 }}>
+        <Box />
         {state._isRecording ? (
           <Fab color="primary" aria-label="Stop recording" onClick={() => state._stopRecording()}>
             <StopCircleOutlinedIcon />
@@ -233,6 +266,18 @@ export function RecordPage() {
             <MicNoneOutlinedIcon />
           </Fab>
         )}
+        <Box>
+          {state._isRecording &&
+            (state._isPaused ? (
+              <Fab size="small" aria-label="Resume recording" onClick={() => state._resumeAfterPause()}>
+                <FiberManualRecordIcon color="error" />
+              </Fab>
+            ) : (
+              <Fab size="small" aria-label="Pause recording" onClick={() => state._pauseRecording()}>
+                <PauseIcon />
+              </Fab>
+            ))}
+        </Box>
       </Box>
       <Box sx={{ height: 20, flexShrink: 0 }} />
     </Box>

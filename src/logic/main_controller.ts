@@ -5,6 +5,7 @@ import { logger } from '../logger.ts';
 import * as permissions from '../platform/permissions.ts';
 import { MicrophoneUnavailableError, type Permission, type PermissionStatus } from '../platform/permissions.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
+import { guardRecordings } from './recording_guard.ts';
 
 /** Why the latest permission sequence left the recorder without an audio manager. */
 export type PermissionProblem =
@@ -83,6 +84,7 @@ export class MainController {
     if (refusal === undefined) {
       this._permissionProblem = undefined;
       const audioManager = AudioManager.instance();
+      guardRecordings(audioManager);
       if (this._audioManager === undefined) {
         // Once per run of the app: recordings left without their words (a recovered one among them).
         // Its code loads apart, so the first screen does not wait for it.

@@ -2,7 +2,7 @@
 // the recordings screen and by work that runs without a screen (transcribing later, emptying the trash).
 import { laterMarkPathOf, transcriptPathOf } from '../audio/transcript_path.ts';
 import { TypedEvent } from '../audio/typed_event.ts';
-import { deleteFile, fileExists, listFiles, listFilesWithTimes, moveFile, openRead, writeText } from '../platform/files.ts';
+import { deleteFile, fileExists, listFiles, listFilesWithTimes, moveFile, openRead, writeText, type ReadableFile } from '../platform/files.ts';
 import { documentsFolder, trashFolder } from '../platform/folders.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';
 
@@ -52,20 +52,35 @@ class MalformedRecordingError extends Error {
 /** Enough for the RIFF header and the chunks the app or another recorder puts before the audio. */
 const HEADER_READ_LENGTH = 4096;
 
+/** Where a WAV file's samples lie. */
+export interface AudioChunk {
+  /** Byte offset of the first sample. */
+  readonly offset: number;
+  /** Bytes of audio. */
+  readonly length: number;
+  /** Bytes per second. */
+  readonly byteRate: number;
+}
+
+/** Reads the header of the open WAV file `file` (at `path`, for the error message). */
+export async function readAudioChunk(path: string, file: ReadableFile): Promise<AudioChunk> {
+  const header = new Uint8Array(Math.min(HEADER_READ_LENGTH, file.length));
+  const read = await file.read(header, 0);
+  return audioChunkOf(path, header.subarray(0, read), file.length);
+}
+
 /** The recording's length in seconds, from its header's byte rate and data length. */
 export async function recordingLength(path: string): Promise<number> {
   const file = await openRead(path);
-  const header = new Uint8Array(Math.min(HEADER_READ_LENGTH, file.length));
-  let read: number;
   try {
-    read = await file.read(header, 0);
+    const chunk = await readAudioChunk(path, file);
+    return chunk.length / chunk.byteRate;
   } finally {
     await file.close();
   }
-  return lengthFromHeader(path, header.subarray(0, read), file.length);
 }
 
-function lengthFromHeader(path: string, header: Uint8Array, fileLength: number): number {
+function audioChunkOf(path: string, header: Uint8Array, fileLength: number): AudioChunk {
   const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
   const tag = (offset: number): string => String.fromCharCode(...header.subarray(offset, offset + 4));
   if (header.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') throw new MalformedRecordingError(path, 'no RIFF WAVE header');
@@ -79,7 +94,7 @@ function lengthFromHeader(path: string, header: Uint8Array, fileLength: number):
       // A recording whose header was never completed says 0 (or more than there is): take what is there.
       const present = fileLength - body;
       const length = size === 0 || size > present ? present : size;
-      return length / byteRate;
+      return { offset: body, length, byteRate };
     }
     // Chunks are padded to an even length.
     offset = body + size + (size % 2);

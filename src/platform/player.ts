@@ -30,22 +30,72 @@ export class AudioPlayer {
   async startPlayer(path: string, whenFinished: () => void): Promise<void> {
     const audio = this._opened();
     if (path !== this._path || this._url === undefined) {
-      const file = await storedFile(path);
-      // Closed during the read: its control is gone, so no URL to release later and nothing to play.
-      if (this._closed) return;
-      this._releaseUrl();
-      this._url = URL.createObjectURL(file);
-      this._path = path;
-      audio.src = this._url;
+      await this.load(path);
     } else {
       // Waited for, so that this rewind's "seeked" cannot settle the seek that follows the start.
       await seekElement(audio, 0);
-      if (this._closed) return;
     }
+    if (this._closed) return;
+    await this.resume(whenFinished);
+  }
+
+  /**
+   * Makes `path` the player's file without playing it, so that a seek can move in it; completes
+   * at once when it already is, or without loading when the player is closed meanwhile.
+   */
+  async load(path: string): Promise<void> {
+    const audio = this._opened();
+    if (path === this._path && this._url !== undefined) return;
+    const file = await storedFile(path);
+    // Closed during the read: its control is gone, so no URL to release later and nothing to play.
+    if (this._closed) return;
+    this._releaseUrl();
+    this._url = URL.createObjectURL(file);
+    this._path = path;
+    audio.src = this._url;
+  }
+
+  /** Plays on from where playback is; completes once it plays, or at once when the player is closed. */
+  async resume(whenFinished: () => void): Promise<void> {
+    const audio = this._opened();
+    if (this._closed) return;
     this._whenFinished = whenFinished;
     await audio.play();
     // Closed while starting: the pause lets the close release the element.
     if (this._closed) audio.pause();
+  }
+
+  /** The file the player has, if any. */
+  get path(): string | undefined {
+    return this._path;
+  }
+
+  /** Seconds from the start of the file. */
+  get position(): number {
+    return this._audio?.currentTime ?? 0;
+  }
+
+  /** Seconds; NaN until the file's length is known. */
+  get duration(): number {
+    return this._audio?.duration ?? NaN;
+  }
+
+  /** Speed of playback, 1 being as recorded; it stays for the files played after. */
+  setRate(rate: number): void {
+    const audio = this._opened();
+    // A new file resets the rate to the default one.
+    audio.defaultPlaybackRate = rate;
+    audio.playbackRate = rate;
+  }
+
+  /** Calls `onChange` whenever the position, the length or the rate changes; returns its unsubscribe. */
+  onChange(onChange: () => void): () => void {
+    const audio = this._opened();
+    const events = ['timeupdate', 'durationchange', 'seeked', 'ratechange', 'play', 'pause'];
+    for (const event of events) audio.addEventListener(event, onChange);
+    return () => {
+      for (const event of events) audio.removeEventListener(event, onChange);
+    };
   }
 
   /** Moves playback to `milliseconds` and completes when the element has got there. */
@@ -56,6 +106,11 @@ export class AudioPlayer {
   stop(): Promise<void> {
     this._opened().pause();
     return Promise.resolve();
+  }
+
+  /** Stops playback where it is: `resume` goes on from there. */
+  pause(): void {
+    this._opened().pause();
   }
 
   /** Releases the object URL; a playback in progress runs to its end first. */

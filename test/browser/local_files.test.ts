@@ -161,7 +161,8 @@ describe('recordings screen', () => {
     const { context, page } = await openRecordings({ initScript: readHolder });
     await holdReads(page, '.wav');
     await page.getByRole('button', { name: oldest, exact: true }).click();
-    await expect.poll(() => heldReads(page)).toBe(1);
+    // The player's read of the file, and the waveform's.
+    await expect.poll(() => heldReads(page)).toBeGreaterThanOrEqual(2);
     await page.getByRole('button', { name: 'Record new', exact: true }).click();
     await expect.poll(() => page.getByTestId('record-page').count()).toBe(1);
     await releaseReads(page);

@@ -36,6 +36,12 @@ const fake = vi.hoisted(() => {
     stopASR(): void {
       this.calls.push('stopASR');
     }
+    pauseASR(): void {
+      this.calls.push('pauseASR');
+    }
+    resumeASR(): void {
+      this.calls.push('resumeASR');
+    }
     /** Whether the transcripts it saves are complete. */
     complete = true;
     saveTranscription(path: string): Promise<boolean> {
@@ -303,6 +309,75 @@ describe('a recording', () => {
     expect(await initialised()).toBe(manager);
     pushFrames(frame(2));
     expect(await wavData(await manager.stopRecording())).toEqual(concat(frame(1), frame(2)));
+  });
+});
+
+describe('progress of a recording', () => {
+  it('counts the seconds written, not the frames heard, and measures each written frame', async () => {
+    const manager = await ready();
+    const changes: boolean[] = [];
+    const progress: { seconds: number; level: number; silent: boolean }[] = [];
+    manager.recordingChangedEvent.on((recording) => changes.push(recording));
+    manager.recordingProgressEvent.on((each) => progress.push(each));
+    await manager.startListening();
+    pushFrames(frame(100));
+    await manager.startRecording();
+    expect(changes).toEqual([true]);
+    pushFrames(frame(100), frame(0, 1600));
+    expect(progress.map((each) => each.seconds)).toEqual([0.1, 0.15]);
+    expect(progress[0]?.level).toBeGreaterThan(0.5);
+    expect(progress[1]?.level).toBe(0);
+    // Five seconds of digital silence.
+    for (let i = 0; i < 50; i++) pushFrames(frame(0));
+    expect(manager.recordingProgress).toEqual({ seconds: 5.15, level: 0, silent: true, paused: false });
+    const wavPath = await manager.stopRecording();
+    expect(changes).toEqual([true, false]);
+    expect((await readFile(disk(wavPath))).length - 44).toBe(5.15 * 32000);
+    // The next recording starts from nothing.
+    await manager.startRecording();
+    expect(manager.recordingProgress).toEqual({ seconds: 0, level: 0, silent: false, paused: false });
+    await manager.stopRecording();
+  });
+});
+
+describe('pause and resume', () => {
+  it('writes and sends nothing while paused, and goes on in the same WAV file', async () => {
+    const manager = await ready();
+    await manager.startListening();
+    await manager.startRecording();
+    manager.startTranscribing();
+    pushFrames(frame(1));
+    manager.pauseRecording();
+    manager.pauseRecording();
+    expect(manager.isPaused).toBe(true);
+    pushFrames(frame(2), frame(3));
+    expect(manager.recordingProgress.seconds).toBe(0.1);
+    manager.resumeRecording();
+    pushFrames(frame(4));
+    const wavPath = await manager.stopRecording();
+    expect(await wavData(wavPath)).toEqual(concat(frame(1), frame(4)));
+    expect(transcriber.frames.map((f) => f[0])).toEqual([1, 4]);
+    expect(transcriber.calls).toEqual(['startASR', 'pauseASR', 'resumeASR', 'stopASR', `save ${wavPath.replace('.wav', '.txt')}`]);
+    expect(manager.isPaused).toBe(false);
+  });
+
+  it('a stop while paused saves what came before the pause; the next recording is not paused', async () => {
+    const manager = await ready();
+    await manager.startListening();
+    await manager.startRecording();
+    manager.startTranscribing();
+    pushFrames(frame(1));
+    manager.pauseRecording();
+    const stopping = manager.stopRecording();
+    // Until the transcription has stopped, frames belong to no recording.
+    pushFrames(frame(2));
+    const wavPath = await stopping;
+    expect(await wavData(wavPath)).toEqual(concat(frame(1)));
+    expect(transcriber.frames.map((f) => f[0])).toEqual([1]);
+    await manager.startRecording();
+    expect(manager.isPaused).toBe(false);
+    pushFrames(frame(3));
+    expect(await wavData(await manager.stopRecording())).toEqual(concat(frame(3)));
   });
 });
 

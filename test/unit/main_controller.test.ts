@@ -39,6 +39,7 @@ vi.mock('../../src/logic/transcription_later.ts', () => ({
     }),
   },
 }));
+vi.mock('../../src/logic/recording_guard.ts', () => ({ guardRecordings: () => undefined }));
 vi.mock('../../src/platform/uncaught.ts', () => ({ reportUncaught: (error: unknown) => fake.uncaught.push(error) }));
 vi.mock('../../src/platform/permissions.ts', async (original) => ({
   ...(await original<typeof import('../../src/platform/permissions.ts')>()),

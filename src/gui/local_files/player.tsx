@@ -1,19 +1,40 @@
+import Forward10Icon from '@mui/icons-material/Forward10';
+import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import Replay10Icon from '@mui/icons-material/Replay10';
 import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
-import { Fab } from '@mui/material';
+import { Box, Fab, IconButton, Slider, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useLayoutEffect } from 'react';
+import { isProgramFault } from '../../errors.ts';
 import { logger } from '../../logger.ts';
+import { recordingPeaks, type RecordingPeaks } from '../../logic/recording_peaks.ts';
+import { formatLength } from '../../logic/recordings_library.ts';
+import { clearNowPlaying, setNowPlayingPosition, setPlaybackState, showNowPlaying } from '../../platform/media_session.ts';
+import { splitPath } from '../../platform/paths.ts';
 import { AudioPlayer } from '../../platform/player.ts';
 import { reportUncaught } from '../../platform/uncaught.ts';
 import { ScreenState, useScreenState } from '../screen_state.ts';
+import { Waveform } from './waveform.tsx';
 
 /** Playback moves past the start, where the file's header lies. */
 const startOffsetMs = 10;
+const SKIP_SECONDS = 10;
+const PLAYBACK_RATES = [1, 1.5, 2] as const;
+const NO_PEAKS = new Float32Array(0);
 
 export class PlayerState extends ScreenState {
   private _player: AudioPlayer | undefined;
   _isPlaying = false;
+  /** Paused, or moved while not playing: the next start plays on from `_position`. */
+  _isPaused = false;
+  /** Seconds, in the recording shown. */
+  _position = 0;
+  _rate: number = 1;
+  /** The shown recording's waveform and length, once read. */
+  _peaks: (RecordingPeaks & { file: string }) | undefined;
+  private _peaksReading: { file: string; abort: AbortController } | undefined;
   private readonly _logger = logger(PlayerState);
+  private _unsubscribe: (() => void) | undefined;
   /** The recording the control shows; replaced while the control lives. */
   file: string;
 
@@ -25,6 +46,7 @@ export class PlayerState extends ScreenState {
   /** A new selection: the next start plays it; a playback in progress goes on. */
   showFile(file: string): void {
     this.file = file;
+    this._readPeaks();
   }
 
   protected override _attached(): void {
@@ -32,13 +54,38 @@ export class PlayerState extends ScreenState {
     this._player = player;
     player.open().then(() => {
       // A control that went before its player opened starts nothing.
-      if (this._player === player) this.isInitialized();
+      if (this._player !== player) return;
+      this._unsubscribe = player.onChange(() => this._followPlayer(player));
+      this.isInitialized();
     }, reportUncaught);
+    this._readPeaks();
   }
 
   protected override _detached(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+    this._peaksReading?.abort.abort();
+    this._peaksReading = undefined;
+    clearNowPlaying();
     this._player?.close();
     this._player = undefined;
+  }
+
+  /** The recording the position, the length and the waveform are of: the one playing or paused, else the selected one. */
+  get shownFile(): string {
+    const loaded = this._player?.path;
+    return (this._isPlaying || this._isPaused) && loaded !== undefined ? loaded : this.file;
+  }
+
+  /** Seconds; undefined until known. */
+  get duration(): number | undefined {
+    const player = this._player;
+    if (player?.path === this.shownFile && Number.isFinite(player.duration)) return player.duration;
+    return this._peaks?.file === this.shownFile ? this._peaks.duration : undefined;
+  }
+
+  get peaks(): Float32Array {
+    return this._peaks?.file === this.shownFile ? this._peaks.peaks : NO_PEAKS;
   }
 
   isInitialized(): void {
@@ -46,24 +93,120 @@ export class PlayerState extends ScreenState {
     this._playFile().catch(reportUncaught);
   }
 
+  /** Plays on from a pause, or the selected recording from its start. */
   async _playFile(): Promise<void> {
     const player = this._opened();
     const path = this.file;
     this._logger.debug(`Playing file ${path}`);
-    await player.startPlayer(path, () => this._stopFile());
-    // The control went during the start: nothing plays, so there is nothing to move.
+    if (this._isPaused && player.path === path) {
+      await player.resume(() => this._stopFile());
+    } else {
+      await player.startPlayer(path, () => this._stopFile());
+      // The control went during the start: nothing plays, so there is nothing to move.
+      if (player.isClosed) return;
+      await player.seekTo(startOffsetMs);
+    }
     if (player.isClosed) return;
-    await player.seekTo(startOffsetMs);
+    showNowPlaying(splitPath(path).name, {
+      play: () => {
+        this._playFile().catch(reportUncaught);
+      },
+      pause: () => this._pauseFile(),
+      stop: () => this._stopFile(),
+      seekTo: (seconds) => {
+        this.seekTo(seconds).catch(reportUncaught);
+      },
+      seekBy: (seconds) => {
+        this.skip(seconds).catch(reportUncaught);
+      },
+    });
+    setPlaybackState('playing');
     this._update(() => {
       this._isPlaying = true;
+      this._isPaused = false;
+      this._position = player.position;
     });
+    this._readPeaks();
   }
 
   _stopFile(): void {
     this._player?.stop().catch(reportUncaught);
+    setPlaybackState('none');
     this._update(() => {
       this._isPlaying = false;
+      this._isPaused = false;
+      this._position = 0;
     });
+    this._readPeaks();
+  }
+
+  /** Stops where playback is; the next start plays on from there. */
+  _pauseFile(): void {
+    if (!this._isPlaying) return;
+    this._player?.pause();
+    setPlaybackState('paused');
+    this._update(() => {
+      this._isPlaying = false;
+      this._isPaused = true;
+    });
+  }
+
+  /** Moves to `seconds` in the shown recording; while not playing, the next start plays on from there. */
+  async seekTo(seconds: number): Promise<void> {
+    const player = this._opened();
+    const file = this.shownFile;
+    await player.load(file);
+    if (player.isClosed || file !== this.shownFile) return;
+    const duration = this.duration ?? player.duration;
+    const target = Math.max(0, Number.isFinite(duration) ? Math.min(seconds, duration) : seconds);
+    this._update(() => {
+      this._position = target;
+      if (!this._isPlaying) this._isPaused = true;
+    });
+    await player.seekTo(target * 1000);
+  }
+
+  /** Moves by `seconds`, back when negative. */
+  skip(seconds: number): Promise<void> {
+    return this.seekTo(this._position + seconds);
+  }
+
+  setRate(rate: number): void {
+    this._opened().setRate(rate);
+    this._update(() => {
+      this._rate = rate;
+    });
+  }
+
+  private _followPlayer(player: AudioPlayer): void {
+    if (player.path !== this.shownFile || !(this._isPlaying || this._isPaused)) return;
+    this._update(() => {
+      this._position = player.position;
+    });
+    if (this._isPlaying) setNowPlayingPosition({ duration: player.duration, position: player.position, rate: this._rate });
+  }
+
+  /** Reads the shown recording's waveform unless it is read or being read. */
+  private _readPeaks(): void {
+    const file = this.shownFile;
+    if (!this._isShown || this._peaks?.file === file || this._peaksReading?.file === file) return;
+    this._peaksReading?.abort.abort();
+    const abort = new AbortController();
+    this._peaksReading = { file, abort };
+    recordingPeaks(file, abort.signal).then(
+      (peaks) => {
+        if (this._peaksReading?.file === file) this._peaksReading = undefined;
+        this._update(() => {
+          this._peaks = { ...peaks, file };
+        });
+      },
+      (error: unknown) => {
+        if (this._peaksReading?.file === file) this._peaksReading = undefined;
+        // Another recording was shown meanwhile, or this one cannot be read: it plays without a waveform.
+        if (abort.signal.aborted || !isProgramFault(error)) return;
+        throw error;
+      },
+    ).catch(reportUncaught);
   }
 
   private _opened(): AudioPlayer {
@@ -77,20 +220,91 @@ export interface PlayerProps {
   file: string;
 }
 
-/** Play/stop button of the selected recording; it starts playing as soon as it is created. */
+/** "0:03 / 0:07": where playback is, and the recording's length. */
+function positionText(position: number, duration: number | undefined): string {
+  return `${formatLength(Math.floor(position))} / ${duration === undefined ? '-:--' : formatLength(duration)}`;
+}
+
+/** The selected recording's player: it starts playing as soon as it is created. */
 export function Player({ file }: PlayerProps) {
   const state = useScreenState(() => new PlayerState(file));
   useLayoutEffect(() => state.showFile(file), [state, file]);
-  return state._isPlaying ? (
-    <Fab color="primary" aria-label="Stop playback" onClick={() => state._stopFile()}>
-      <StopCircleOutlinedIcon />
-    </Fab>
-  ) : (
-    <Fab color="primary" aria-label="Play" onClick={() => {
-        state._playFile().catch(reportUncaught);
-      }}
-    >
-      <PlayArrowIcon />
-    </Fab>
+  const duration = state.duration;
+  const seek = (seconds: number): void => {
+    state.seekTo(seconds).catch(reportUncaught);
+  };
+  const skip = (seconds: number): void => {
+    state.skip(seconds).catch(reportUncaught);
+  };
+  return (
+    <Box sx={{ width: '100%', px: 2, boxSizing: 'border-box' }}>
+      <Waveform
+        peaks={state.peaks}
+        progress={duration === undefined || duration === 0 ? 0 : state._position / duration}
+        onSeek={(fraction) => {
+          if (duration !== undefined) seek(fraction * duration);
+        }}
+      />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Slider
+          size="small"
+          min={0}
+          max={duration ?? 0}
+          // Keys move by a second, Page Up and Down by ten.
+          step={1}
+          value={Math.min(state._position, duration ?? 0)}
+          disabled={duration === undefined}
+          onChange={(_event, value) => seek(value)}
+          slotProps={{ input: { 'aria-label': 'Seek', 'aria-valuetext': positionText(state._position, duration) } }}
+        />
+        <Typography variant="body2" color="text.secondary" data-testid="playback-position" sx={{ whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}>
+          {positionText(state._position, duration)}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+        <IconButton aria-label="Back 10 seconds" onClick={() => skip(-SKIP_SECONDS)}>
+          <Replay10Icon />
+        </IconButton>
+        {state._isPlaying ? (
+          <Fab color="primary" aria-label="Stop playback" onClick={() => state._stopFile()}>
+            <StopCircleOutlinedIcon />
+          </Fab>
+        ) : (
+          <Fab color="primary" aria-label="Play" onClick={() => {
+              state._playFile().catch(reportUncaught);
+            }}
+          >
+            <PlayArrowIcon />
+          </Fab>
+        )}
+        {state._isPlaying ? (
+          <IconButton aria-label="Pause" onClick={() => state._pauseFile()}>
+            <PauseIcon />
+          </IconButton>
+        ) : (
+          // Keeps the other buttons in their places.
+          <Box sx={{ width: 40 }} />
+        )}
+        <IconButton aria-label="Forward 10 seconds" onClick={() => skip(SKIP_SECONDS)}>
+          <Forward10Icon />
+        </IconButton>
+        <ToggleButtonGroup
+          size="small"
+          exclusive
+          value={state._rate}
+          aria-label="Playback speed"
+          onChange={(_event, rate: number | null) => {
+            if (rate !== null) state.setRate(rate);
+          }}
+          sx={{ ml: 1 }}
+        >
+          {PLAYBACK_RATES.map((rate) => (
+            <ToggleButton key={rate} value={rate} sx={{ textTransform: 'none', px: 1 }}>
+              {`${rate}×`}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      </Box>
+    </Box>
   );
 }
