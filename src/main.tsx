@@ -3,7 +3,6 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my_app.tsx';
 import { showMessage } from './gui/message_bar.tsx';
 import { logger } from './logger.ts';
-import { registerServiceWorker } from './platform/app_updates.ts';
 import { reportUncaught } from './platform/uncaught.ts';
 
 /** Deleted recordings stay this long in the trash when the app closed before removing them. */
@@ -21,11 +20,14 @@ function main(): void {
   import('./logic/recordings_library.ts')
     .then((library) => library.emptyTrash(trashKeptMs))
     .catch(reportUncaught);
-  registerServiceWorker(
-    (reload) => showMessage('A new version is available', Infinity, { label: 'Reload', run: reload }),
-    // The app still works, only not offline.
-    (error) => logger(main).debug(`No service worker: ${String(error)}`),
-  );
+  // The registration loads apart too: the first screen does not wait for it.
+  // Without a service worker the app still works, only not offline.
+  const noServiceWorker = (error: unknown) => logger(main).debug(`No service worker: ${String(error)}`);
+  import('./platform/app_updates.ts')
+    .then((updates) =>
+      updates.registerServiceWorker((reload) => showMessage('A new version is available', Infinity, { label: 'Reload', run: reload }), noServiceWorker),
+    )
+    .catch(noServiceWorker);
 }
 
 main();

@@ -80,14 +80,16 @@ export class LocalFilesPageState extends ScreenState {
   protected override _attached(): void {
     this._stopWatchingRestores = recordingRestored.on((path) => this._onRestored(path));
     // Once per screen, however often the element is attached.
+    const later = TranscriptionLater.instance();
     this._listing ??= this._listFiles().then(() => {
+      // After the list, so its own reading of the folder does not hold back the first tiles.
+      // Which recordings still wait for their words.
+      later.refresh().catch(reportUncaught);
       this._measureSpace();
       return this._buildIndex();
     });
     this._listing.catch(reportUncaught);
-    // Which recordings still wait for their words, and those words once a later transcription brings them.
-    const later = TranscriptionLater.instance();
-    later.refresh().catch(reportUncaught);
+    // Those words once a later transcription brings them.
     this._stopWatchingTranscriptions = later.transcribedEvent.on((file) => {
       if (this._files?.includes(file) !== true) return;
       this._readTranscriptOf(file);

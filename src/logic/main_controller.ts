@@ -6,7 +6,6 @@ import * as permissions from '../platform/permissions.ts';
 import { MicrophoneUnavailableError, type Permission, type PermissionStatus } from '../platform/permissions.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { guardRecordings } from './recording_guard.ts';
-import { TranscriptionLater } from './transcription_later.ts';
 
 /** Why the latest permission sequence left the recorder without an audio manager. */
 export type PermissionProblem =
@@ -88,9 +87,11 @@ export class MainController {
       guardRecordings(audioManager);
       if (this._audioManager === undefined) {
         // Once per run of the app: recordings left without their words (a recovered one among them).
+        // Its code loads apart, so the first screen does not wait for it.
         audioManager
           .whenStarted()
-          .then(() => TranscriptionLater.instance().runPending())
+          .then(() => import('./transcription_later.ts'))
+          .then(({ TranscriptionLater }) => TranscriptionLater.instance().runPending())
           .catch(reportUncaught);
       }
       this._audioManager = audioManager;

@@ -102,15 +102,6 @@ function audioChunkOf(path: string, header: Uint8Array, fileLength: number): Aud
   throw new MalformedRecordingError(path, 'no audio chunk in its header');
 }
 
-/** "0:07", "12:30", "1:02:03". */
-export function formatLength(seconds: number): string {
-  const total = Math.round(seconds);
-  const s = String(total % 60).padStart(2, '0');
-  const minutes = Math.floor(total / 60);
-  if (minutes < 60) return `${minutes}:${s}`;
-  return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}:${s}`;
-}
-
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The recording's transcript; "" when it has none or it is not UTF-8 text. */

@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateWavHeader } from '../../src/audio/wav.ts';
 import {
   emptyTrash,
-  formatLength,
   listRecordings,
   readTranscript,
   recordingLength,
@@ -17,6 +16,7 @@ import {
   trashRecording,
   writeTranscript,
 } from '../../src/logic/recordings_library.ts';
+import { formatLength } from '../../src/logic/length_text.ts';
 import * as files from '../../src/platform/files.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
 

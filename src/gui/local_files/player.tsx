@@ -8,7 +8,7 @@ import { useLayoutEffect } from 'react';
 import { isProgramFault } from '../../errors.ts';
 import { logger } from '../../logger.ts';
 import { recordingPeaks, type RecordingPeaks } from '../../logic/recording_peaks.ts';
-import { formatLength } from '../../logic/recordings_library.ts';
+import { formatLength } from '../../logic/length_text.ts';
 import { clearNowPlaying, setNowPlayingPosition, setPlaybackState, showNowPlaying } from '../../platform/media_session.ts';
 import { splitPath } from '../../platform/paths.ts';
 import { AudioPlayer } from '../../platform/player.ts';

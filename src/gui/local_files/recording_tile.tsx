@@ -2,7 +2,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import { IconButton, ListItem, ListItemButton, ListItemText, Stack } from '@mui/material';
 import { useEffect } from 'react';
-import { formatLength } from '../../logic/recordings_library.ts';
+import { formatLength } from '../../logic/length_text.ts';
 import { splitPath } from '../../platform/paths.ts';
 import { ShareButton } from './share_button.tsx';
 import { TranscribeAction, useLaterState } from './transcribe_action.tsx';

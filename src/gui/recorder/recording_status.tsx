@@ -1,6 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import type { AudioManager, RecordingProgress } from '../../audio/audiomanager.ts';
-import { formatLength } from '../../logic/recordings_library.ts';
+import { formatLength } from '../../logic/length_text.ts';
 import { ScreenState, useScreenState } from '../screen_state.ts';
 
 class RecordingStatusState extends ScreenState {
