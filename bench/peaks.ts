@@ -8,6 +8,7 @@ import { register } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { generateWavHeader } from '../src/audio/wav.ts';
 
 const DATA_LENGTH = 115_200_000;
 const RUNS = 5;
@@ -17,28 +18,10 @@ const mib = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
-/** 16 kHz mono 16-bit. */
-function wavHeader(dataLength: number): Uint8Array {
-  const header = new Uint8Array(44);
-  const view = new DataView(header.buffer);
-  header.set(new TextEncoder().encode('RIFF'), 0);
-  view.setUint32(4, dataLength + 36, true);
-  header.set(new TextEncoder().encode('WAVEfmt '), 8);
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 16000, true);
-  view.setUint32(28, 32000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  header.set(new TextEncoder().encode('data'), 36);
-  view.setUint32(40, dataLength, true);
-  return header;
-}
 
 async function writeWav(path: string): Promise<void> {
   const file = await open(path, 'w');
-  await file.write(wavHeader(DATA_LENGTH));
+  await file.write(generateWavHeader(DATA_LENGTH));
   const chunk = new Uint8Array(1 << 20);
   for (let done = 0; done < DATA_LENGTH; done += chunk.length) {
     randomFillSync(chunk);

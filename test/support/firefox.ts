@@ -1,24 +1,10 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { firefox, type Browser } from 'playwright-core';
 import type { LaunchOptions } from './chromium.ts';
+import { findExecutable } from './executable.ts';
 
 /** Debian's Firefox ESR, from FIREFOX_PATH or the first firefox-esr or firefox on PATH. */
 export function findFirefox(): string {
-  const fromSetting = process.env.FIREFOX_PATH;
-  if (fromSetting) return fromSetting;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['firefox-esr', 'firefox']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  throw new Error('Firefox not found: install it (apt-get install firefox-esr) or set FIREFOX_PATH');
+  return findExecutable(process.env.FIREFOX_PATH, ['firefox-esr', 'firefox'], 'Firefox not found: install it (apt-get install firefox-esr) or set FIREFOX_PATH');
 }
 
 function firefoxPrefs(options: LaunchOptions): Record<string, string | number | boolean> {

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, inject, onTestFinished } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { generateWavHeader, WAV_HEADER_LENGTH } from '../../../src/audio/wav.ts';
 
 export const appUrl = (path = ''): string => new URL(path, inject('appUrl')).href;
 
@@ -152,25 +153,9 @@ export async function readDocumentText(page: Page, name: string): Promise<string
 
 /** 16 kHz mono 16-bit PCM in a WAV file. */
 export function wavOf(pcm: Uint8Array): Uint8Array {
-  const bytes = new Uint8Array(44 + pcm.length);
-  const view = new DataView(bytes.buffer);
-  const ascii = (offset: number, text: string) => {
-    for (let i = 0; i < text.length; i++) bytes[offset + i] = text.charCodeAt(i);
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + pcm.length, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 16000, true);
-  view.setUint32(28, 32000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, pcm.length, true);
-  bytes.set(pcm, 44);
+  const bytes = new Uint8Array(WAV_HEADER_LENGTH + pcm.length);
+  bytes.set(generateWavHeader(pcm.length), 0);
+  bytes.set(pcm, WAV_HEADER_LENGTH);
   return bytes;
 }
 
