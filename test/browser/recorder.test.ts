@@ -10,6 +10,8 @@ import {
   errorsOf,
   expectMessage,
   listFolder,
+  messageLog,
+  messages,
   openAppPage,
   readDocument,
   readDocumentText,
@@ -19,16 +21,6 @@ import {
 
 const EOF = '{"eof": 1}';
 const WAV_NAME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\.wav$/;
-/** Collects every text the message bar shows, in order. */
-const messageLog = `
-  window.__messages = [];
-  new MutationObserver(() => {
-    for (const alert of document.querySelectorAll('[role="alert"]')) {
-      const text = alert.textContent;
-      if (text && window.__messages.at(-1) !== text) window.__messages.push(text);
-    }
-  }).observe(document, { childList: true, subtree: true, characterData: true });
-`;
 
 let browser: Browser;
 let asr: ScriptedAsrServer;
@@ -51,10 +43,6 @@ async function openRecorder(options: AppPageOptions = {}, on: Browser = browser)
   await opened.page.goto(appUrl('record'));
   await expect.poll(() => opened.page.getByRole('button', { name: 'Start recording', exact: true }).count()).toBe(1);
   return opened.page;
-}
-
-function messages(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
 }
 
 /** Taps the microphone and waits for the recording and for its audio to reach the server. */

@@ -3,20 +3,10 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
 import { ScriptedAsrServer, type ServerSideConnection } from '../unit/support/scripted_asr_server.ts';
-import { allowErrors, appUrl, cardText, expectMessage, listFolder, openAppPage, readDocument, readDocumentText, screenshot } from './support/app.ts';
+import { allowErrors, appUrl, cardText, expectMessage, listFolder, messageLog, messages, openAppPage, readDocument, readDocumentText, screenshot } from './support/app.ts';
 
 const EOF = '{"eof": 1}';
 const RECONNECTING = 'Reconnecting to the speech recognition server…';
-/** Collects every text the message bar shows, in order. */
-const messageLog = `
-  window.__messages = [];
-  new MutationObserver(() => {
-    for (const alert of document.querySelectorAll('[role="alert"]')) {
-      const text = alert.textContent;
-      if (text && window.__messages.at(-1) !== text) window.__messages.push(text);
-    }
-  }).observe(document, { childList: true, subtree: true, characterData: true });
-`;
 
 let browser: Browser;
 let context: BrowserContext | undefined;
@@ -46,10 +36,6 @@ async function openRecorder(asrUrl: string, initScript = ''): Promise<Page> {
   await opened.page.goto(appUrl('record'));
   await expect.poll(() => opened.page.getByRole('button', { name: 'Start recording', exact: true }).count()).toBe(1);
   return opened.page;
-}
-
-function messages(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
 }
 
 async function connection(on: ScriptedAsrServer, index: number): Promise<ServerSideConnection> {

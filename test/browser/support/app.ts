@@ -190,3 +190,19 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
   await page.screenshot({ path: resolve(screenshotDir, `${name}.png`) });
 }
+
+/** An init script that collects every text the message bar shows, in order, for `messages`. */
+export const messageLog = `
+  window.__messages = [];
+  new MutationObserver(() => {
+    for (const alert of document.querySelectorAll('[role="alert"]')) {
+      const text = alert.textContent;
+      if (text && window.__messages.at(-1) !== text) window.__messages.push(text);
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+`;
+
+/** The texts the message bar has shown on a page opened with `messageLog`. */
+export function messages(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
+}
