@@ -9,6 +9,7 @@ import { fixture } from '../server/asr_client.ts';
 import { ScriptedAsrServer } from '../unit/support/scripted_asr_server.ts';
 import { appUrl, listFolder, openAppPage, readDocument, readDocumentText, wavOf } from './support/app.ts';
 import { byEngine, type Engine } from './support/engines.ts';
+import { correlation } from './support/signal.ts';
 
 // flite's rms voice saying "I would like to order a cup of coffee and some bread." (raw 16 kHz PCM).
 const speech = fixture('coffee.raw');
@@ -57,21 +58,6 @@ async function openHarness(browser: Browser, sampleRate = 16000): Promise<Page> 
 function samples(pcm: Uint8Array): Float64Array {
   const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
   return Float64Array.from({ length: pcm.length >> 1 }, (_, i) => view.getInt16(i * 2, true));
-}
-
-function correlation(a: Float64Array, b: Float64Array): number {
-  const n = Math.min(a.length, b.length);
-  let ab = 0;
-  let aa = 0;
-  let bb = 0;
-  for (let i = 0; i < n; i++) {
-    const x = a[i] ?? 0;
-    const y = b[i] ?? 0;
-    ab += x * y;
-    aa += x * x;
-    bb += y * y;
-  }
-  return ab / Math.sqrt(aa * bb);
 }
 
 /** Correlation of the recording with the source at the lag (within ±0.5 s) where they match best. */

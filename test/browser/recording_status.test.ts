@@ -8,6 +8,7 @@ import { fixture } from '../server/asr_client.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { ScriptedAsrServer } from '../unit/support/scripted_asr_server.ts';
 import { appUrl, expectMessage, listFolder, openAppPage, readDocument, screenshot, wavOf } from './support/app.ts';
+import { correlation } from './support/signal.ts';
 
 const speech = fixture('coffee.raw');
 const LEAD_BYTES = 0.5 * 32000;
@@ -125,20 +126,6 @@ it('shows the time written and the level, warns of silence, keeps the screen on 
 function samples(pcm: Uint8Array): Float64Array {
   const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
   return Float64Array.from({ length: pcm.length >> 1 }, (_, i) => view.getInt16(i * 2, true));
-}
-
-function correlation(a: Float64Array, b: Float64Array): number {
-  let ab = 0;
-  let aa = 0;
-  let bb = 0;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i] ?? 0;
-    const y = b[i] ?? 0;
-    ab += x * y;
-    aa += x * x;
-    bb += y * y;
-  }
-  return ab / Math.sqrt(aa * bb);
 }
 
 /** Where in `within` (from `from` to `to`, in samples) `part` matches best, and how well. */
