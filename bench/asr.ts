@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { startAsrServer, type AsrServer } from '../server/asr_server.ts';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { WORKER_MALLOC } from '../server/moonshine.ts';
+import { WORKER_MALLOC } from '../server/models.ts';
 import type { Baseline } from './asr_baseline.ts';
 import { fixture } from '../test/server/asr_client.ts';
 import { sized } from './smoke.ts';

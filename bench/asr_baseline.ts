@@ -1,6 +1,6 @@
 // The ASR bench's baseline: Moonshine tiny decoding each whole recording of real speech in one
 // call, in this process, with no streaming. Run by bench/asr.ts, which reads the figures it sends.
-import { Moonshine } from '../server/moonshine.ts';
+import { loadMoonshine } from '../server/models.ts';
 import { fixture } from '../test/server/asr_client.ts';
 import { BENCH_SPEECH } from './speech.ts';
 import { wordErrorRate } from './word_error_rate.ts';
@@ -10,7 +10,7 @@ export interface Baseline {
   cpuPerAudioSecond: number;
 }
 
-const model = await Moonshine.load('tiny');
+const model = await loadMoonshine('tiny');
 let errors = 0;
 let words = 0;
 let audioSeconds = 0;
