@@ -16,6 +16,10 @@ function main(): void {
       <MyApp />
     </StrictMode>,
   );
+  // Whatever the first screen: an unfinished recording is saved and waiting words are transcribed.
+  import('./app/start_up.ts')
+    .then((startUp) => startUp.startUp())
+    .catch(reportUncaught);
   // The library loads apart, with the recordings screen's chunk.
   import('./logic/recordings_library.ts')
     .then((library) => library.emptyTrash(trashKeptMs))
