@@ -473,7 +473,8 @@ export class AudioManager {
       // A failed conversion keeps the raw file: its recovery then takes this name, beside the transcript.
       const noted = readInfo(infoPathOf(rawPath)).then((info) => writeText(infoPathOf(rawPath), JSON.stringify({ ...info, wavPath: named })));
       const sampleRate = this._sampleRate;
-      conversion = noted.catch(reportUncaught).then(() => rawToWav(rawPath, named, sampleRate));
+      // Without the note (a full storage) a recovery names it by its start instead: the conversion's own failure is what is told.
+      conversion = noted.catch((error: unknown) => this._logger.error(error)).then(() => rawToWav(rawPath, named, sampleRate));
       conversionStarted(conversion);
       this._logger.debug(`Recorder: File written at: ${wavPath}`);
     } finally {
