@@ -1,6 +1,7 @@
 // Recogniser worker processes, each with one loaded model serving up to a fixed number of sessions.
-// Workers start as sessions need them, one is kept ready for the next session, and one that dies
-// ends only its own sessions.
+// Workers start as sessions need them, one with room is kept ready for the next session, one left
+// without sessions for a while is stopped (unless it is that spare), and one that dies ends only its
+// own sessions.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -37,9 +38,15 @@ class RecognizerWorker {
   private _pending: ToWorker[] | undefined = [];
   private _census: ((census: WorkerCensus) => void)[] = [];
   private _failure: string | undefined;
+  private _idleTimer: NodeJS.Timeout | undefined;
   readonly ready: Promise<void>;
 
-  constructor(settings: WorkerSettings, env: NodeJS.ProcessEnv, onExit: (worker: RecognizerWorker) => void) {
+  constructor(
+    settings: WorkerSettings,
+    env: NodeJS.ProcessEnv,
+    onExit: (worker: RecognizerWorker) => void,
+    private readonly _idle: { ms: number; then: (worker: RecognizerWorker) => void },
+  ) {
     this._child = fork(WORKER_PATH, [JSON.stringify(settings)], {
       execArgv: ['--import', TSX_LOADER],
       serialization: 'advanced',
@@ -63,12 +70,14 @@ class RecognizerWorker {
       this._child.on('exit', (code, signal) => {
         const reason = signal ? `Recogniser process killed by ${signal}` : `Recogniser process exited with code ${code}`;
         reject(new Error(reason));
+        clearTimeout(this._idleTimer);
         this._fail(reason);
         onExit(this);
       });
     });
     // Whoever waits on `ready` gets the failure; an unobserved one needs no report.
     this.ready.catch(() => undefined);
+    this._armIdle();
   }
 
   get pid(): number | undefined {
@@ -80,6 +89,7 @@ class RecognizerWorker {
   }
 
   open(id: number, events: RecognitionEvents): Recognition {
+    clearTimeout(this._idleTimer);
     this.sessions.set(id, events);
     this._send({ type: 'open', session: id });
     return {
@@ -87,9 +97,18 @@ class RecognizerWorker {
       audio: (data) => this._send({ type: 'audio', session: id, data }),
       eof: () => this._send({ type: 'eof', session: id }),
       close: () => {
-        if (this.sessions.delete(id)) this._send({ type: 'close', session: id });
+        if (!this._forget(id)) return;
+        this._send({ type: 'close', session: id });
       },
     };
+  }
+
+  /** Stops the process once it has ended what it was sending; it takes no new session. */
+  retire(): void {
+    if (!this.alive) return;
+    this._failure = 'Recogniser process retired';
+    if (this._child.connected) this._child.disconnect();
+    else this.kill();
   }
 
   census(): Promise<WorkerCensus> {
@@ -132,14 +151,28 @@ class RecognizerWorker {
         events.consumed(message.bytes);
         break;
       case 'done':
-        this.sessions.delete(message.session);
+        this._forget(message.session);
         events.done();
         break;
       case 'failed':
-        this.sessions.delete(message.session);
+        this._forget(message.session);
         events.failed(`Recognition failed: ${message.message}`);
         break;
     }
+  }
+
+  /** Whether session `id` was here; the last one gone starts the wait to retire. */
+  private _forget(id: number): boolean {
+    if (!this.sessions.delete(id)) return false;
+    if (this.sessions.size === 0) this._armIdle();
+    return true;
+  }
+
+  private _armIdle(): void {
+    clearTimeout(this._idleTimer);
+    this._idleTimer = setTimeout(() => {
+      if (this.alive && this.sessions.size === 0) this._idle.then(this);
+    }, this._idle.ms);
   }
 
   private _fail(reason: string): void {
@@ -156,6 +189,8 @@ export interface PoolOptions {
   settings: WorkerSettings;
   sessionsPerWorker: number;
   maxWorkers: number;
+  /** A worker without sessions for this long is stopped, unless no other has room. */
+  workerIdleMs: number;
   env: NodeJS.ProcessEnv;
 }
 
@@ -201,12 +236,22 @@ export class RecognizerPool {
   }
 
   private _spawn(): RecognizerWorker {
-    const worker = new RecognizerWorker(this._options.settings, this._options.env, (gone) => {
+    const onExit = (gone: RecognizerWorker): void => {
       const index = this._workers.indexOf(gone);
       if (index >= 0) this._workers.splice(index, 1);
       if (!this._closed) this._keepOneReady();
+    };
+    const worker = new RecognizerWorker(this._options.settings, this._options.env, onExit, {
+      ms: this._options.workerIdleMs,
+      then: (idle) => this._retireUnlessSpare(idle),
     });
     this._workers.push(worker);
     return worker;
+  }
+
+  private _retireUnlessSpare(idle: RecognizerWorker): void {
+    const { sessionsPerWorker } = this._options;
+    const otherRoom = this._workers.some((w) => w !== idle && w.alive && w.sessions.size < sessionsPerWorker);
+    if (otherRoom) idle.retire();
   }
 }
