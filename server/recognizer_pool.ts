@@ -36,7 +36,7 @@ class RecognizerWorker {
   readonly sessions = new Map<number, RecognitionEvents>();
   // Held until the worker listens: it loads its models first.
   private _pending: ToWorker[] | undefined = [];
-  private _census: ((census: WorkerCensus) => void)[] = [];
+  private _census: { resolve: (census: WorkerCensus) => void; reject: (error: Error) => void }[] = [];
   private _failure: string | undefined;
   private _idleTimer: NodeJS.Timeout | undefined;
   readonly ready: Promise<void>;
@@ -107,13 +107,16 @@ class RecognizerWorker {
   retire(): void {
     if (!this.alive) return;
     this._failure = 'Recogniser process retired';
+    for (const { reject } of this._census.splice(0)) reject(new Error(this._failure));
     if (this._child.connected) this._child.disconnect();
     else this.kill();
   }
 
+  /** What the process says it costs; fails when it ends, or has ended, before it answers. */
   census(): Promise<WorkerCensus> {
-    return new Promise((resolve) => {
-      this._census.push(resolve);
+    if (!this.alive) return Promise.reject(new Error(this._failure));
+    return new Promise((resolve, reject) => {
+      this._census.push({ resolve, reject });
       this._send({ type: 'census' });
     });
   }
@@ -135,7 +138,7 @@ class RecognizerWorker {
 
   private _onMessage(message: Exclude<FromWorker, { type: 'ready' | 'error' }>): void {
     if (message.type === 'census') {
-      this._census.shift()?.(message);
+      this._census.shift()?.resolve(message);
       return;
     }
     const events = this.sessions.get(message.session);
@@ -178,6 +181,7 @@ class RecognizerWorker {
   private _fail(reason: string): void {
     if (this._failure !== undefined) return;
     this._failure = reason;
+    for (const { reject } of this._census.splice(0)) reject(new Error(reason));
     const sessions = [...this.sessions.values()];
     this.sessions.clear();
     for (const events of sessions) events.failed(reason);
@@ -217,9 +221,11 @@ export class RecognizerPool {
     return recognition;
   }
 
-  /** What each worker costs, for measurements. */
-  census(): Promise<(WorkerCensus & { pid: number | undefined })[]> {
-    return Promise.all(this._workers.map(async (w) => ({ pid: w.pid, ...(await w.census()) })));
+  /** What each live worker costs, for measurements. */
+  async census(): Promise<(WorkerCensus & { pid: number | undefined })[]> {
+    const answers = await Promise.allSettled(this._workers.map(async (w) => ({ pid: w.pid, ...(await w.census()) })));
+    // A worker that ended meanwhile costs nothing any more.
+    return answers.flatMap((answer) => (answer.status === 'fulfilled' ? [answer.value] : []));
   }
 
   close(): void {

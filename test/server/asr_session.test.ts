@@ -67,7 +67,7 @@ async function stubbed(options: Partial<SessionOptions> = {}, takesAtOnce = fals
     new AsrSession(1, socket, host, { idleTimeoutMs: 30_000, configTimeoutMs: 5000, ...options }, getLogger(['test']));
   });
   const address = wss.address();
-  if (typeof address === 'string') throw new TypeError('No TCP address');
+  if (address === null || typeof address === 'string') throw new TypeError('No TCP address');
   const client = await open(`ws://127.0.0.1:${address.port}`);
   client.socket.send(CONFIG_MESSAGE);
   await expect.poll(() => stub.events).toBeDefined();
