@@ -17,6 +17,8 @@ const laterActionWidth = 40 + 12;
 
 export interface RecordingTileProps {
   file: string;
+  /** What the person reads: the date and time, or the name they gave. */
+  title: string;
   selected: boolean;
   /** Seconds; undefined while it is being read, null when the header cannot be read. */
   length: number | null | undefined;
@@ -31,7 +33,7 @@ export interface RecordingTileProps {
 }
 
 /** One recording of the list: name, length and first words, with share, rename and delete. */
-export function RecordingTile({ file, selected, length, transcript, style, onShown, onSelect, onRename, onDelete }: RecordingTileProps) {
+export function RecordingTile({ file, title, selected, length, transcript, style, onShown, onSelect, onRename, onDelete }: RecordingTileProps) {
   useEffect(() => onShown(file), [file, onShown]);
   const name = splitPath(file).name;
   const later = useLaterState(file);
@@ -61,11 +63,12 @@ export function RecordingTile({ file, selected, length, transcript, style, onSho
         </Stack>
       }
     >
-      <ListItemButton sx={{ height: '100%' }} aria-label={name} onClick={() => onSelect(file)}>
+      <ListItemButton sx={{ height: '100%' }} aria-label={title} onClick={() => onSelect(file)}>
         <ListItemText
-          primary={name}
+          primary={title}
           secondary={<span data-testid="tile-details">{details.join(' · ')}</span>}
           slotProps={{
+            // The file's own name, as shared and downloaded.
             primary: { noWrap: true, title: name },
             secondary: { noWrap: true, sx: { color: selected ? 'rgba(0, 0, 0, 0.6)' : undefined } },
           }}

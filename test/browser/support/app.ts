@@ -2,7 +2,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, inject, onTestFinished } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { generateWavHeader, WAV_HEADER_LENGTH } from '../../../src/audio/wav.ts';
 
 export const appUrl = (path = ''): string => new URL(path, inject('appUrl')).href;
@@ -205,4 +205,19 @@ export const messageLog = `
 /** The texts the message bar has shown on a page opened with `messageLog`. */
 export function messages(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
+}
+
+/** The file names of the recordings listed, in order (a tile shows a title, its tooltip the file name). */
+export function tileFileNames(page: Page): Promise<string[]> {
+  return page.getByTestId('local-files-page').locator('li .MuiListItemText-primary').evaluateAll((titles) => titles.map((title) => title.getAttribute('title') ?? ''));
+}
+
+/** The list's tile of the recording stored as `fileName`. */
+export function recordingTile(page: Page, fileName: string): Locator {
+  return page.getByRole('listitem').filter({ has: page.getByTitle(fileName, { exact: true }) });
+}
+
+/** The part of that tile that selects the recording. */
+export function tileButton(page: Page, fileName: string): Locator {
+  return recordingTile(page, fileName).locator('.MuiListItemButton-root');
 }
