@@ -15,6 +15,10 @@ export interface AppPageOptions {
   /** Address of the ASR server the app's configuration names. */
   asrUrl?: string;
   colorScheme?: 'light' | 'dark';
+  /** 412 x 800 unless given. */
+  viewport?: { width: number; height: number };
+  /** The page's time zone; the machine's unless given. */
+  timezoneId?: string;
   /** Script run in the page before the app, e.g. a stub of a browser API. */
   initScript?: string;
   /**
@@ -27,8 +31,9 @@ export interface AppPageOptions {
 /** A page in a context of its own (its own origin storage), with the configuration pointing at `asrUrl`. */
 export async function openAppPage(browser: Browser, options: AppPageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 800 },
+    viewport: options.viewport ?? { width: 412, height: 800 },
     colorScheme: options.colorScheme ?? 'light',
+    ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
     serviceWorkers: options.serviceWorkers === true ? 'allow' : 'block',
   });
   // The harness pages have no site icon, so the browser asks for /favicon.ico on its own.
