@@ -56,7 +56,7 @@ async function stubbed(options: Partial<SessionOptions> = {}, takesAtOnce = fals
           },
           eof: () => {
             stub.eof = true;
-            events.text('');
+            events.text('', undefined);
             events.done();
           },
           close: () => undefined,
