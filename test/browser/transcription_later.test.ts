@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
 import { ScriptedAsrServer } from '../unit/support/scripted_asr_server.ts';
-import { allowErrors, appUrl, cardText, expectMessage, listFolder, messageLog, messages, openAppPage, readDocumentText, screenshot, seedDocuments, toneWav } from './support/app.ts';
+import { allowErrors, appUrl, cardText, expectMessage, listFolder, messageLog, messages, openAppPage, readDocumentText, screenshot, seedDocuments, tileButton, tileFileNames, toneWav } from './support/app.ts';
 
 const EOF = '{"eof": 1}';
 let browser: Browser;
@@ -115,10 +115,10 @@ it('a recording left unfinished is saved and transcribed at a start on the recor
   await serverBack('recovered words');
   await page.goto(appUrl('local'));
   const name = '2024-03-05 14:07:09.123.wav';
-  await expect.poll(() => page.getByText(name, { exact: true }).count(), { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => tileFileNames(page), { timeout: 10_000 }).toEqual([name]);
   expect(await messages(page)).toContain('Recovered an unfinished recording');
   await expect.poll(() => readDocumentText(page, name.replace('.wav', '.txt')).catch(() => ''), { timeout: 15_000 }).toBe('recovered words');
-  await page.getByText(name, { exact: true }).click();
+  await tileButton(page, name).click();
   await expect.poll(() => cardText(page)).toBe('recovered words');
 });
 
@@ -159,7 +159,7 @@ it('at start-up, and from the tile\'s "Transcribe", which says so while it runs'
   expect(done).toHaveLength(1);
   expect(await readDocumentText(page, done[0] ?? '')).toBe('from the tile');
   // Its card shows the words once they come.
-  await page.getByText(done[0]?.replace('.txt', '.wav') ?? '', { exact: true }).click();
+  await tileButton(page, done[0]?.replace('.txt', '.wav') ?? '').click();
   await expect.poll(() => cardText(page), { timeout: 5000 }).toBe('from the tile');
 
   // A new start of the app transcribes the other one by itself.

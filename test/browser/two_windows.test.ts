@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
 import { ScriptedAsrServer } from '../unit/support/scripted_asr_server.ts';
-import { appUrl, listFolder, messageLog, messages, openAnotherPage, openAppPage, readDocument } from './support/app.ts';
+import { appUrl, listFolder, messageLog, messages, openAnotherPage, openAppPage, readDocument, tileFileNames } from './support/app.ts';
 
 const EOF = '{"eof": 1}';
 let browser: Browser;
@@ -27,7 +27,6 @@ afterAll(async () => {
   await asr.close();
 });
 
-const tileNames = (page: import('playwright-core').Page): Promise<string[]> => page.getByTestId('local-files-page').locator('li .MuiListItemText-primary').allTextContents();
 
 it('a second window leaves the recording alone, cannot start one, and lists it once it is saved', async () => {
   const opened = await openAppPage(browser, { asrUrl: asr.url, initScript: messageLog });
@@ -54,8 +53,8 @@ it('a second window leaves the recording alone, cannot start one, and lists it o
   const stoppedAt = Date.now();
   await first.getByRole('button', { name: 'Stop recording', exact: true }).click();
   // The second window lists the saved recording without a new visit.
-  await expect.poll(() => tileNames(second), { timeout: 15_000 }).toHaveLength(1);
-  const [name] = await tileNames(second);
+  await expect.poll(() => tileFileNames(second), { timeout: 15_000 }).toHaveLength(1);
+  const [name] = await tileFileNames(second);
   expect(await messages(first)).not.toContain('Recovered an unfinished recording');
   expect(await messages(second)).not.toContain('Recovered an unfinished recording');
   // Named by its stop, holding the whole recording (about 5 s), not a copy of its first seconds.
