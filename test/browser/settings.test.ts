@@ -11,7 +11,7 @@ import { startAsrServer, type AsrServer } from '../../server/asr_server.ts';
 import { fixture } from '../server/asr_client.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { freePorts } from '../support/ports.ts';
-import { accessibilityViolations } from './support/axe.ts';
+import { expectControlsUsable, expectNoAxeViolations } from './support/looks.ts';
 import { allowErrors, appUrl, cardText, expectMessage, listFolder, openAppPage, readDocumentText, screenshot, selectedTab, wavOf } from './support/app.ts';
 
 const USER = 'phone-user';
@@ -146,7 +146,8 @@ describe('settings screen', () => {
     await field(page, 'Server address').fill('http://x');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await expect.poll(() => page.getByText('Enter an address that begins with ws:// or wss://').count()).toBe(1);
-    expect(await accessibilityViolations(page)).toEqual([]);
+    await expectNoAxeViolations(page);
+    await expectControlsUsable(page);
     const overflowing = await page.evaluate(() =>
       [...document.querySelectorAll('[data-testid="settings-page"] *')]
         .filter((element) => {
@@ -158,6 +159,8 @@ describe('settings screen', () => {
     expect(overflowing).toEqual([]);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(320);
     await screenshot(page, `settings-320-${colorScheme}`);
+    await page.getByTestId('settings-page').evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await screenshot(page, `settings-320-${colorScheme}-end`);
     await page.close();
   });
 

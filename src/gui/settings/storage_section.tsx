@@ -31,7 +31,7 @@ export function StorageSection() {
     <>
       <Typography>Recordings: {formatBytes(space.recordings)}</Typography>
       {space.estimate !== undefined && (
-        <Typography color="text.secondary">
+        <Typography color="text.secondary" data-testid="storage-estimate">
           All of this app&apos;s data: {formatBytes(space.estimate.usage)}, {formatBytes(Math.max(0, space.estimate.quota - space.estimate.usage))} free
         </Typography>
       )}
