@@ -12,6 +12,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'recognizer',
+          include: ['test/recognizer/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'server',
           include: ['test/server/**/*.test.ts'],
           environment: 'node',

@@ -2,7 +2,7 @@
 // the recogniser takes it, and sends the results back as JSON text messages.
 import type { Logger } from '@logtape/logtape';
 import { WebSocket, type RawData } from 'ws';
-import { MODEL_SAMPLE_RATE } from './moonshine.ts';
+import { MODEL_SAMPLE_RATE } from '../src/recognizer/moonshine.ts';
 import type { Recognition, RecognitionEvents } from './recognizer_pool.ts';
 import type { SessionStats } from './settings.ts';
 

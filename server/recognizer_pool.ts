@@ -4,7 +4,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { WORKER_MALLOC } from './moonshine.ts';
+import { WORKER_MALLOC } from './models.ts';
 import type { FromWorker, ToWorker, WorkerCensus, WorkerSettings } from './recognizer_protocol.ts';
 
 const WORKER_PATH = fileURLToPath(new URL('./recognizer_worker.ts', import.meta.url));

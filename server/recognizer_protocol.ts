@@ -1,5 +1,5 @@
 // Messages between the socket process and a recogniser worker (Node IPC, advanced serialization).
-import type { ModelName } from './moonshine.ts';
+import type { ModelName } from './model_paths.ts';
 
 export interface WorkerSettings {
   model: ModelName;

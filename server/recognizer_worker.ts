@@ -1,10 +1,9 @@
 // A recogniser worker process: one loaded model serving several sessions, so that decoding never
 // runs in the process that serves the sockets and a native failure ends only this worker's sessions.
-import { DecodeQueue } from './decode_queue.ts';
-import { Moonshine } from './moonshine.ts';
+import { DecodeQueue } from '../src/recognizer/decode_queue.ts';
+import { StreamRecognizer } from '../src/recognizer/stream_recognizer.ts';
+import { loadMoonshine, loadSileroVad } from './models.ts';
 import type { FromWorker, ToWorker, WorkerSettings } from './recognizer_protocol.ts';
-import { SileroVad } from './silero_vad.ts';
-import { StreamRecognizer } from './stream_recognizer.ts';
 
 function send(message: FromWorker, then?: () => void): void {
   process.send?.(message, undefined, {}, () => then?.());
@@ -17,7 +16,7 @@ function errorText(error: unknown): string {
 async function main(): Promise<void> {
   if (!process.send) throw new Error('The recogniser worker must be started with an IPC channel');
   const settings = JSON.parse(process.argv[2] ?? '') as WorkerSettings;
-  const [model, vad] = await Promise.all([Moonshine.load(settings.model), SileroVad.load()]);
+  const [model, vad] = await Promise.all([loadMoonshine(settings.model), loadSileroVad()]);
   const queue = new DecodeQueue(model);
   const sessions = new Map<number, StreamRecognizer>();
 

@@ -2,7 +2,7 @@
 // the command line, because a credential on the command line shows in every process list.
 import { availableParallelism } from 'node:os';
 import { readFileSync } from 'node:fs';
-import { isModelName, MODEL_NAMES, type ModelName } from './moonshine.ts';
+import { isModelName, MODEL_NAMES, type ModelName } from './model_paths.ts';
 
 /** What one session cost and how far its client ran ahead, told when it ends. */
 export interface SessionStats {

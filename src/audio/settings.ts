@@ -74,6 +74,35 @@ export function transcriptionProblem(settings: Settings): string | undefined {
   }
 }
 
+/** Where speech is recognised: in the browser itself, or by the streaming server at `streamingAsr.uri`. */
+export type RecognitionPlace = 'device' | 'server';
+
+export const RECOGNITION_PLACES: readonly RecognitionPlace[] = ['device', 'server'];
+
+/**
+ * `recognition.place` as configured. Missing, it is "server" when `streamingAsr.uri` is a usable
+ * WebSocket address and "device" otherwise; any other value is refused.
+ */
+export function readRecognitionPlace(settings: Settings): RecognitionPlace {
+  const configured = Object.hasOwn(settings, 'recognition') ? lookUp(settings, 'recognition', 'place') : undefined;
+  if (configured === undefined) return hasServerAddress(settings) ? 'server' : 'device';
+  const place = RECOGNITION_PLACES.find((known) => known === configured);
+  if (place === undefined) throw keyError('recognition', 'place', '"device" or "server"', describe(configured));
+  return place;
+}
+
+function hasServerAddress(settings: Settings): boolean {
+  const group = Object.hasOwn(settings, 'streamingAsr') ? settings['streamingAsr'] : undefined;
+  const uri = isObject(group) && Object.hasOwn(group, 'uri') ? group['uri'] : undefined;
+  if (typeof uri !== 'string') return false;
+  try {
+    parseAddress(uri);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The outer member must exist; a missing inner member reads as absent (undefined). */
 function lookUp(settings: Settings, outer: string, inner: string): unknown {
   const group = Object.hasOwn(settings, outer) ? settings[outer] : undefined;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CONFIG_ASSET, loadSettings, readInteger, readText } from '../../src/audio/settings.ts';
+import { CONFIG_ASSET, loadSettings, readInteger, readRecognitionPlace, readText } from '../../src/audio/settings.ts';
 import { resetAssetTexts, setAssetText } from '../../src/platform/node/assets.ts';
 
 vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
@@ -56,5 +56,24 @@ describe('configuration file', () => {
 
   it('each load builds a new map', async () => {
     expect(await loadSettings()).not.toBe(await loadSettings());
+  });
+
+  it.each<[string, string, string | RegExp]>([
+    ['device configured', '{"recognition": {"place": "device"}, "streamingAsr": {"uri": "ws://127.0.0.1:2700"}}', 'device'],
+    ['server configured', '{"recognition": {"place": "server"}}', 'server'],
+    ['missing, with a usable address', '{"streamingAsr": {"uri": "wss://asr.example:443/x", "auth": ""}}', 'server'],
+    ['missing, no streamingAsr', '{}', 'device'],
+    ['missing, address not WebSocket', '{"streamingAsr": {"uri": "http://asr.example"}}', 'device'],
+    ['missing, address not text', '{"streamingAsr": {"uri": 2700}}', 'device'],
+    ['missing, empty address', '{"streamingAsr": {"uri": ""}}', 'device'],
+    ['place missing inside recognition', '{"recognition": {}, "streamingAsr": {"uri": "ws://h:1"}}', 'server'],
+    ['unknown place', '{"recognition": {"place": "cloud"}}', /recognition\.place must be "device" or "server", found "cloud"/],
+    ['place not text', '{"recognition": {"place": 1}}', /recognition\.place must be "device" or "server", found 1/],
+    ['recognition not an object', '{"recognition": "device"}', /recognition\.place must be present/],
+  ])('recognition place: %s', async (_label, text, expected) => {
+    setAssetText(CONFIG_ASSET, text);
+    const settings = await loadSettings();
+    if (expected instanceof RegExp) expect(() => readRecognitionPlace(settings)).toThrow(expected);
+    else expect(readRecognitionPlace(settings)).toBe(expected);
   });
 });

@@ -1,9 +1,9 @@
 // A worker's recognition of its sessions, with a stand-in model: which texts go out, in which
 // order, and what a failing decode ends.
 import { describe, expect, it } from 'vitest';
-import { DecodeQueue, type Decoded, type Transcriber } from '../../server/decode_queue.ts';
-import type { VadStream } from '../../server/silero_vad.ts';
-import { StreamRecognizer, type RecognizerOutput } from '../../server/stream_recognizer.ts';
+import { DecodeQueue, type Decoded, type Transcriber } from '../../src/recognizer/decode_queue.ts';
+import type { VadStream } from '../../src/recognizer/silero_vad.ts';
+import { StreamRecognizer, type RecognizerOutput } from '../../src/recognizer/stream_recognizer.ts';
 
 const SECOND = 32000;
 // Loud samples are speech to the stand-in detector.

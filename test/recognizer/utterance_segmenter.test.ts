@@ -1,7 +1,7 @@
 // Where utterances begin and end, from VAD probabilities frame by frame (32 ms each).
 import { describe, expect, it } from 'vitest';
-import { VAD_FRAME_SAMPLES } from '../../server/silero_vad.ts';
-import { UtteranceSegmenter } from '../../server/utterance_segmenter.ts';
+import { VAD_FRAME_SAMPLES } from '../../src/recognizer/silero_vad.ts';
+import { UtteranceSegmenter } from '../../src/recognizer/utterance_segmenter.ts';
 
 const SPEECH = 0.9;
 const QUIET = 0.05;

@@ -1,6 +1,6 @@
-// One session's recognition inside a worker: 16-bit PCM in, partial and final texts out. Audio is
-// taken in order and at the pace the decodes allow; what was taken is reported, so that the socket
-// side can stop reading a client that runs ahead.
+// One stream's recognition (a server session, a recording in the browser): 16-bit PCM in, partial
+// and final texts out. Audio is taken in order and at the pace the decodes allow; what was taken is
+// reported, so that the side that feeds it can hold back a client that runs ahead.
 import type { DecodeQueue } from './decode_queue.ts';
 import { VAD_FRAME_SAMPLES, type VadStream } from './silero_vad.ts';
 import { UtteranceSegmenter, type SegmenterOptions } from './utterance_segmenter.ts';
@@ -36,7 +36,7 @@ export class StreamRecognizer {
   private _shownPartial = '';
   private _partialRunning = false;
   private _lastPartialAt = -Infinity;
-  private _partialTimer: NodeJS.Timeout | undefined;
+  private _partialTimer: ReturnType<typeof setTimeout> | undefined;
   private _lastPartialSamples = 0;
   // Tokens of the latest decode of the open utterance, the guess for its next one.
   private _guess: number[] = [];

@@ -1,14 +1,10 @@
-// Moonshine speech recognition on onnxruntime-node: an encoder over a whole utterance, then a
-// greedy decoder with a key-value cache. Models come from the npm package that ships them.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import ort from 'onnxruntime-node';
+// Moonshine speech recognition: an encoder over a whole utterance, then a greedy decoder with a
+// key-value cache. The runtime and the model files are handed in by the side that runs it.
 import llamaTokenizer from 'llama-tokenizer-js';
 import type { Decoded } from './decode_queue.ts';
+import type { InferenceSession, OnnxRuntime, SessionOptions, Tensor } from './onnx_runtime.ts';
 
 export const MODEL_SAMPLE_RATE = 16000;
-export const MODEL_NAMES = ['tiny', 'base'] as const;
-export type ModelName = (typeof MODEL_NAMES)[number];
 
 const START_TOKEN = 1;
 const END_TOKEN = 2;
@@ -17,34 +13,11 @@ const END_TOKEN = 2;
 const TOKENS_PER_SECOND = 6;
 const MIN_TOKENS = 4;
 
-/** Whether `name` is one of the models the server ships. */
-export function isModelName(name: string): name is ModelName {
-  return (MODEL_NAMES as readonly string[]).includes(name);
+/** The bytes of one Moonshine model's two files. */
+export interface MoonshineFiles {
+  encoder: Uint8Array;
+  decoder: Uint8Array;
 }
-
-function modelDir(name: ModelName): string {
-  // The package's exports hide its files; its entry point sits in dist/ beside the models.
-  const entry = fileURLToPath(import.meta.resolve('@usefulsensors/moonshine-js'));
-  return join(dirname(entry), 'model', name, 'quantized');
-}
-
-/**
- * One model on one core: more threads measured as no faster and far costlier. Without onnxruntime's
- * arena, which grows in powers of two, a worker measured 80 MB smaller once every utterance length
- * had been seen; malloc then serves the buffers (see WORKER_MALLOC).
- */
-export const SESSION_OPTIONS: ort.InferenceSession.SessionOptions = {
-  intraOpNumThreads: 1,
-  interOpNumThreads: 1,
-  executionMode: 'sequential',
-  enableCpuMemArena: false,
-};
-
-/**
- * glibc settings for a process that runs the models: buffers of a decode are kept for the next one
- * instead of being mapped and unmapped each time, which measured as 2.5 times the CPU.
- */
-export const WORKER_MALLOC = { MALLOC_MMAP_THRESHOLD_: String(256 * 2 ** 20), MALLOC_TRIM_THRESHOLD_: String(512 * 2 ** 20) };
 
 interface CacheShape {
   layers: number;
@@ -52,7 +25,7 @@ interface CacheShape {
   headSize: number;
 }
 
-function cacheShape(decoder: ort.InferenceSession): CacheShape {
+function cacheShape(decoder: InferenceSession): CacheShape {
   const keys = decoder.inputMetadata.filter((m) => /^past_key_values\.\d+\.decoder\.key$/.test(m.name));
   const first = keys[0];
   if (!first?.isTensor) throw new TypeError('The decoder model has no key-value cache inputs');
@@ -65,18 +38,18 @@ function cacheShape(decoder: ort.InferenceSession): CacheShape {
 
 export class Moonshine {
   private constructor(
-    private readonly _encoder: ort.InferenceSession,
-    private readonly _decoder: ort.InferenceSession,
+    private readonly _ort: OnnxRuntime,
+    private readonly _encoder: InferenceSession,
+    private readonly _decoder: InferenceSession,
     private readonly _cache: CacheShape,
   ) {}
 
-  static async load(name: ModelName): Promise<Moonshine> {
-    const dir = modelDir(name);
+  static async load(ort: OnnxRuntime, files: MoonshineFiles, options: SessionOptions): Promise<Moonshine> {
     const [encoder, decoder] = await Promise.all([
-      ort.InferenceSession.create(join(dir, 'encoder_model.onnx'), SESSION_OPTIONS),
-      ort.InferenceSession.create(join(dir, 'decoder_model_merged.onnx'), SESSION_OPTIONS),
+      ort.InferenceSession.create(files.encoder, options),
+      ort.InferenceSession.create(files.decoder, options),
     ]);
-    return new Moonshine(encoder, decoder, cacheShape(decoder));
+    return new Moonshine(ort, encoder, decoder, cacheShape(decoder));
   }
 
   /**
@@ -88,14 +61,14 @@ export class Moonshine {
    */
   async transcribe(samples: Float32Array, guess: readonly number[] = [], stop?: () => boolean): Promise<Decoded | undefined> {
     const { last_hidden_state: encoded } = await this._encoder.run({
-      input_values: new ort.Tensor('float32', samples, [1, samples.length]),
+      input_values: new this._ort.Tensor('float32', samples, [1, samples.length]),
     });
     if (!encoded) throw new TypeError('The encoder gave no last_hidden_state');
     if (stop?.()) return undefined;
 
     const { layers, heads, headSize } = this._cache;
-    const past: Record<string, ort.Tensor> = {};
-    const empty = new ort.Tensor('float32', new Float32Array(0), [1, heads, 0, headSize]);
+    const past: Record<string, Tensor> = {};
+    const empty = new this._ort.Tensor('float32', new Float32Array(0), [1, heads, 0, headSize]);
     for (let i = 0; i < layers; i++) {
       for (const part of ['decoder.key', 'decoder.value', 'encoder.key', 'encoder.value']) {
         past[`past_key_values.${i}.${part}`] = empty;
@@ -107,9 +80,9 @@ export class Moonshine {
     let input = [START_TOKEN, ...checked];
     for (let step = 0; tokens.length < maxTokens; step++) {
       const out = await this._decoder.run({
-        input_ids: new ort.Tensor('int64', BigInt64Array.from(input, BigInt), [1, input.length]),
+        input_ids: new this._ort.Tensor('int64', BigInt64Array.from(input, BigInt), [1, input.length]),
         encoder_hidden_states: encoded,
-        use_cache_branch: new ort.Tensor('bool', [step > 0], [1]),
+        use_cache_branch: new this._ort.Tensor('bool', [step > 0], [1]),
         ...past,
       });
       const choices = rowArgMaxes(out.logits);
@@ -127,7 +100,7 @@ export class Moonshine {
             if (!present) throw new TypeError(`The decoder gave no present.${i}.${part}.${kind}`);
             // Positions past the kept guess were scored for a text the model did not choose.
             const keep = part === 'decoder' && step === 0 ? kept + 1 : undefined;
-            past[`past_key_values.${i}.${part}.${kind}`] = keep === undefined ? present : firstPositions(present, keep);
+            past[`past_key_values.${i}.${part}.${kind}`] = keep === undefined ? present : firstPositions(this._ort, present, keep);
           }
         }
       }
@@ -145,7 +118,7 @@ export class Moonshine {
 }
 
 /** The arg-max of each row of the logits, one per input position. */
-function rowArgMaxes(logits: ort.Tensor | undefined): number[] {
+function rowArgMaxes(logits: Tensor | undefined): number[] {
   if (!logits || !(logits.data instanceof Float32Array)) throw new TypeError('The decoder gave no float logits');
   const vocabulary = logits.dims.at(-1) ?? 0;
   const data = logits.data;
@@ -159,7 +132,7 @@ function rowArgMaxes(logits: ort.Tensor | undefined): number[] {
 }
 
 /** The first `length` positions of a [1, heads, positions, head size] cache tensor. */
-function firstPositions(tensor: ort.Tensor, length: number): ort.Tensor {
+function firstPositions(ort: OnnxRuntime, tensor: Tensor, length: number): Tensor {
   const [, heads = 0, positions = 0, size = 0] = tensor.dims;
   if (length >= positions) return tensor;
   const data = tensor.data as Float32Array;

@@ -1,0 +1,13 @@
+// The part of an ONNX runtime the recogniser uses. onnxruntime-node (the server's workers) and
+// onnxruntime-web (the browser's worker) both give it, so each side hands in its own.
+import type * as ort from 'onnxruntime-common';
+
+export interface OnnxRuntime {
+  InferenceSession: typeof ort.InferenceSession;
+  Tensor: typeof ort.Tensor;
+}
+
+export type InferenceSession = ort.InferenceSession;
+export type SessionOptions = ort.InferenceSession.SessionOptions;
+export type Tensor = ort.Tensor;
+
