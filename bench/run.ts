@@ -5,6 +5,7 @@ import { benchFirstLoad } from './first_load.ts';
 import { benchInputLevel } from './input_level.ts';
 import { benchPeaks } from './peaks.ts';
 import { benchRecordingsPaint } from './recordings_paint.ts';
+import { benchRecordingsTransfer } from './recordings_transfer.ts';
 import { benchWav } from './wav.ts';
 
 await benchAsr();
@@ -14,3 +15,4 @@ await benchFirstLoad();
 await benchWav();
 benchInputLevel();
 await benchPeaks();
+await benchRecordingsTransfer();

@@ -7,7 +7,7 @@ import { documentsFolder } from '../platform/folders.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';
 import { ARCHIVE_APP, ARCHIVE_FORMAT_VERSION, MANIFEST_PATH, type ProgressOptions } from './recordings_archive.ts';
 import { audioChunkOf, keptFiles } from './recordings_library.ts';
-import { readZipEntries, ZipFormatError } from './zip_reader.ts';
+import { blobChunks, readZipEntries, ZipFormatError } from './zip_reader.ts';
 
 /** A file the user picked: a zip file, a WAV file or a file that goes beside one. */
 export interface PickedFile {
@@ -25,6 +25,8 @@ interface Source {
   readonly size: number;
   readonly modified: number;
   chunks(): AsyncIterable<Uint8Array>;
+  /** Its first bytes, up to `length`. */
+  head(length: number): Promise<Uint8Array>;
 }
 
 export interface Refusal {
@@ -60,27 +62,14 @@ function wavProblem(source: Source, header: Uint8Array): string | undefined {
   }
 }
 
-async function headOf(source: Source): Promise<Uint8Array> {
-  const head = new Uint8Array(Math.min(HEADER_LENGTH, source.size));
-  let filled = 0;
-  for await (const chunk of source.chunks()) {
-    const part = chunk.subarray(0, head.length - filled);
-    head.set(part, filled);
-    filled += part.length;
-    if (filled === head.length) break;
-  }
-  return head.subarray(0, filled);
-}
-
 function pickedSource(file: PickedFile): Source {
   return {
     label: file.name,
     name: file.name,
     size: file.blob.size,
     modified: file.modified,
-    async *chunks() {
-      for (let position = 0; position < file.blob.size; position += 1 << 20) yield new Uint8Array(await file.blob.slice(position, position + (1 << 20)).arrayBuffer());
-    },
+    chunks: () => blobChunks(file.blob, 0, file.blob.size),
+    head: async (length) => new Uint8Array(await file.blob.slice(0, length).arrayBuffer()),
   };
 }
 
@@ -109,6 +98,7 @@ async function zipSources(file: PickedFile): Promise<Source[]> {
       size: entry.size,
       modified: entry.modified,
       chunks: () => entry.chunks(),
+      head: (length) => entry.head(length),
     }));
 }
 
@@ -204,7 +194,7 @@ export async function importRecordings(picked: readonly PickedFile[], { onProgre
     let current = group.wav;
     const written: string[] = [];
     try {
-      const problem = wavProblem(group.wav, await headOf(group.wav));
+      const problem = wavProblem(group.wav, await group.wav.head(HEADER_LENGTH));
       if (problem !== undefined) {
         refused.push({ file: group.wav.label, reason: problem });
         continue;

@@ -21,6 +21,8 @@ export interface ZipEntry {
   readonly modified: number;
   /** The entry's bytes in pieces of at most 1 MiB; fails with ZipFormatError when they do not match its CRC or size. */
   chunks(): AsyncGenerator<Uint8Array>;
+  /** The entry's first bytes, up to `length` (unchecked: its CRC covers the whole entry). */
+  head(length: number): Promise<Uint8Array>;
 }
 
 const END_RECORD = 0x06054b50;
@@ -105,7 +107,7 @@ export async function readZipEntries(blob: Blob): Promise<ZipEntry[]> {
     if (flags & 1) throw new ZipFormatError(`${path} is encrypted`);
     if (method !== STORED && method !== DEFLATED) throw new ZipFormatError(`${path} is compressed in a way this app cannot read (method ${method})`);
     const entry = { path, size, modified, crc, compressedSize, localOffset, method };
-    entries.push({ path, size, modified, chunks: () => entryChunks(blob, entry) });
+    entries.push({ path, size, modified, chunks: () => entryChunks(blob, entry), head: (length) => entryHead(blob, entry, length) });
   }
   return entries;
 }
@@ -119,14 +121,36 @@ interface EntryLayout {
   readonly method: number;
 }
 
-async function* entryChunks(blob: Blob, entry: EntryLayout): AsyncGenerator<Uint8Array> {
+/** Where the entry's data starts: after its local header, whose name and extra field may differ from the directory's. */
+async function dataStart(blob: Blob, entry: EntryLayout): Promise<number> {
   const local = await bytesAt(blob, entry.localOffset, 30);
   if (local.getUint32(0, true) !== LOCAL_HEADER) throw new ZipFormatError(`no local header for ${entry.path}`);
   const start = entry.localOffset + 30 + local.getUint16(26, true) + local.getUint16(28, true);
   if (start + entry.compressedSize > blob.size) throw new ZipFormatError(`${entry.path} ends past the end of the file`);
+  return start;
+}
+
+async function entryHead(blob: Blob, entry: EntryLayout, length: number): Promise<Uint8Array> {
+  if (entry.method === STORED) {
+    const start = await dataStart(blob, entry);
+    return new Uint8Array(await blob.slice(start, start + Math.min(length, entry.size)).arrayBuffer());
+  }
+  const head = new Uint8Array(Math.min(length, entry.size));
+  let filled = 0;
+  for await (const chunk of inflated(blobChunks(blob, await dataStart(blob, entry), entry.compressedSize))) {
+    const part = chunk.subarray(0, head.length - filled);
+    head.set(part, filled);
+    filled += part.length;
+    if (filled === head.length) break;
+  }
+  return head.subarray(0, filled);
+}
+
+async function* entryChunks(blob: Blob, entry: EntryLayout): AsyncGenerator<Uint8Array> {
+  const start = await dataStart(blob, entry);
   let crc = 0;
   let length = 0;
-  const pieces = compressedChunks(blob, start, entry.compressedSize);
+  const pieces = blobChunks(blob, start, entry.compressedSize);
   for await (const chunk of entry.method === STORED ? pieces : inflated(pieces)) {
     crc = crc32(chunk, crc);
     length += chunk.length;
@@ -136,11 +160,17 @@ async function* entryChunks(blob: Blob, entry: EntryLayout): AsyncGenerator<Uint
   if (length !== entry.size || crc !== entry.crc) throw new ZipFormatError(`${entry.path} is damaged`);
 }
 
-async function* compressedChunks(blob: Blob, start: number, length: number): AsyncGenerator<Uint8Array> {
-  for (let done = 0; done < length; ) {
-    const piece = new Uint8Array(await blob.slice(start + done, start + Math.min(length, done + CHUNK_LENGTH)).arrayBuffer());
+/** The bytes from `start` on in pieces, the next one read while the caller handles the last. */
+export async function* blobChunks(blob: Blob, start: number, length: number): AsyncGenerator<Uint8Array> {
+  const read = async (from: number): Promise<Uint8Array> => new Uint8Array(await blob.slice(start + from, start + Math.min(length, from + CHUNK_LENGTH)).arrayBuffer());
+  let next = length > 0 ? read(0) : undefined;
+  for (let done = 0; next !== undefined; ) {
+    const piece = await next;
     if (piece.length === 0) throw new ZipFormatError('it ends early');
     done += piece.length;
+    next = done < length ? read(done) : undefined;
+    // A read started but not awaited (the caller stopped early) must not end as an unhandled rejection.
+    next?.catch(() => undefined);
     yield piece;
   }
 }
