@@ -171,7 +171,8 @@ export class AsrSession {
     }
     const admitted = this._host.admit(this, {
       partial: (text) => this._send({ partial: text }),
-      text: (text) => this._send({ text }),
+      // Clients that ignore unknown members see the text alone.
+      text: (text, times) => this._send(times === undefined ? { text } : { text, start: times.start, end: times.end }),
       consumed: (bytes) => this._onConsumed(bytes),
       done: () => this.close(this._doneCode, this._doneCode === CloseCode.normal ? '' : 'Server shutting down'),
       failed: (reason) => this._onFailed(reason),
@@ -217,7 +218,7 @@ export class AsrSession {
     this.close(CloseCode.recognizerFailed, 'The recogniser failed');
   }
 
-  private _send(reply: { partial: string } | { text: string }): void {
+  private _send(reply: { partial: string } | { text: string; start?: number; end?: number }): void {
     if (this._state === 'ended' || this._socket.readyState !== WebSocket.OPEN) return;
     this._socket.send(JSON.stringify(reply));
   }

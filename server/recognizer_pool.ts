@@ -5,6 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WORKER_MALLOC } from './models.ts';
+import type { SpeechTimes } from '../src/recognizer/utterance_segmenter.ts';
 import type { FromWorker, ToWorker, WorkerCensus, WorkerSettings } from './recognizer_protocol.ts';
 
 const WORKER_PATH = fileURLToPath(new URL('./recognizer_worker.ts', import.meta.url));
@@ -12,7 +13,8 @@ const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).
 
 export interface RecognitionEvents {
   partial(text: string): void;
-  text(text: string): void;
+  /** A final text, with when its utterance was said in seconds of the session's audio. */
+  text(text: string, times: SpeechTimes | undefined): void;
   /** Bytes of audio the recogniser has taken so far. */
   consumed(bytes: number): void;
   /** The last text after the end of stream has been given. */
@@ -126,7 +128,7 @@ class RecognizerWorker {
         events.partial(message.text);
         break;
       case 'text':
-        events.text(message.text);
+        events.text(message.text, message.times);
         break;
       case 'consumed':
         events.consumed(message.bytes);

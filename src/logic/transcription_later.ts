@@ -116,7 +116,7 @@ export class TranscriptionLater {
         this._logger.debug(`Transcription of ${recordingPath} incomplete; the recording stays marked`);
         return result.unreachable ? 'unreachable' : 'incomplete';
       }
-      await writeTranscript(recordingPath, result.text);
+      await writeTranscript(recordingPath, result.transcript);
       await unmarkForLater(recordingPath);
       this._marked.delete(recordingPath);
       this._logger.debug(`Transcribed ${recordingPath}`);

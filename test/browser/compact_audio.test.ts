@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { byEngine, chromiumEngine } from './support/engines.ts';
-import { appUrl, expectMessage, openAppPage, seedDocuments, wavOf } from './support/app.ts';
+import { appUrl, expectMessage, openAppPage, recordingTile, seedDocuments, wavOf } from './support/app.ts';
 
 /** Hands shared files to the test instead of a share sheet. */
 const shareStub = `
@@ -35,7 +35,7 @@ async function opusEncodable(page: Page): Promise<boolean> {
 }
 
 async function openShareMenu(page: Page): Promise<void> {
-  await page.getByRole('listitem').filter({ hasText: recording }).getByRole('button', { name: 'Share', exact: true }).click();
+  await recordingTile(page, recording).getByRole('button', { name: 'Share', exact: true }).click();
   await page.getByRole('menuitem', { name: 'Share audio file', exact: true }).waitFor();
 }
 

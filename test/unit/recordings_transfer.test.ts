@@ -46,13 +46,16 @@ function wav(seconds: number, format: { channels?: number; bits?: number } = {})
   return bytes;
 }
 
-async function recording(name: string, options: { seconds?: number; transcript?: string; later?: boolean; time?: number } = {}): Promise<void> {
+async function recording(name: string, options: { seconds?: number; transcript?: string; cues?: string; later?: boolean; time?: number } = {}): Promise<void> {
   await writeFile(disk(`documents/${name}.wav`), wav(options.seconds ?? 0.5));
   if (options.transcript !== undefined) await writeFile(disk(`documents/${name}.txt`), options.transcript);
+  if (options.cues !== undefined) await writeFile(disk(`documents/${name}.vtt`), options.cues);
   if (options.later === true) await writeFile(disk(`documents/${name}.transcribe-later`), '');
   // Seconds after 2026-12-20 00:00 UTC.
   if (options.time !== undefined) await utimes(disk(`documents/${name}.wav`), 1_797_724_800 + options.time, 1_797_724_800 + options.time);
 }
+
+const vtt = 'WEBVTT\n\n00:00:00.000 --> 00:00:00.400\nhello there\n';
 
 /** Exports into /export.zip and reads it back as a picked file. */
 async function exported(): Promise<PickedFile> {
@@ -76,7 +79,7 @@ async function emptyDocuments(): Promise<void> {
 
 describe('export', () => {
   it('writes every recording with its files in one folder, and a manifest', async () => {
-    await recording('2026-12-20 10:00:00', { transcript: 'hello there', time: 1000 });
+    await recording('2026-12-20 10:00:00', { transcript: 'hello there', cues: vtt, time: 1000 });
     await recording('2026-12-20 11:00:00', { later: true, time: 2000 });
     await writeFile(disk('documents/notes.md'), 'not a recording');
     const summary = await exportRecordings(await files.openWrite('/export.zip'));
@@ -85,13 +88,14 @@ describe('export', () => {
     expect(Object.keys(archive).sort()).toEqual([
       'manifest.json',
       'recordings/2026-12-20 10:00:00.txt',
+      'recordings/2026-12-20 10:00:00.vtt',
       'recordings/2026-12-20 10:00:00.wav',
       'recordings/2026-12-20 11:00:00.transcribe-later',
       'recordings/2026-12-20 11:00:00.wav',
     ]);
     expect(JSON.parse(new TextDecoder().decode(archive['manifest.json']))).toMatchObject({ app: 'Sonvi recorder', formatVersion: 1, recordings: 2 });
     expect(archive['recordings/2026-12-20 10:00:00.wav']).toEqual(new Uint8Array(await readFile(disk('documents/2026-12-20 10:00:00.wav'))));
-    expect(summary).toEqual({ recordings: 2, bytes: 2 * (44 + 16000) + 'hello there'.length });
+    expect(summary).toEqual({ recordings: 2, bytes: 2 * (44 + 16000) + 'hello there'.length + vtt.length });
   });
 
   it('a cancel leaves no archive behind', async () => {
@@ -110,8 +114,8 @@ describe('export', () => {
 });
 
 describe('import', () => {
-  it('brings back an exported library byte for byte, transcripts and marks included', async () => {
-    await recording('a', { transcript: 'first words', time: 1000 });
+  it('brings back an exported library byte for byte, transcripts, cues and marks included', async () => {
+    await recording('a', { transcript: 'first words', cues: vtt, time: 1000 });
     await recording('b', { transcript: '', time: 2000 });
     await recording('c', { later: true, seconds: 3, time: 3000 });
     const before = await snapshot();
