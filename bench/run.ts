@@ -1,5 +1,6 @@
 // npm run bench: every benchmark of the project, one after the other.
 import { benchAsr } from './asr.ts';
+import { benchCompactAudio } from './compact_audio.ts';
 import { benchCluster } from './asr_cluster.ts';
 import { benchFirstLoad } from './first_load.ts';
 import { benchInputLevel } from './input_level.ts';
@@ -16,3 +17,4 @@ await benchWav();
 benchInputLevel();
 await benchPeaks();
 await benchRecordingsTransfer();
+await benchCompactAudio();

@@ -3,6 +3,11 @@
 
 /** About 24 kbit/s: speech stays clear at a tenth of a 16 kHz WAV file's size. */
 export const OPUS_BITRATE = 24_000;
+/**
+ * Tuned for a voice. The "voip" application sharpens speech for the ear but cost the local
+ * recogniser two words in 138 at this rate; "audio" kept its word error rate that of the WAV file.
+ */
+export const OPUS_OPTIONS = { application: 'audio', signal: 'voice' } as const;
 
 /** Whether the browser encodes mono Opus at `sampleRate`; false where it has no AudioEncoder. */
 export async function canEncodeOpus(sampleRate: number): Promise<boolean> {
@@ -26,9 +31,8 @@ export async function encodeOggOpus(pieces: AsyncIterable<Int16Array>, sampleRat
   const source = new AudioSampleSource({
     codec: 'opus',
     quality: new Quality({ bitrate: OPUS_BITRATE }),
-    // Tuned for speech: a recorder's audio is a voice.
     onEncoderConfig: (config) => {
-      (config as AudioEncoderConfig & { opus?: Record<string, unknown> }).opus = { application: 'voip', signal: 'voice' };
+      (config as AudioEncoderConfig & { opus?: object }).opus = OPUS_OPTIONS;
     },
   });
   output.addAudioTrack(source);
