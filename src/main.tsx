@@ -20,6 +20,10 @@ function main(): void {
   import('./app/start_up.ts')
     .then((startUp) => startUp.startUp())
     .catch(reportUncaught);
+  // A choice kept on this phone that cannot be read is told at start.
+  import('./gui/unreadable_choices.ts')
+    .then((choices) => choices.tellUnreadableChoices())
+    .catch(reportUncaught);
   // The library loads apart, with the recordings screen's chunk.
   import('./logic/recordings_library.ts')
     .then((library) => library.emptyTrash(trashKeptMs))
