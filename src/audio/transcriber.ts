@@ -37,6 +37,8 @@ const MAX_RETAINED_AUDIO = 32000 * 60;
 export const SAVE_BOUND_MS = 10_000;
 export const FIRST_RETRY_MS = 500;
 export const MAX_RETRY_MS = 5000;
+/** A session that lasted this long, or brought a result, was a good one: the backoff starts again after it. */
+export const GOOD_SESSION_MS = 10_000;
 /** Close codes of a session the server ended as it should. */
 const NORMAL_CLOSE_CODES = new Set([1000, 1005]);
 
@@ -47,6 +49,10 @@ interface Session {
   closed: boolean;
   /** Whether it already logged and told about an unreadable reply. */
   toldUnreadable: boolean;
+  /** When it opened (Date.now()); undefined while it has not. */
+  openedAt: number | undefined;
+  /** It brought a partial or final result. */
+  gaveResult: boolean;
   /** The second of the recording at which its first audio message begins: its results' time 0. */
   readonly offset: number;
 }
@@ -185,7 +191,7 @@ export class Transcriber {
       const connection = openWebSocket(uri, headers);
       // What no final result has covered yet goes to the new session first.
       run.audio.rewind();
-      session = { connection, closed: false, toldUnreadable: false, offset: run.audio.start / (2 * run.sampleRate) };
+      session = { connection, closed: false, toldUnreadable: false, openedAt: undefined, gaveResult: false, offset: run.audio.start / (2 * run.sampleRate) };
       this._webSocket = connection;
       run.session = session;
       connection.listen({
@@ -331,7 +337,7 @@ export class Transcriber {
 
   private _onOpen(run: Run, session: Session): void {
     if (run.session !== session) return;
-    run.retryDelayMs = FIRST_RETRY_MS;
+    session.openedAt = Date.now();
     if (run.audio.dropped && run.lost) run.incomplete = true;
     run.lost = false;
     if (!run.stopRequested) this._setStatus(WebSocketStatus.connected);
@@ -355,7 +361,9 @@ export class Transcriber {
       run.finish();
       return;
     }
-    // Before the stop: the server was unreachable, refused the session or dropped it.
+    // Before the stop: the server was unreachable, refused the session or dropped it. A server that
+    // takes every session and then fails it is tried no more often than one that refuses them.
+    if (session.gaveResult || (session.openedAt !== undefined && Date.now() - session.openedAt >= GOOD_SESSION_MS)) run.retryDelayMs = FIRST_RETRY_MS;
     this._serverUnreachable = true;
     run.lost = true;
     this._setStatus(WebSocketStatus.reconnecting);
@@ -392,6 +400,7 @@ export class Transcriber {
     const ending = run.endingSessions.has(session);
     if (run.session !== session && !ending) return;
     const read = this._processWebSocketMessage(message, run.texts, session.offset);
+    if (read === 'partial' || read === 'final') session.gaveResult = true;
     // The audio held now belongs to the session after the pause, not to this one's final results.
     if (read === 'final' && !ending) run.audio.confirmSent();
     if (read === 'unreadable' && !session.toldUnreadable) {

@@ -33,6 +33,8 @@ const indexBatch = 64;
 const refusalTexts: Record<RenameRefusal, string> = {
   empty: 'Enter a name.',
   separator: 'A name cannot contain "/" or "\\".',
+  control: 'A name cannot contain control characters.',
+  tooLong: 'The name is too long.',
   exists: 'A recording with this name already exists.',
 };
 

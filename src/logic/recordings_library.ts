@@ -200,8 +200,8 @@ interface Move {
 }
 
 /**
- * Moves the files that exist; if one move fails, the files already moved go back and the failure
- * passes on, so the recording stays whole in one place.
+ * Moves the files that exist, never onto a file that is there; if one move fails, the files
+ * already moved go back and the failure passes on, so the recording stays whole in one place.
  */
 async function moveTogether(moves: readonly Move[]): Promise<Move[]> {
   const present = await Promise.all(moves.map((move) => fileExists(move.from)));
@@ -209,17 +209,32 @@ async function moveTogether(moves: readonly Move[]): Promise<Move[]> {
   try {
     for (const [index, move] of moves.entries()) {
       if (!present[index]) continue;
+      // Checked again at each move: a file may have come since (another window of the app).
+      if (await fileExists(move.to)) throw new RenameRefusedError('exists');
       await moveFile(move.from, move.to);
       done.push(move);
     }
   } catch (error) {
-    for (const move of done.reverse()) await moveFile(move.to, move.from);
+    await moveBack(done);
     throw error;
   }
   return done;
 }
 
-export type RenameRefusal = 'empty' | 'separator' | 'exists';
+/** Every file back where it was, the last moved first; one that cannot go back does not keep the others. */
+async function moveBack(done: readonly Move[]): Promise<void> {
+  let failure: Error | undefined;
+  for (const move of [...done].reverse()) {
+    try {
+      await moveFile(move.to, move.from);
+    } catch (error) {
+      failure ??= error instanceof Error ? error : new Error(String(error));
+    }
+  }
+  if (failure !== undefined) throw failure;
+}
+
+export type RenameRefusal = 'empty' | 'separator' | 'control' | 'tooLong' | 'exists';
 
 /** A name the recording cannot take; `reason` says why. */
 export class RenameRefusedError extends Error {
@@ -234,11 +249,20 @@ async function renameRefusal(recording: string, name: string): Promise<RenameRef
   const trimmed = name.trim();
   if (trimmed === '') return 'empty';
   if (/[/\\]/.test(trimmed)) return 'separator';
+  // File systems cut a name at U+0000 or refuse control characters: the files would land elsewhere.
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(trimmed)) return 'control';
+  if (utf8Length(trimmed) + LONGEST_EXTENSION_BYTES > MAX_NAME_BYTES) return 'tooLong';
   const target = renamedPath(recording, trimmed);
   if (target === recording) return undefined;
   const taken = await Promise.all(keptFiles(target).map((path) => fileExists(path)));
   return taken.includes(true) ? 'exists' : undefined;
 }
+
+/** Most file systems take names of at most 255 bytes. */
+const MAX_NAME_BYTES = 255;
+const LONGEST_EXTENSION_BYTES = Math.max(...keptFiles('.wav').map((path) => path.length));
+const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
 
 function renamedPath(recording: string, name: string): string {
   const { folders } = splitPath(recording);

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
-import { appUrl, cardText, listFolder, openAppPage, screenshot, seedDocuments, toneWav } from './support/app.ts';
+import { appUrl, cardText, listFolder, openAppPage, readDocument, readDocumentText, screenshot, seedDocuments, toneWav } from './support/app.ts';
 
 const monday = '2024-03-04 08:15:00.000.wav';
 const tuesday = '2024-03-05 14:07:09.123.wav';
@@ -112,6 +112,23 @@ describe('recordings library', () => {
     await page.getByRole('button', { name: 'Sonvi Studio', exact: true }).click();
     await page.getByRole('button', { name: 'My recordings', exact: true }).click();
     await expect.poll(() => tileNames(page)).toEqual([wednesday, 'Dentist.wav', monday]);
+    await context.close();
+  });
+
+  it('refuses a pasted name with a control character before any file moves', async () => {
+    const { context, page } = await openLibrary();
+    const before = await listFolder(page, 'documents');
+    const wav = await readDocument(page, tuesday);
+    await tile(page, tuesday).getByRole('button', { name: 'Rename recording' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rename recording' });
+    const field = dialog.getByRole('textbox', { name: 'Name' });
+    await field.fill('x\u0000y');
+    expect(await field.inputValue()).toBe('x\u0000y');
+    await dialog.getByRole('button', { name: 'Rename' }).click();
+    await expect.poll(() => dialog.getByText('A name cannot contain control characters.').count()).toBe(1);
+    expect(await listFolder(page, 'documents')).toEqual(before);
+    expect(Buffer.compare(await readDocument(page, tuesday), wav)).toBe(0);
+    expect(await readDocumentText(page, tuesday.replace('.wav', '.txt'))).toBe('Call the dentist about Tuesday, then buy CAFE beans');
     await context.close();
   });
 

@@ -88,10 +88,10 @@ vi.mock('../../src/audio/wav.ts', async (original) => {
   const real = await original<typeof import('../../src/audio/wav.ts')>();
   return {
     ...real,
-    rawToWav: vi.fn(async (source: string, target: string) => {
+    rawToWav: vi.fn(async (source: string, target: string, sampleRate?: number) => {
       fake.events.push('convert');
       await fake.conversionGate;
-      await real.rawToWav(source, target);
+      await real.rawToWav(source, target, sampleRate);
       fake.events.push('converted');
     }),
   };
@@ -618,6 +618,14 @@ describe('a recording left unfinished', () => {
     const short = await manager.stopRecording();
     expect(await wavParts(short)).toEqual({ riff: 640 + 36, data: 640, bytes: concat(frame(9, 640)) });
     expect(await wavParts(name)).toEqual({ riff: long.length + 36, data: long.length, bytes: long });
+  });
+
+  it('declares the rate its note holds, not the one configured now', async () => {
+    await leaveRaw(concat(frame(5)), { startedAt: at('2024-03-05T14:07:09.123'), sampleRate: 48000 });
+    const manager = await ready();
+    await manager.whenStarted();
+    const header = await readFile(disk('documents/2024-03-05 14:07:09.123.wav'));
+    expect({ rate: header.readUInt32LE(24), byteRate: header.readUInt32LE(28) }).toEqual({ rate: 48000, byteRate: 96000 });
   });
 
   it('without its start note, is named by the raw file\'s last change', async () => {

@@ -88,6 +88,14 @@ describe('length', () => {
     expect(await recordingLength(await recording('a', { seconds: 7 }))).toBe(7);
   });
 
+  it('takes what is there when the header claims more audio than the file holds', async () => {
+    const path = await recording('a', { seconds: 2 });
+    const bytes = await readFile(disk('documents/a.wav'));
+    bytes.writeUInt32LE(32000 * 10, 40);
+    await writeFile(disk('documents/a.wav'), bytes);
+    expect(await recordingLength(path)).toBe(2);
+  });
+
   it('takes what is there when the header was never completed', async () => {
     const path = await recording('a', { seconds: 2 });
     const bytes = await readFile(disk('documents/a.wav'));
@@ -218,6 +226,11 @@ describe('rename', () => {
     ['   ', 'empty'],
     ['a/b', 'separator'],
     ['a\\b', 'separator'],
+    ['x\u0000y', 'control'],
+    ['a\u001fb', 'control'],
+    ['a\tb', 'control'],
+    ['a\u007fb', 'control'],
+    ['é'.repeat(120), 'tooLong'],
     ['taken', 'exists'],
     ['orphan', 'exists'],
   ])('refuses %j (%s) and changes nothing', async (name, reason) => {
@@ -230,6 +243,35 @@ describe('rename', () => {
     await expect(refusal).rejects.toThrow(RenameRefusedError);
     await expect(refusal).rejects.toMatchObject({ reason });
     expect(await documents()).toEqual(before);
+  });
+
+  it('never moves onto a file that came after the check, and puts everything back', async () => {
+    const path = await recording('a', { transcript: 'words' });
+    const original = await vi.importActual<typeof import('../../src/platform/node/files.ts')>('../../src/platform/node/files.ts');
+    vi.mocked(files.moveFile).mockImplementation(async (from, to) => {
+      // Another window saves a transcript under the new name while the recording moves.
+      if (from.endsWith('.wav')) await writeFile(disk('documents/b.txt'), 'not yours');
+      await original.moveFile(from, to);
+    });
+    await expect(renameRecording(path, 'b')).rejects.toMatchObject({ reason: 'exists' });
+    vi.mocked(files.moveFile).mockImplementation(original.moveFile);
+    expect(await documents()).toEqual(['a.txt', 'a.wav', 'b.txt']);
+    expect(await readFile(disk('documents/b.txt'), 'utf8')).toBe('not yours');
+    expect(await readTranscript(path)).toBe('words');
+  });
+
+  it('puts back every file it can when one cannot go back, and tells what could not', async () => {
+    const path = await recording('a', { transcript: 'words' });
+    await writeFile(disk('documents/a.transcribe-later'), '');
+    const original = await vi.importActual<typeof import('../../src/platform/node/files.ts')>('../../src/platform/node/files.ts');
+    vi.mocked(files.moveFile).mockImplementation(async (from, to) => {
+      if (from.endsWith('.transcribe-later')) throw new Error('EIO: the mark cannot move');
+      if (from === '/documents/b.txt') throw new Error('EIO: the transcript cannot go back');
+      await original.moveFile(from, to);
+    });
+    await expect(renameRecording(path, 'b')).rejects.toThrow('the transcript cannot go back');
+    vi.mocked(files.moveFile).mockImplementation(original.moveFile);
+    expect(await documents()).toEqual(['a.transcribe-later', 'a.wav', 'b.txt']);
   });
 
   it('keeps the same name as a success that moves nothing', async () => {
