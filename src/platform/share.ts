@@ -14,7 +14,15 @@ export async function shareText(text: string): Promise<ShareOutcome> {
 
 /** Shares the files at the paths, or downloads them one by one. */
 export async function shareFiles(paths: readonly string[]): Promise<ShareOutcome> {
-  const files = await Promise.all(paths.map(readSharedFile));
+  return shareFileObjects(await Promise.all(paths.map(readSharedFile)));
+}
+
+/** Shares a text file the app made (it is not stored), or downloads it. */
+export function shareMadeFile(name: string, type: string, text: string): Promise<ShareOutcome> {
+  return shareFileObjects([new File([text], name, { type })]);
+}
+
+async function shareFileObjects(files: File[]): Promise<ShareOutcome> {
   const data: ShareData = { files };
   if (typeof navigator.share === 'function' && (navigator.canShare?.(data) ?? true)) return viaShareSheet(data);
   for (const file of files) download(file);

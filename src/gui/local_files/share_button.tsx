@@ -3,7 +3,8 @@ import { IconButton, Menu, MenuItem } from '@mui/material';
 import { useState } from 'react';
 import { transcriptPathOf } from '../../audio/transcript_path.ts';
 import { logger, type Logger } from '../../logger.ts';
-import { shareFiles, shareText, type ShareOutcome } from '../../platform/share.ts';
+import { baseName, subtitlesOf } from '../../logic/recordings_library.ts';
+import { shareFiles, shareMadeFile, shareText, type ShareOutcome } from '../../platform/share.ts';
 import { reportUncaught } from '../../platform/uncaught.ts';
 import { showMessage } from '../message_bar.tsx';
 import { readUtf8 } from './transcript.ts';
@@ -11,7 +12,11 @@ import { readUtf8 } from './transcript.ts';
 const entries = [
   { value: 'transcription', label: 'Share Transcription' },
   { value: 'audio', label: 'Share audio file' },
+  { value: 'srt', label: 'Share subtitles (SRT)' },
+  { value: 'vtt', label: 'Share subtitles (WebVTT)' },
 ] as const;
+
+const subtitleTypes = { srt: 'application/x-subrip', vtt: 'text/vtt' } as const;
 
 export interface ShareButtonProps {
   /** Full path of the tile's WAV recording. */
@@ -25,7 +30,12 @@ export function ShareButton({ filePath }: ShareButtonProps) {
 
   const select = (value: string) => {
     setAnchor(null);
-    const sharing = value === 'audio' ? _shareAudio(_logger, filePath) : _shareTranscription(_logger, filePath);
+    const sharing =
+      value === 'audio'
+        ? _shareAudio(_logger, filePath)
+        : value === 'srt' || value === 'vtt'
+          ? _shareSubtitles(_logger, filePath, value)
+          : _shareTranscription(_logger, filePath);
     sharing.catch(reportUncaught);
   };
 
@@ -57,6 +67,19 @@ function _shareAudio(_logger: Logger, filePath: string): Promise<void> {
   _logger.debug(`Sharing file ${filePath}`);
   shareFiles([filePath]).then(confirm, reportUncaught);
   return Promise.resolve();
+}
+
+/** The transcript's sentences as a subtitle file, `<name>.srt` or `<name>.vtt`. */
+async function _shareSubtitles(_logger: Logger, filePath: string, format: 'srt' | 'vtt'): Promise<void> {
+  _logger.debug(`Sharing subtitles of ${filePath}`);
+  const subtitles = await subtitlesOf(filePath, format);
+  if (subtitles === undefined) {
+    showMessage('This recording has no timed transcript to share as subtitles.');
+    return;
+  }
+  shareMadeFile(`${baseName(filePath)}.${format}`, subtitleTypes[format], subtitles).then((outcome) => {
+    if (outcome === 'downloaded') showMessage('Subtitles downloaded');
+  }, reportUncaught);
 }
 
 /** Without a share sheet the fallback did something the user cannot see: say what. */
