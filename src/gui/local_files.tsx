@@ -18,6 +18,7 @@ import {
   type TrashedRecording,
   writeTranscript,
 } from '../logic/recordings_library.ts';
+import { recordingTitles } from '../logic/recording_titles.ts';
 import { RecordingsSearch, type SearchMatch } from '../logic/recordings_search.ts';
 import { TranscriptionLater } from '../logic/transcription_later.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
@@ -93,6 +94,7 @@ export class LocalFilesPageState extends ScreenState {
   /** Bytes the recordings take; undefined until added up. */
   _spaceUsed: number | undefined;
   private readonly _search = new RecordingsSearch();
+  private _titles: { files: readonly string[]; titles: Map<string, string> } | undefined;
   private _matches: { query: string; version: number; matches: Map<string, SearchMatch> | undefined } | undefined;
   private _indexVersion = 0;
   private _listing: Promise<void> | undefined;
@@ -216,6 +218,13 @@ export class LocalFilesPageState extends ScreenState {
     const matches = this._search.search(this._query);
     this._matches = { query: this._query, version: this._indexVersion, matches };
     return matches;
+  }
+
+  /** Each recording's title, worked out again when the list changes. */
+  get titles(): Map<string, string> {
+    const files = this.files;
+    if (this._titles?.files !== files) this._titles = { files, titles: recordingTitles(files, new Date()) };
+    return this._titles.titles;
   }
 
   /** The tiles shown: every recording, or those the query finds, in the list's order. */
@@ -493,6 +502,7 @@ export function LocalFilesPage() {
   const selected = state._selectedFile !== '';
   const transcription = state.selectedTranscription;
   const shown = state._isLoaded ? state.shownFiles : [];
+  const titles = state._isLoaded ? state.titles : new Map<string, string>();
   const marked = state.matches?.get(state._selectedFile)?.transcriptWords;
   const editing = state.editing;
 
@@ -533,6 +543,7 @@ export function LocalFilesPage() {
                 <RecordingTile
                   key={file}
                   file={file}
+                  title={titles.get(file) ?? ''}
                   selected={file === state._selectedFile}
                   length={state._lengths.get(file)}
                   transcript={state._transcripts.get(file)}
