@@ -587,8 +587,8 @@ export function LocalFilesPage() {
                 onCueSelected={(index) => state.onCueSelected(index)}
                 actions={
                   transcription === undefined ? undefined : (
-                    <IconButton size="small" aria-label="Edit transcript" title="Edit transcript" onClick={() => state.onEditPressed()}>
-                      <EditNoteIcon fontSize="small" />
+                    <IconButton aria-label="Edit transcript" title="Edit transcript" onClick={() => state.onEditPressed()}>
+                      <EditNoteIcon />
                     </IconButton>
                   )
                 }

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Cue } from '../../src/audio/transcript_cues.ts';
 import { parseWebVtt, srt, webVtt } from '../../src/logic/subtitles.ts';
 import { launchChromium } from '../support/chromium.ts';
-import { appUrl, expectMessage, openAppPage, readDocumentText, screenshot, seedDocuments, toneWav, type AppPageOptions } from './support/app.ts';
+import { appUrl, expectMessage, openAppPage, readDocumentText, recordingTile, screenshot, seedDocuments, tileButton, toneWav, type AppPageOptions } from './support/app.ts';
 
 const name = '2024-03-05 14:07:09.123';
 const cues: Cue[] = [
@@ -94,7 +94,7 @@ it('the stored WebVTT file loads in the browser\'s own <track> parser with its c
 
 it('marks the sentence heard as the recording plays, and a tap on one plays from its start', async () => {
   const { context, page } = await openRecording();
-  await page.getByRole('button', { name: `${name}.wav`, exact: true }).click();
+  await tileButton(page, `${name}.wav`).click();
   await expect.poll(() => page.getByTestId('card-text').locator('[data-cue]').allTextContents()).toEqual(cues.map((cue) => cue.text));
   // It plays at once: nothing is heard at first, then each sentence in its turn.
   await expect.poll(() => heard(page), { timeout: 5000 }).toEqual([cues[0]?.text]);
@@ -120,7 +120,7 @@ it('marks the sentence heard as the recording plays, and a tap on one plays from
 it('a search hit marks the sentence that holds it, and a tap on it plays from there', async () => {
   const { context, page } = await openRecording();
   await page.getByRole('searchbox', { name: 'Search recordings' }).fill('third');
-  await page.getByRole('button', { name: `${name}.wav`, exact: true }).click();
+  await tileButton(page, `${name}.wav`).click();
   await expect.poll(() => page.locator('[data-hit="true"]').allTextContents()).toEqual([cues[2]?.text]);
   expect(await page.locator('[data-hit="true"] mark').allTextContents()).toEqual(['Third']);
   await page.locator('[data-hit="true"]').click();
@@ -131,7 +131,7 @@ it('a search hit marks the sentence that holds it, and a tap on it plays from th
 
 it('saves an edit to both files, keeping each sentence\'s times, and the search finds the new word', async () => {
   const { context, page } = await openRecording();
-  await page.getByRole('button', { name: `${name}.wav`, exact: true }).click();
+  await tileButton(page, `${name}.wav`).click();
   await page.getByRole('button', { name: 'Pause', exact: true }).click();
   await page.getByRole('button', { name: 'Edit transcript', exact: true }).click();
   const field = page.getByRole('textbox', { name: 'Sentence 2, at 0:02', exact: true });
@@ -163,7 +163,7 @@ it('asks before an edit of a transcript that a later transcription would replace
   // No server: the later transcription waits, and the recording stays marked.
   const { context, page } = await openRecording({ asrUrl: 'ws://127.0.0.1:9' }, [{ name: `${name}.transcribe-later`, text: '' }]);
   // At its start: the tile's "Transcribe" button lies over its middle.
-  await page.getByRole('button', { name: `${name}.wav`, exact: true }).click({ position: { x: 8, y: 8 } });
+  await tileButton(page, `${name}.wav`).click({ position: { x: 8, y: 8 } });
   await page.getByRole('button', { name: 'Edit transcript', exact: true }).click();
   await expect.poll(() => page.getByRole('dialog').textContent()).toContain('that transcript will replace your edit');
   await page.getByRole('button', { name: 'Cancel', exact: true }).click();
@@ -179,7 +179,7 @@ it.each([
   ['Share subtitles (WebVTT)', 'vtt', 'text/vtt', webVtt(cues)],
 ])('"%s" hands the share sheet <name>.%s', async (entry, extension, type, content) => {
   const { context, page } = await openRecording();
-  await page.getByRole('listitem').filter({ hasText: name }).getByRole('button', { name: 'Share', exact: true }).click();
+  await recordingTile(page, `${name}.wav`).getByRole('button', { name: 'Share', exact: true }).click();
   await page.getByRole('menuitem', { name: entry, exact: true }).click();
   await expect.poll(async () => (await shared(page)).length).toBe(1);
   const [handed] = await shared(page);

@@ -45,13 +45,13 @@ export function CardTranscription({ transcription, placeholder, markedWords = no
         flexDirection: 'column',
       }}
     >
-      {actions !== undefined && <Box sx={{ position: 'absolute', top: 2, right: 2, zIndex: 1 }}>{actions}</Box>}
+      {actions !== undefined && <Box sx={{ position: 'absolute', top: 0, right: 0, zIndex: 1 }}>{actions}</Box>}
       {empty ? (
         <Typography data-testid="card-placeholder" sx={{ fontSize: 16, textAlign: 'center' }}>
           {placeholder}
         </Typography>
       ) : (
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pr: actions === undefined ? 0 : 3 }}>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pr: actions === undefined ? 0 : 3.5 }}>
           {cues.length > 0 && onCueSelected !== undefined ? (
             <Sentences cues={cues} markedWords={markedWords} activeCue={activeCue} onCueSelected={onCueSelected} />
           ) : (
