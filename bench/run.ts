@@ -1,5 +1,6 @@
 // npm run bench: every benchmark of the project, one after the other.
 import { benchAsr } from './asr.ts';
+import { benchCompactAudio } from './compact_audio.ts';
 import { benchCluster } from './asr_cluster.ts';
 import { benchCueBoundaries } from './cue_boundaries.ts';
 import { benchFirstLoad } from './first_load.ts';
@@ -7,6 +8,7 @@ import { benchHighlightFollow } from './highlight_follow.ts';
 import { benchInputLevel } from './input_level.ts';
 import { benchPeaks } from './peaks.ts';
 import { benchRecordingsPaint } from './recordings_paint.ts';
+import { benchRecordingsTransfer } from './recordings_transfer.ts';
 import { benchWav } from './wav.ts';
 
 await benchAsr();
@@ -18,3 +20,5 @@ await benchFirstLoad();
 await benchWav();
 benchInputLevel();
 await benchPeaks();
+await benchRecordingsTransfer();
+await benchCompactAudio();
