@@ -1,6 +1,7 @@
 // npm run bench: every benchmark of the project, one after the other.
 import { benchAsr } from './asr.ts';
 import { benchCluster } from './asr_cluster.ts';
+import { benchFloods } from './asr_floods.ts';
 import { benchFirstLoad } from './first_load.ts';
 import { benchInputLevel } from './input_level.ts';
 import { benchPeaks } from './peaks.ts';
@@ -9,6 +10,7 @@ import { benchWav } from './wav.ts';
 
 await benchAsr();
 await benchCluster();
+await benchFloods();
 await benchRecordingsPaint();
 await benchFirstLoad();
 await benchWav();
