@@ -4,7 +4,7 @@ import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Health } from '../../server/asr_server.ts';
 import { startCluster, type Cluster, type Replica } from '../../server/cluster.ts';
-import { CONFIG_MESSAGE, EOF_MESSAGE, HandshakeRefused, finalText, fixture, open, transcribe, wordRecall } from './asr_client.ts';
+import { CONFIG_MESSAGE, EOF_MESSAGE, HandshakeRefused, basic, finalText, fixture, open, transcribe, wordRecall } from './asr_client.ts';
 import { freePorts } from '../support/ports.ts';
 import { streamWithReconnect } from './reconnecting_client.ts';
 
@@ -97,8 +97,7 @@ describe('cluster', () => {
 
 describe('a pair with a credential', () => {
   const CREDENTIAL = 'alice:s3cret-pass';
-  const basic = (text: string): string => `Basic ${Buffer.from(text, 'utf8').toString('base64')}`;
-  let guarded: Cluster;
+    let guarded: Cluster;
   beforeAll(async () => {
     guarded = await startCluster({
       replicas: 2,
