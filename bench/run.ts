@@ -2,6 +2,7 @@
 import { benchAsr } from './asr.ts';
 import { benchCompactAudio } from './compact_audio.ts';
 import { benchCluster } from './asr_cluster.ts';
+import { benchFloods } from './asr_floods.ts';
 import { benchCueBoundaries } from './cue_boundaries.ts';
 import { benchFirstLoad } from './first_load.ts';
 import { benchHighlightFollow } from './highlight_follow.ts';
@@ -13,6 +14,7 @@ import { benchWav } from './wav.ts';
 
 await benchAsr();
 await benchCluster();
+await benchFloods();
 await benchCueBoundaries();
 await benchRecordingsPaint();
 await benchHighlightFollow();
