@@ -35,7 +35,7 @@ beforeAll(async () => {
     badReply: await webSocketServer((socket) => socket.on('message', () => socket.send('{"partial": 5}'))),
     finalThenClose: await webSocketServer((socket) =>
       socket.on('message', (data) => {
-        if (String(data) !== '{"eof": 1}') return;
+        if (Buffer.from(data as Buffer).toString() !== '{"eof": 1}') return;
         socket.send('{"text": ""}');
         socket.close(1000);
       }),
