@@ -18,6 +18,10 @@ function main(): void {
       <MyApp />
     </StrictMode>,
   );
+  // Whatever the first screen: an unfinished recording is saved and waiting words are transcribed.
+  import('./app/start_up.ts')
+    .then((startUp) => startUp.startUp())
+    .catch(reportUncaught);
   // A choice kept on this phone that cannot be read is told, at start if it is there already.
   unreadableChoicesEvent.on(showUnreadableChoices);
   import('./logic/applied_settings.ts')
