@@ -3,25 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { byEngine, chromiumEngine } from './support/engines.ts';
+import { sharedFiles, sharedFilesStub } from './support/shared_files.ts';
 import { allowErrors, appUrl, expectMessage, listFolder, openAppPage, readDocument, screenshot, seedDocuments, toneWav, wavOf } from './support/app.ts';
 
-/** Hands shared files to the test; without a save dialog the export goes to the share sheet. */
-const shareStub = `
-  delete window.showSaveFilePicker;
-  window.__shared = [];
-  navigator.canShare = () => true;
-  navigator.share = async (data) => {
-    for (const file of data.files ?? []) window.__shared.push({ name: file.name, type: file.type, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) });
-  };
-`;
-
-interface SharedFile {
-  name: string;
-  type: string;
-  bytes: number[];
-}
-
-const shared = (page: Page): Promise<SharedFile[]> => page.evaluate(() => (window as unknown as { __shared: SharedFile[] }).__shared);
+/** Without a save dialog the export goes to the share sheet. */
+const shareStub = `delete window.showSaveFilePicker;\n${sharedFilesStub}`;
 
 const first = '2026-12-19 09:00:00.000';
 const second = '2026-12-20 10:00:00.000';
@@ -68,8 +54,8 @@ describe.each(byEngine)('recordings transfer in %s', (_name, engine) => {
     await seedDocuments(source.page, library);
     const before = await documentsOf(source.page);
     await source.page.getByRole('button', { name: 'Export all recordings', exact: true }).click();
-    await expect.poll(async () => (await shared(source.page)).length).toBe(1);
-    const [zip] = await shared(source.page);
+    await expect.poll(async () => (await sharedFiles(source.page)).length).toBe(1);
+    const [zip] = await sharedFiles(source.page);
     expect(zip?.name).toMatch(/^Sonvi recordings \d{4}-\d{2}-\d{2}\.zip$/);
     expect(zip?.type).toBe('application/zip');
     await source.context.close();
