@@ -67,6 +67,15 @@ describe.each(byEngine)('recordings transfer in %s', (_name, engine) => {
     await target.context.close();
   });
 
+  it('without a share sheet downloads the zip file and says so', async () => {
+    const { context, page } = await openSettings(browser, 'delete window.showSaveFilePicker;');
+    await seedDocuments(page, library);
+    const downloaded = await engine.downloadedName(page, () => page.getByRole('button', { name: 'Export all recordings', exact: true }).click());
+    expect(downloaded).toMatch(/^Sonvi recordings \d{4}-\d{2}-\d{2}\.zip$/);
+    await expectMessage(page, 'Exported 2 recordings. The zip file is in your downloads.');
+    await context.close();
+  });
+
   it('refuses a WAV file that is not 16-bit PCM mono, naming it, and imports the rest', async () => {
     const { context, page } = await openSettings(browser);
     const stereo = toneWav(0.5);
