@@ -9,7 +9,7 @@ import { reportUncaught } from '../platform/uncaught.ts';
 import type { StreamSubscription } from './broadcast_stream.ts';
 import { InputLevelMeter, type InputLevel } from './input_level.ts';
 import { Microphone, type AudioFrame } from './microphone.ts';
-import { loadSettings, readAudioFormat, transcriptionProblem, type Settings } from './settings.ts';
+import { readAudioFormat, transcriptionProblem, type Settings } from './settings.ts';
 import { isNotFound, markForLater, transcriptPathOf } from './transcript_path.ts';
 import { Transcriber } from './transcriber.ts';
 import { TypedEvent } from './typed_event.ts';
@@ -198,8 +198,9 @@ export class AudioManager {
     this._transcriber = Transcriber.instance();
   }
 
-  _loadSettings(): Promise<Settings> {
-    return loadSettings();
+  /** The configuration with the choices made on this phone over it; that code loads apart from the first screen. */
+  async _loadSettings(): Promise<Settings> {
+    return (await import('../logic/applied_settings.ts')).loadAppliedSettings();
   }
 
   /** Does all its work before it returns: completes or fails at once. */

@@ -16,6 +16,7 @@ import {
 } from '../logic/recordings_library.ts';
 import { recordingTitles } from '../logic/recording_titles.ts';
 import { RecordingsSearch, type SearchMatch } from '../logic/recordings_search.ts';
+import { formatBytes } from '../logic/size_text.ts';
 import { TranscriptionLater } from '../logic/transcription_later.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { CardTranscription } from './components/card_transcription.tsx';
@@ -363,18 +364,6 @@ export class LocalFilesPageState extends ScreenState {
       this._renaming = undefined;
     });
   }
-}
-
-/** "340 kB", "12.5 MB": how much room the recordings take. */
-function formatBytes(bytes: number): string {
-  const units = ['bytes', 'kB', 'MB', 'GB'];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1000 && unit < units.length - 1) {
-    value /= 1000;
-    unit++;
-  }
-  return unit === 0 ? `${value} ${units[0]}` : `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]}`;
 }
 
 /** The recordings in the documents folder, newest first, with search, transcript, playback, share, rename and delete. */
