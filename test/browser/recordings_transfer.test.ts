@@ -114,7 +114,8 @@ describe('recordings transfer', () => {
       { name: 'big.wav', mimeType: 'audio/wav', buffer: Buffer.from(big) },
       { name: 'big.txt', mimeType: 'text/plain', buffer: Buffer.from('many words') },
     ]);
-    await expect.poll(() => page.getByRole('alert').allTextContents()).toEqual([
+    // Eleven megabytes go through the file chooser first: a loaded machine takes a while.
+    await expect.poll(() => page.getByRole('alert').allTextContents(), { timeout: 30_000 }).toEqual([
       'The storage is full: the import stopped at big.wav. Imported 1 recording: small. Free some space, then import the rest.',
     ]);
     expect(await listFolder(page, 'documents')).toEqual(['small.txt', 'small.wav']);
