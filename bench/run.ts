@@ -2,7 +2,10 @@
 import { benchAsr } from './asr.ts';
 import { benchCompactAudio } from './compact_audio.ts';
 import { benchCluster } from './asr_cluster.ts';
+import { benchFloods } from './asr_floods.ts';
+import { benchCueBoundaries } from './cue_boundaries.ts';
 import { benchFirstLoad } from './first_load.ts';
+import { benchHighlightFollow } from './highlight_follow.ts';
 import { benchInputLevel } from './input_level.ts';
 import { benchPeaks } from './peaks.ts';
 import { benchRecordingsPaint } from './recordings_paint.ts';
@@ -11,7 +14,10 @@ import { benchWav } from './wav.ts';
 
 await benchAsr();
 await benchCluster();
+await benchFloods();
+await benchCueBoundaries();
 await benchRecordingsPaint();
+await benchHighlightFollow();
 await benchFirstLoad();
 await benchWav();
 benchInputLevel();
