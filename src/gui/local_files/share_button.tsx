@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { transcriptPathOf } from '../../audio/transcript_path.ts';
 import { isProgramFault } from '../../errors.ts';
 import { logger, type Logger } from '../../logger.ts';
+import { baseName, subtitlesOf } from '../../logic/recordings_library.ts';
 import { canEncodeOpus } from '../../platform/opus_encoder.ts';
 import { shareFiles, shareText, type ShareOutcome } from '../../platform/share.ts';
 import { reportUncaught } from '../../platform/uncaught.ts';
@@ -17,7 +18,11 @@ const entries = [
   { value: 'transcription', label: 'Share Transcription' },
   { value: 'audio', label: 'Share audio file' },
   { value: 'compact', label: 'Share compact audio (Opus)' },
+  { value: 'srt', label: 'Share subtitles (SRT)' },
+  { value: 'vtt', label: 'Share subtitles (WebVTT)' },
 ] as const;
+
+const subtitleTypes = { srt: 'application/x-subrip', vtt: 'text/vtt' } as const;
 
 /** The app's recordings are 16 kHz; asked once, since the answer does not change while the page lives. */
 let opusSupport: Promise<boolean> | undefined;
@@ -48,7 +53,14 @@ export function ShareButton({ filePath }: ShareButtonProps) {
 
   const select = (value: string) => {
     setAnchor(null);
-    const sharing = value === 'audio' ? _shareAudio(_logger, filePath) : value === 'compact' ? _shareCompactAudio(_logger, filePath, task) : _shareTranscription(_logger, filePath);
+    const sharing =
+      value === 'audio'
+        ? _shareAudio(_logger, filePath)
+        : value === 'compact'
+          ? _shareCompactAudio(_logger, filePath, task)
+          : value === 'srt' || value === 'vtt'
+            ? _shareSubtitles(_logger, filePath, value)
+            : _shareTranscription(_logger, filePath);
     sharing.catch(reportUncaught);
   };
 
@@ -83,6 +95,17 @@ function _shareAudio(_logger: Logger, filePath: string): Promise<void> {
   _logger.debug(`Sharing file ${filePath}`);
   shareFiles([filePath]).then(confirm, reportUncaught);
   return Promise.resolve();
+}
+
+/** The transcript's sentences as a subtitle file, `<name>.srt` or `<name>.vtt`. */
+async function _shareSubtitles(_logger: Logger, filePath: string, format: 'srt' | 'vtt'): Promise<void> {
+  _logger.debug(`Sharing subtitles of ${filePath}`);
+  const subtitles = await subtitlesOf(filePath, format);
+  if (subtitles === undefined) {
+    showMessage('This recording has no timed transcript to share as subtitles.');
+    return;
+  }
+  await offerFile(new File([subtitles], `${baseName(filePath)}.${format}`, { type: subtitleTypes[format] }), 'Subtitles downloaded');
 }
 
 async function _shareCompactAudio(_logger: Logger, filePath: string, task: LongTask): Promise<void> {
