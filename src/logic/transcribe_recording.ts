@@ -26,7 +26,8 @@ export interface LaterTranscript {
 const encoder = new TextEncoder();
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function transcribeRecording(wavPath: string): Promise<LaterTranscript> {
+/** `signal` cancels it: the session ends at once, and what it brought is not complete. */
+export async function transcribeRecording(wavPath: string, signal?: AbortSignal): Promise<LaterTranscript> {
   const settings = await loadAppliedSettings();
   const headers = handshakeHeaders(readText(settings, 'streamingAsr', 'auth'));
   const file = await openRead(wavPath);
@@ -58,6 +59,7 @@ export async function transcribeRecording(wavPath: string): Promise<LaterTranscr
         },
       });
     });
+    signal?.addEventListener('abort', () => connection.close(), { once: true });
     connection.send(encoder.encode(configMessage(sampleRate)));
     const chunk = new Uint8Array(MAX_AUDIO_MESSAGE);
     for (let position = WAV_HEADER_LENGTH; position < file.length && endCode === undefined; ) {
