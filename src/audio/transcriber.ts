@@ -4,10 +4,11 @@
 import { NotInitializedError } from '../errors.ts';
 import { logger } from '../logger.ts';
 import { writeText } from '../platform/files.ts';
-import { openWebSocket } from '../platform/websocket.ts';
-import type { HandshakeHeaders, WebSocketConnection } from '../platform/websocket_connection.ts';
+import { RECOGNIZER_UNAVAILABLE } from '../platform/device_recognizer.ts';
+import type { WebSocketConnection } from '../platform/websocket_connection.ts';
+import { openRecognizer } from './recognizer_connection.ts';
 import { RetainedAudio } from './retained_audio.ts';
-import { loadSettings, readText, readTextForm, type Settings } from './settings.ts';
+import { loadSettings, type Settings } from './settings.ts';
 import { parseReply, transcriptContent, withFinal, type TranscriptTexts } from './transcript_text.ts';
 import { TypedEvent } from './typed_event.ts';
 
@@ -65,6 +66,7 @@ interface Run {
   /** Sessions ended at a pause whose last results may still come; they count for the texts. */
   readonly endingSessions: Set<Session>;
   toldLost: boolean;
+  toldUnavailable: boolean;
   retryDelayMs: number;
   retryTimer: ReturnType<typeof setTimeout> | undefined;
   boundTimer: ReturnType<typeof setTimeout> | undefined;
@@ -97,6 +99,8 @@ export class Transcriber {
   readonly unreadableReplyEvent = new TypedEvent<void>();
   /** A recording's session could not be opened for want of a usable address or credential. */
   readonly configurationFailureEvent = new TypedEvent<unknown>();
+  /** Once per recording, when the device cannot recognise speech (the model could not be had or loaded). */
+  readonly recognizerUnavailableEvent = new TypedEvent<void>();
   /** Audio pushed while no recording runs; the next recording takes it over. */
   private _pendingAudio = new RetainedAudio(MAX_RETAINED_AUDIO);
   private _run: Run | undefined;
@@ -135,6 +139,7 @@ export class Transcriber {
       paused: false,
       endingSessions: new Set(),
       toldLost: false,
+      toldUnavailable: false,
       retryDelayMs: FIRST_RETRY_MS,
       retryTimer: undefined,
       boundTimer: undefined,
@@ -175,11 +180,7 @@ export class Transcriber {
     try {
       const settings = await this._loadSettings();
       const config = encoder.encode(configMessage(run.sampleRate));
-      const headers = handshakeHeaders(readText(settings, 'streamingAsr', 'auth'));
-      this._logger.debug(`Connecting to ${readTextForm(settings, 'streamingAsr', 'uri')}`);
-      this._logger.debug(`Headers: ${headers === undefined ? 'none' : 'Authorization (Basic, value not shown)'}`);
-      const uri = readText(settings, 'streamingAsr', 'uri');
-      const connection = openWebSocket(uri, headers);
+      const connection = openRecognizer(settings, (line) => this._logger.debug(line));
       session = { connection, closed: false, toldUnreadable: false };
       this._webSocket = connection;
       run.session = session;
@@ -352,6 +353,17 @@ export class Transcriber {
       run.finish();
       return;
     }
+    if (code === RECOGNIZER_UNAVAILABLE) {
+      // Nothing to retry within this recording: its audio is kept for a later transcription.
+      run.incomplete = true;
+      run.lost = true;
+      this._setStatus(WebSocketStatus.disconnected);
+      if (!run.toldUnavailable) {
+        run.toldUnavailable = true;
+        this.recognizerUnavailableEvent.broadcast();
+      }
+      return;
+    }
     // Before the stop: the server was unreachable, refused the session or dropped it.
     this._serverUnreachable = true;
     run.lost = true;
@@ -453,17 +465,6 @@ export class Transcriber {
     this._logger.debug(`Transcriber: File written at: ${path} with content: ${content}`);
     return complete;
   }
-}
-
-/** No header for an empty credential; otherwise its Basic "Authorization" header. */
-export function handshakeHeaders(auth: string): HandshakeHeaders | undefined {
-  return auth === '' ? undefined : { Authorization: `Basic ${base64(encoder.encode(auth))}` };
-}
-
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
 }
 
 function errorText(error: unknown): string {

@@ -5,6 +5,7 @@ import { TypedEvent } from '../audio/typed_event.ts';
 import { Transcriber } from '../audio/transcriber.ts';
 import { LATER_MARK_EXTENSION, recordingPathOfMark, unmarkForLater } from '../audio/transcript_path.ts';
 import { logger } from '../logger.ts';
+import { watchSpeechModel } from '../platform/device_recognizer.ts';
 import { listFiles } from '../platform/files.ts';
 import { documentsFolder } from '../platform/folders.ts';
 import { joinPath } from '../platform/paths.ts';
@@ -24,6 +25,10 @@ export class TranscriptionLater {
       TranscriptionLater._singleton = later;
       Transcriber.instance().serverReachableEvent.on(() => {
         later.runPending().catch(reportUncaught);
+      });
+      // On the device, the model's arrival is what the server's return is to a server.
+      watchSpeechModel((status) => {
+        if (status.state === 'ready') later.runPending().catch(reportUncaught);
       });
     }
     return TranscriptionLater._singleton;

@@ -7,12 +7,14 @@ export interface CardTranscriptionProps {
   placeholder: string;
   /** Normalised words to mark in the transcript: those a search found. */
   markedWords?: ReadonlySet<string>;
+  /** A line above the transcript about how it is coming, such as the speech model still loading. */
+  note?: string | undefined;
 }
 
 const noWords: ReadonlySet<string> = new Set();
 
 /** The card a transcript is shown in; a long one scrolls inside the card. */
-export function CardTranscription({ transcription, placeholder, markedWords = noWords }: CardTranscriptionProps) {
+export function CardTranscription({ transcription, placeholder, markedWords = noWords, note }: CardTranscriptionProps) {
   const empty = transcription.length === 0;
   return (
     <Card
@@ -29,6 +31,11 @@ export function CardTranscription({ transcription, placeholder, markedWords = no
         flexDirection: 'column',
       }}
     >
+      {note !== undefined && (
+        <Typography role="status" data-testid="card-note" variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+          {note}
+        </Typography>
+      )}
       {empty ? (
         <Typography data-testid="card-placeholder" sx={{ fontSize: 16, textAlign: 'center' }}>
           {placeholder}
