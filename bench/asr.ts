@@ -10,14 +10,15 @@ import { fileURLToPath } from 'node:url';
 import { WORKER_MALLOC } from '../server/models.ts';
 import type { Baseline } from './asr_baseline.ts';
 import { fixture } from '../test/server/asr_client.ts';
-import { REAL_SPEECH } from '../test/server/speech_fixtures.ts';
+import { sized } from './smoke.ts';
+import { BENCH_SPEECH } from './speech.ts';
 import { wordErrorRate } from './word_error_rate.ts';
 
 const CHUNK_BYTES = 8000; // what the app sends: 250 ms
 const BYTES_PER_SECOND = 32000;
 const SPEECH_LEVEL = 1000; // a sample louder than this is speech
 // The paced session: read speech, a spoken prompt list and a short sentence.
-const PACED = ['jfk-inaugural.raw', 'asterisk-basic-pbx-ivr-main.raw', 'asterisk-agent-alreadyon.raw'];
+const PACED = sized(['jfk-inaugural.raw', 'asterisk-basic-pbx-ivr-main.raw', 'asterisk-agent-alreadyon.raw'], ['asterisk-agent-alreadyon.raw']);
 const STAGGER_MS = 3000;
 const GAP_SECONDS = 1.5; // silence between the recordings of one paced session
 export const FINAL_WITHIN_S = 1.5;
@@ -139,7 +140,7 @@ async function pacedRun(server: AsrServer, count: number): Promise<{ paced: Pace
 async function streamedWer(server: AsrServer): Promise<number> {
   let errors = 0;
   let words = 0;
-  for (const speech of REAL_SPEECH) {
+  for (const speech of BENCH_SPEECH) {
     const heard = await transcribeFast(server.url, fixture(speech.file));
     const { errors: e, words: w } = wordErrorRate(speech.text, heard);
     errors += e;
@@ -180,8 +181,8 @@ export async function benchAsr(): Promise<void> {
   const server = await startAsrServer({ port: 0, maxSessions: limit });
   try {
     const base = await baseline();
-    const totalWords = REAL_SPEECH.reduce((sum, s) => sum + wordErrorRate(s.text, s.text).words, 0);
-    console.log(`ASR server (Moonshine tiny), ${REAL_SPEECH.length} recordings of real speech, ${totalWords} words`);
+    const totalWords = BENCH_SPEECH.reduce((sum, s) => sum + wordErrorRate(s.text, s.text).words, 0);
+    console.log(`ASR server (Moonshine tiny), ${BENCH_SPEECH.length} recordings of real speech, ${totalWords} words`);
     console.log(
       `  baseline: each whole recording in one call, in-process: WER ${(base.wer * 100).toFixed(1)} %, ` +
         `${base.cpuPerAudioSecond.toFixed(3)} CPU-s per audio-s`,
@@ -202,7 +203,7 @@ export async function benchAsr(): Promise<void> {
         `${CHUNK_BYTES}-byte messages at real-time pace`,
     );
     console.log('  sessions  CPU-s per audio-s (x baseline)  end of speech to final (mean / max)  partial gap (mean / max)  memory');
-    for (const count of [1, 8, 14, 20, 26, 32]) {
+    for (const count of sized([1, 8, 14, 20, 26, 32], [1])) {
       const { paced, cpuPerAudioSecond, rss } = await pacedRun(server, count);
       const latencies = paced.flatMap((p) => p.finalsLatency);
       const gaps = paced.flatMap((p) => p.partialGaps);

@@ -2,7 +2,7 @@
 // call, in this process, with no streaming. Run by bench/asr.ts, which reads the figures it sends.
 import { loadMoonshine } from '../server/models.ts';
 import { fixture } from '../test/server/asr_client.ts';
-import { REAL_SPEECH } from '../test/server/speech_fixtures.ts';
+import { BENCH_SPEECH } from './speech.ts';
 import { wordErrorRate } from './word_error_rate.ts';
 
 export interface Baseline {
@@ -15,7 +15,7 @@ let errors = 0;
 let words = 0;
 let audioSeconds = 0;
 const start = process.cpuUsage();
-for (const speech of REAL_SPEECH) {
+for (const speech of BENCH_SPEECH) {
   const pcm = fixture(speech.file);
   const samples = Float32Array.from(new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length / 2), (s) => s / 32768);
   const heard = await model.transcribe(samples);

@@ -3,11 +3,12 @@
 import { fileURLToPath } from 'node:url';
 import { ByteBuffer } from '../src/audio/byte_buffer.ts';
 import { InputLevelMeter } from '../src/audio/input_level.ts';
+import { sized } from './smoke.ts';
 
 const RATE = 16000;
 const FRAME_BYTES = (RATE / 10) * 2;
-const SECONDS = 60;
-const RUNS = 21;
+const SECONDS = sized(60, 5);
+const RUNS = sized(21, 1);
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 

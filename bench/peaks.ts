@@ -4,20 +4,21 @@
 import { execFileSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
-import { register } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateWavHeader } from '../src/audio/wav.ts';
+import { recordingPeaks } from '../src/logic/recording_peaks.ts';
+import { setFilesRoot } from '../src/platform/node/files.ts';
+import { sized } from './smoke.ts';
 
-const DATA_LENGTH = 115_200_000;
-const RUNS = 5;
+const DATA_LENGTH = sized(115_200_000, 3_200_000);
+const RUNS = sized(5, 1);
 const CHILD = '--peaks-child';
 
 const mib = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-
 
 async function writeWav(path: string): Promise<void> {
   const file = await open(path, 'w');
@@ -32,9 +33,6 @@ async function writeWav(path: string): Promise<void> {
 
 /** In a fresh process: one run of `mode`, printing its milliseconds and its peak memory growth. */
 async function child(mode: string, root: string): Promise<void> {
-  register('./node_platform_hooks.mjs', import.meta.url);
-  const { recordingPeaks } = await import('../src/logic/recording_peaks.ts');
-  const { setFilesRoot } = await import('../src/platform/node/files.ts');
   setFilesRoot(root);
   gc();
   const baseline = process.memoryUsage.rss();
@@ -52,7 +50,7 @@ async function child(mode: string, root: string): Promise<void> {
 }
 
 function run(mode: string, root: string): { time: number; memory: number } {
-  const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), CHILD, mode, root], { encoding: 'utf8' });
+  const out = execFileSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), CHILD, mode, root], { encoding: 'utf8' });
   return JSON.parse(out) as { time: number; memory: number };
 }
 
@@ -69,7 +67,7 @@ export async function benchPeaks(): Promise<void> {
     const peaksTime = median(peaks.map((each) => each.time));
     const readMemory = median(reads.map((each) => each.memory));
     const peaksMemory = median(peaks.map((each) => each.memory));
-    console.log(`peaks: waveform of a 1-hour recording (${DATA_LENGTH + 44} bytes) streamed in 1 MiB pieces, against reading the file once whole; median of ${RUNS} fresh processes`);
+    console.log(`peaks: waveform of a ${(DATA_LENGTH / 1_920_000).toFixed(0)}-minute recording (${DATA_LENGTH + 44} bytes) streamed in 1 MiB pieces, against reading the file once whole; median of ${RUNS} fresh processes`);
     console.log(`  time    ${(peaksTime / readTime).toFixed(2)}x (${peaksTime.toFixed(0)} ms vs ${readTime.toFixed(0)} ms)`);
     console.log(`  memory  ${(peaksMemory / readMemory).toFixed(3)}x (${mib(peaksMemory)} MiB vs ${mib(readMemory)} MiB peak resident-set growth)`);
   } finally {

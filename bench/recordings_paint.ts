@@ -6,11 +6,12 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { launchChromium } from '../test/support/chromium.ts';
+import { sized } from './smoke.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = resolve(root, '.tmp/bench-dist');
-const RECORDINGS = 1000;
-const RUNS = 7;
+const RECORDINGS = sized(1000, 20);
+const RUNS = sized(7, 1);
 const TARGET_MS = 300;
 const KEYSTROKE_TARGET_MS = 50;
 /** Each keystroke adds a letter; every query finds some recordings and leaves out others. */

@@ -3,13 +3,15 @@
 import { execFileSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { copyFile, mkdtemp, open, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import { register } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { rawToWav } from '../src/audio/wav.ts';
+import { setFilesRoot } from '../src/platform/node/files.ts';
+import { sized } from './smoke.ts';
 
-const RAW_LENGTH = 115_200_000;
-const RUNS = 7;
+const RAW_LENGTH = sized(115_200_000, 3_200_000);
+const RUNS = sized(7, 1);
 const TARGET_RATIO = 1.5;
 const TARGET_EXTRA_MIB = 4;
 const MEMORY_CHILD = '--memory-child';
@@ -34,24 +36,12 @@ async function timed(work: () => Promise<void>): Promise<number> {
   return performance.now() - start;
 }
 
-let hooked = false;
-
-async function converter(root: string): Promise<(source: string, target: string) => Promise<void>> {
-  // Only the imports from here on see the Node stand-ins, so the other benchmarks are untouched.
-  if (!hooked) register('./node_platform_hooks.mjs', import.meta.url);
-  hooked = true;
-  const { rawToWav } = await import('../src/audio/wav.ts');
-  const { setFilesRoot } = await import('../src/platform/node/files.ts');
-  setFilesRoot(root);
-  return rawToWav;
-}
-
 /**
  * Run in a fresh process, so that memory freed by earlier work cannot hide the growth: the
  * largest resident-set size while converting, sampled every millisecond, minus the size before.
  */
 async function measureMemory(root: string): Promise<void> {
-  const rawToWav = await converter(root);
+  setFilesRoot(root);
   // A tiny conversion first, so that loading and compiling the code is not counted (its buffers
   // are a few bytes, so the allocator holds no freed megabytes the big one could reuse).
   await writeFile(join(root, 'small.raw'), new Uint8Array(4096));
@@ -71,7 +61,7 @@ async function measureMemory(root: string): Promise<void> {
 export async function benchWav(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'sonvi-bench-wav-'));
   try {
-    const rawToWav = await converter(root);
+    setFilesRoot(root);
     const raw = join(root, 'recording.raw');
     const copy = join(root, 'copy.raw');
     const wav = join(root, 'recording.wav');
@@ -91,11 +81,11 @@ export async function benchWav(): Promise<void> {
       convertTimes.push(await timed(convert));
     }
     const extra = Number(
-      execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), MEMORY_CHILD, root], { encoding: 'utf8' }),
+      execFileSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), MEMORY_CHILD, root], { encoding: 'utf8' }),
     );
 
     const ratio = median(convertTimes) / median(copyTimes);
-    console.log(`wav: rawToWav of a 1-hour raw file (${RAW_LENGTH} bytes) through the Node file layer, median of ${RUNS}`);
+    console.log(`wav: rawToWav of a ${(RAW_LENGTH / 1_920_000).toFixed(0)}-minute raw file (${RAW_LENGTH} bytes) through the Node file layer, median of ${RUNS}`);
     console.log(`  time    ${ratio.toFixed(2)}x fs.copyFile of the same file (${median(convertTimes).toFixed(0)} ms vs ${median(copyTimes).toFixed(0)} ms); target <= ${TARGET_RATIO}x`);
     console.log(`  memory  ${mib(extra)} MiB peak resident-set growth; target <= ${TARGET_EXTRA_MIB} MiB`);
   } finally {

@@ -1,4 +1,5 @@
 // Messages between the socket process and a recogniser worker (Node IPC, advanced serialization).
+import type { SpeechTimes } from '../src/recognizer/utterance_segmenter.ts';
 import type { ModelName } from './model_paths.ts';
 
 export interface WorkerSettings {
@@ -26,7 +27,7 @@ export type ToWorker =
 export type FromWorker =
   | { type: 'ready' }
   | { type: 'partial'; session: number; text: string }
-  | { type: 'text'; session: number; text: string }
+  | { type: 'text'; session: number; text: string; times: SpeechTimes | undefined }
   | { type: 'consumed'; session: number; bytes: number }
   | { type: 'done'; session: number }
   | { type: 'failed'; session: number; message: string }

@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   const open = (session: number): StreamRecognizer =>
     new StreamRecognizer(session, vad.stream(), queue, settings, {
       partial: (text) => send({ type: 'partial', session, text }),
-      text: (text) => send({ type: 'text', session, text }),
+      text: (text, times) => send({ type: 'text', session, text, times }),
       consumed: (bytes) => send({ type: 'consumed', session, bytes }),
       done: () => {
         sessions.delete(session);

@@ -9,8 +9,14 @@ export class RetainedAudio {
   /** How many of the held bytes went out on the current session. */
   private _sent = 0;
   private _dropped = false;
+  private _start = 0;
 
   constructor(private readonly _capacity: number) {}
+
+  /** Where the held audio begins, in bytes from the first byte ever appended. */
+  get start(): number {
+    return this._start;
+  }
 
   get length(): number {
     return this._length;
@@ -60,6 +66,7 @@ export class RetainedAudio {
     if (count <= 0) return;
     this._bytes.copyWithin(0, count, this._length);
     this._length -= count;
+    this._start += count;
     this._sent = Math.max(0, this._sent - count);
     this._dropped = true;
   }

@@ -3,13 +3,14 @@
 // recording runs; the new session is sent the audio from the last final result on.
 import { NotInitializedError } from '../errors.ts';
 import { logger } from '../logger.ts';
-import { writeText } from '../platform/files.ts';
+import { writeTranscriptFiles } from '../logic/recordings_library.ts';
 import { RECOGNIZER_UNAVAILABLE } from '../platform/device_recognizer.ts';
 import type { WebSocketConnection } from '../platform/websocket_connection.ts';
 import { openRecognizer } from './recognizer_connection.ts';
 import { RetainedAudio } from './retained_audio.ts';
-import { loadSettings, type Settings } from './settings.ts';
-import { parseReply, transcriptContent, withFinal, type TranscriptTexts } from './transcript_text.ts';
+import { type Settings } from './settings.ts';
+import { transcriptOf } from './transcript_cues.ts';
+import { emptyTexts, parseReply, takeFinal, type TranscriptTexts } from './transcript_text.ts';
 import { TypedEvent } from './typed_event.ts';
 
 export enum WebSocketStatus {
@@ -37,6 +38,8 @@ const MAX_RETAINED_AUDIO = 32000 * 60;
 export const SAVE_BOUND_MS = 10_000;
 export const FIRST_RETRY_MS = 500;
 export const MAX_RETRY_MS = 5000;
+/** A session that lasted this long, or brought a result, was a good one: the backoff starts again after it. */
+export const GOOD_SESSION_MS = 10_000;
 /** Close codes of a session the server ended as it should. */
 const NORMAL_CLOSE_CODES = new Set([1000, 1005]);
 
@@ -47,6 +50,12 @@ interface Session {
   closed: boolean;
   /** Whether it already logged and told about an unreadable reply. */
   toldUnreadable: boolean;
+  /** When it opened (Date.now()); undefined while it has not. */
+  openedAt: number | undefined;
+  /** It brought a partial or final result. */
+  gaveResult: boolean;
+  /** The second of the recording at which its first audio message begins: its results' time 0. */
+  readonly offset: number;
 }
 
 /** From `startASR` to the end of its last session: one recording's transcription. */
@@ -86,7 +95,7 @@ export class Transcriber {
   private readonly _logger = logger(Transcriber);
   private _webSocket: WebSocketConnection | undefined;
   _status: WebSocketStatus | undefined;
-  private _texts: TranscriptTexts = { complete: '', partial: '' };
+  private _texts: TranscriptTexts = emptyTexts();
   readonly partialTranscriptionEvent = new TypedEvent<StringChangeEvent>();
   readonly completeTranscriptionEvent = new TypedEvent<StringChangeEvent>();
   /** Broadcast once per recording, when its connection first ends before its stop or cannot be opened. */
@@ -118,8 +127,9 @@ export class Transcriber {
     return this._texts.partial;
   }
 
-  _loadSettings(): Promise<Settings> {
-    return loadSettings();
+  /** The configuration with the choices made on this phone over it; that code loads apart from the first screen. */
+  async _loadSettings(): Promise<Settings> {
+    return (await import('../logic/applied_settings.ts')).loadAppliedSettings();
   }
 
   /** Opens a session; completes once the configuration message is queued on the new connection. */
@@ -181,7 +191,9 @@ export class Transcriber {
       const settings = await this._loadSettings();
       const config = encoder.encode(configMessage(run.sampleRate));
       const connection = openRecognizer(settings, (line) => this._logger.debug(line));
-      session = { connection, closed: false, toldUnreadable: false };
+      // What no final result has covered yet goes to the new session first.
+      run.audio.rewind();
+      session = { connection, closed: false, toldUnreadable: false, openedAt: undefined, gaveResult: false, offset: run.audio.start / (2 * run.sampleRate) };
       this._webSocket = connection;
       run.session = session;
       connection.listen({
@@ -196,8 +208,6 @@ export class Transcriber {
     } finally {
       run.loadingSettings = false;
     }
-    // What no final result has covered yet goes to the new session first.
-    run.audio.rewind();
     if (run.stopRequested) this._endSession(run, session);
     else if (run.paused) this._endPausedSession(run, session);
     else this._flush(run, 0);
@@ -329,7 +339,7 @@ export class Transcriber {
 
   private _onOpen(run: Run, session: Session): void {
     if (run.session !== session) return;
-    run.retryDelayMs = FIRST_RETRY_MS;
+    session.openedAt = Date.now();
     if (run.audio.dropped && run.lost) run.incomplete = true;
     run.lost = false;
     if (!run.stopRequested) this._setStatus(WebSocketStatus.connected);
@@ -364,7 +374,9 @@ export class Transcriber {
       }
       return;
     }
-    // Before the stop: the server was unreachable, refused the session or dropped it.
+    // Before the stop: the server was unreachable, refused the session or dropped it. A server that
+    // takes every session and then fails it is tried no more often than one that refuses them.
+    if (session.gaveResult || (session.openedAt !== undefined && Date.now() - session.openedAt >= GOOD_SESSION_MS)) run.retryDelayMs = FIRST_RETRY_MS;
     this._serverUnreachable = true;
     run.lost = true;
     this._setStatus(WebSocketStatus.reconnecting);
@@ -400,7 +412,8 @@ export class Transcriber {
   private _onReply(run: Run, session: Session, message: unknown): void {
     const ending = run.endingSessions.has(session);
     if (run.session !== session && !ending) return;
-    const read = this._processWebSocketMessage(message, run.texts);
+    const read = this._processWebSocketMessage(message, run.texts, session.offset);
+    if (read === 'partial' || read === 'final') session.gaveResult = true;
     // The audio held now belongs to the session after the pause, not to this one's final results.
     if (read === 'final' && !ending) run.audio.confirmSent();
     if (read === 'unreadable' && !session.toldUnreadable) {
@@ -414,7 +427,7 @@ export class Transcriber {
    * Handles one reply. A reply that cannot be read (binary, not a JSON object, a member that is not
    * text, longer than 64 KB) changes nothing.
    */
-  _processWebSocketMessage(message: unknown, texts: TranscriptTexts = this._texts): 'partial' | 'final' | 'other' | 'unreadable' {
+  _processWebSocketMessage(message: unknown, texts: TranscriptTexts = this._texts, offset = 0): 'partial' | 'final' | 'other' | 'unreadable' {
     const reply = parseReply(message);
     if ('unreadable' in reply) {
       this._logger.debug(`Skipped ${reply.unreadable}`);
@@ -427,9 +440,7 @@ export class Transcriber {
       if (shown) this.partialTranscriptionEvent.broadcast(new StringChangeEvent(reply.partial));
       read = 'partial';
     } else if ('text' in reply) {
-      texts.complete = withFinal(texts.complete, reply.text);
-      // The final result replaces the partial one it finishes.
-      texts.partial = '';
+      takeFinal(texts, reply.text, reply.timing, offset);
       if (shown) this.completeTranscriptionEvent.broadcast(new StringChangeEvent(texts.complete));
       read = 'final';
     }
@@ -440,7 +451,7 @@ export class Transcriber {
 
   /** Empties both texts for the next recording; a pending save keeps the texts it holds. */
   cleanTranscriptions(): void {
-    this._texts = { complete: '', partial: '' };
+    this._texts = emptyTexts();
     this.completeTranscriptionEvent.broadcast(new StringChangeEvent(''));
     this.partialTranscriptionEvent.broadcast(new StringChangeEvent(''));
   }
@@ -457,11 +468,12 @@ export class Transcriber {
     if (run !== undefined) await run.finished;
     this._logger.debug(`transcription ${texts.partial}`);
     this._logger.debug(`completetranscription ${texts.complete}`);
-    const content = transcriptContent(texts);
+    const transcript = transcriptOf(texts);
+    const content = transcript.text;
     const complete = run !== undefined && !run.incomplete;
     // No words yet is not "nothing was said": the transcript stays missing until a later transcription.
     if (!complete && content === '' && run !== undefined) return false;
-    await writeText(path, content);
+    await writeTranscriptFiles(path, transcript);
     this._logger.debug(`Transcriber: File written at: ${path} with content: ${content}`);
     return complete;
   }

@@ -5,6 +5,11 @@ export function transcriptPathOf(recordingPath: string): string {
   return recordingPath.replaceAll('.wav', '.txt');
 }
 
+/** The transcript's timed sentences, as WebVTT, beside its `.txt`. */
+export function subtitlesPathOf(transcriptPath: string): string {
+  return transcriptPath.replace(/\.txt$/, '.vtt');
+}
+
 /** Beside a recording whose transcript is missing or incomplete, until a later transcription completes it. */
 export const LATER_MARK_EXTENSION = '.transcribe-later';
 

@@ -198,8 +198,8 @@ export class RecordPageState extends ScreenState {
     } catch (error) {
       audioManager.stopListening().catch(reportUncaught);
       if (isProgramFault(error)) throw error;
-      // The storage is full, or the unfinished recording before could not be saved: nothing starts.
-      reportUncaught(error);
+      // The storage is full, the unfinished recording before could not be saved, or another
+      // window records: nothing starts, and the message says why.
       showStartFailure(error);
       return;
     }
@@ -214,8 +214,8 @@ export class RecordPageState extends ScreenState {
   _stopRecording(): void {
     const audioManager = this._mainController.audioManager;
     audioManager.stopRecording().catch((error: unknown) => {
+      if (isProgramFault(error)) throw error;
       showSaveFailure('audio', error);
-      reportUncaught(error);
     });
     audioManager.stopListening().catch(reportUncaught);
     this._update(() => {

@@ -1,10 +1,13 @@
 // The recordings in the documents folder: each a WAV file with its transcript beside it. Used by
 // the recordings screen and by work that runs without a screen (transcribing later, emptying the trash).
-import { laterMarkPathOf, transcriptPathOf } from '../audio/transcript_path.ts';
+import { cuesMatch, type Transcript } from '../audio/transcript_cues.ts';
+import { isNotFound, laterMarkPathOf, subtitlesPathOf, transcriptPathOf } from '../audio/transcript_path.ts';
 import { TypedEvent } from '../audio/typed_event.ts';
 import { deleteFile, fileExists, listFiles, listFilesWithTimes, moveFile, openRead, writeText, type ReadableFile } from '../platform/files.ts';
 import { documentsFolder, trashFolder } from '../platform/folders.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';
+import { announceChange } from './library_changes.ts';
+import { parseWebVtt, srt, webVtt } from './subtitles.ts';
 
 const RECORDING_EXTENSION = '.wav';
 
@@ -42,7 +45,7 @@ export function baseName(recording: string): string {
 }
 
 /** A file that is not the WAV recording it should be. */
-class MalformedRecordingError extends Error {
+export class MalformedRecordingError extends Error {
   constructor(path: string, problem: string) {
     super(`${path} is not a WAV recording: ${problem}`);
     this.name = 'MalformedRecordingError';
@@ -52,7 +55,7 @@ class MalformedRecordingError extends Error {
 /** Enough for the RIFF header and the chunks the app or another recorder puts before the audio. */
 const HEADER_READ_LENGTH = 4096;
 
-/** Where a WAV file's samples lie. */
+/** Where a WAV file's samples lie, and how they are laid out. */
 export interface AudioChunk {
   /** Byte offset of the first sample. */
   readonly offset: number;
@@ -60,6 +63,11 @@ export interface AudioChunk {
   readonly length: number;
   /** Bytes per second. */
   readonly byteRate: number;
+  /** 1 for linear PCM. */
+  readonly audioFormat: number;
+  readonly channels: number;
+  readonly sampleRate: number;
+  readonly bitsPerSample: number;
 }
 
 /** Reads the header of the open WAV file `file` (at `path`, for the error message). */
@@ -80,21 +88,30 @@ export async function recordingLength(path: string): Promise<number> {
   }
 }
 
-function audioChunkOf(path: string, header: Uint8Array, fileLength: number): AudioChunk {
+/** Reads the start of a WAV file (`header`, of a file `fileLength` long); `path` names it in the error. */
+export function audioChunkOf(path: string, header: Uint8Array, fileLength: number): AudioChunk {
   const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
   const tag = (offset: number): string => String.fromCharCode(...header.subarray(offset, offset + 4));
   if (header.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') throw new MalformedRecordingError(path, 'no RIFF WAVE header');
-  let byteRate: number | undefined;
+  let format: Omit<AudioChunk, 'offset' | 'length'> | undefined;
   for (let offset = 12; offset + 8 <= header.length; ) {
     const size = view.getUint32(offset + 4, true);
     const body = offset + 8;
-    if (tag(offset) === 'fmt ' && body + 12 <= header.length) byteRate = view.getUint32(body + 8, true);
+    if (tag(offset) === 'fmt ' && body + 16 <= header.length) {
+      format = {
+        audioFormat: view.getUint16(body, true),
+        channels: view.getUint16(body + 2, true),
+        sampleRate: view.getUint32(body + 4, true),
+        byteRate: view.getUint32(body + 8, true),
+        bitsPerSample: view.getUint16(body + 14, true),
+      };
+    }
     if (tag(offset) === 'data') {
-      if (byteRate === undefined || byteRate === 0) throw new MalformedRecordingError(path, 'no byte rate before the audio');
+      if (format === undefined || format.byteRate === 0) throw new MalformedRecordingError(path, 'no byte rate before the audio');
       // A recording whose header was never completed says 0 (or more than there is): take what is there.
       const present = fileLength - body;
       const length = size === 0 || size > present ? present : size;
-      return { offset: body, length, byteRate };
+      return { offset: body, length, ...format };
     }
     // Chunks are padded to an even length.
     offset = body + size + (size % 2);
@@ -104,36 +121,92 @@ function audioChunkOf(path: string, header: Uint8Array, fileLength: number): Aud
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** The whole file as UTF-8 text; fails when it is missing or is not UTF-8. */
+async function readUtf8File(path: string): Promise<string> {
+  const file = await openRead(path);
+  try {
+    const bytes = new Uint8Array(file.length);
+    let done = 0;
+    while (done < bytes.length) {
+      const read = await file.read(bytes.subarray(done), done);
+      if (read === 0) break;
+      done += read;
+    }
+    return utf8.decode(bytes.subarray(0, done));
+  } finally {
+    await file.close();
+  }
+}
+
 /** The recording's transcript; "" when it has none or it is not UTF-8 text. */
 export async function readTranscript(recording: string): Promise<string> {
   try {
-    const file = await openRead(transcriptPathOf(recording));
-    try {
-      const bytes = new Uint8Array(file.length);
-      let done = 0;
-      while (done < bytes.length) {
-        const read = await file.read(bytes.subarray(done), done);
-        if (read === 0) break;
-        done += read;
-      }
-      return utf8.decode(bytes.subarray(0, done));
-    } finally {
-      await file.close();
-    }
+    return await readUtf8File(transcriptPathOf(recording));
   } catch {
     // Missing or unreadable: shown as "Transcription not available", as an empty one is.
     return '';
   }
 }
 
-/** Writes (or replaces) the recording's transcript. */
-export async function writeTranscript(recording: string, text: string): Promise<void> {
-  await writeText(transcriptPathOf(recording), text);
+/**
+ * The recording's transcript with its cues. No cues when it has no `.vtt`, or one that is not
+ * WebVTT or holds other words than the `.txt` (a save that stopped half-way): it then shows as text.
+ */
+export async function readTimedTranscript(recording: string): Promise<Transcript> {
+  const text = await readTranscript(recording);
+  let file: string;
+  try {
+    file = await readUtf8File(subtitlesPathOf(transcriptPathOf(recording)));
+  } catch {
+    return { text, cues: [] };
+  }
+  const cues = parseWebVtt(file);
+  return { text, cues: cues !== undefined && cuesMatch(cues, text) ? cues : [] };
 }
 
-/** The files the app keeps for a recording: the audio first, then its transcript, then its mark for a later transcription. */
-function keptFiles(recording: string): string[] {
-  return [recording, transcriptPathOf(recording), laterMarkPathOf(recording)];
+/** Writes (or replaces) the recording's transcript and its cues. */
+export async function writeTranscript(recording: string, transcript: Transcript): Promise<void> {
+  await writeTranscriptFiles(transcriptPathOf(recording), transcript);
+}
+
+/**
+ * Writes the `.txt` at `transcriptPath` and the `.vtt` beside it (removed when there are no cues),
+ * each file in one piece. When the `.txt` cannot be written the old `.vtt` is put back, so a
+ * failure keeps the old pair.
+ */
+export async function writeTranscriptFiles(transcriptPath: string, transcript: Transcript): Promise<void> {
+  const subtitlesPath = subtitlesPathOf(transcriptPath);
+  const previous = await readUtf8File(subtitlesPath).catch((error: unknown) => {
+    if (isNotFound(error)) return undefined;
+    throw error;
+  });
+  await writeSubtitles(subtitlesPath, transcript.cues.length === 0 ? undefined : webVtt(transcript.cues));
+  try {
+    await writeText(transcriptPath, transcript.text);
+  } catch (error) {
+    await writeSubtitles(subtitlesPath, previous);
+    throw error;
+  }
+}
+
+async function writeSubtitles(path: string, content: string | undefined): Promise<void> {
+  if (content !== undefined) await writeText(path, content);
+  else await deleteMissingOk(path);
+}
+
+/** The recording's cues as WebVTT or SRT, for sharing; undefined when it has none. */
+export async function subtitlesOf(recording: string, format: 'srt' | 'vtt'): Promise<string | undefined> {
+  const { cues } = await readTimedTranscript(recording);
+  if (cues.length === 0) return undefined;
+  return format === 'srt' ? srt(cues) : webVtt(cues);
+}
+
+/**
+ * The files the app keeps for a recording: the audio first, then its transcript, its mark for a
+ * later transcription and its cues.
+ */
+export function keptFiles(recording: string): string[] {
+  return [recording, transcriptPathOf(recording), laterMarkPathOf(recording), subtitlesPathOf(transcriptPathOf(recording))];
 }
 
 interface Move {
@@ -142,8 +215,8 @@ interface Move {
 }
 
 /**
- * Moves the files that exist; if one move fails, the files already moved go back and the failure
- * passes on, so the recording stays whole in one place.
+ * Moves the files that exist, never onto a file that is there; if one move fails, the files
+ * already moved go back and the failure passes on, so the recording stays whole in one place.
  */
 async function moveTogether(moves: readonly Move[]): Promise<Move[]> {
   const present = await Promise.all(moves.map((move) => fileExists(move.from)));
@@ -151,17 +224,32 @@ async function moveTogether(moves: readonly Move[]): Promise<Move[]> {
   try {
     for (const [index, move] of moves.entries()) {
       if (!present[index]) continue;
+      // Checked again at each move: a file may have come since (another window of the app).
+      if (await fileExists(move.to)) throw new RenameRefusedError('exists');
       await moveFile(move.from, move.to);
       done.push(move);
     }
   } catch (error) {
-    for (const move of done.reverse()) await moveFile(move.to, move.from);
+    await moveBack(done);
     throw error;
   }
   return done;
 }
 
-export type RenameRefusal = 'empty' | 'separator' | 'exists';
+/** Every file back where it was, the last moved first; one that cannot go back does not keep the others. */
+async function moveBack(done: readonly Move[]): Promise<void> {
+  let failure: Error | undefined;
+  for (const move of [...done].reverse()) {
+    try {
+      await moveFile(move.to, move.from);
+    } catch (error) {
+      failure ??= error instanceof Error ? error : new Error(String(error));
+    }
+  }
+  if (failure !== undefined) throw failure;
+}
+
+export type RenameRefusal = 'empty' | 'separator' | 'control' | 'tooLong' | 'exists';
 
 /** A name the recording cannot take; `reason` says why. */
 export class RenameRefusedError extends Error {
@@ -176,11 +264,20 @@ async function renameRefusal(recording: string, name: string): Promise<RenameRef
   const trimmed = name.trim();
   if (trimmed === '') return 'empty';
   if (/[/\\]/.test(trimmed)) return 'separator';
+  // File systems cut a name at U+0000 or refuse control characters: the files would land elsewhere.
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(trimmed)) return 'control';
+  if (utf8Length(trimmed) + LONGEST_EXTENSION_BYTES > MAX_NAME_BYTES) return 'tooLong';
   const target = renamedPath(recording, trimmed);
   if (target === recording) return undefined;
   const taken = await Promise.all(keptFiles(target).map((path) => fileExists(path)));
   return taken.includes(true) ? 'exists' : undefined;
 }
+
+/** Most file systems take names of at most 255 bytes. */
+const MAX_NAME_BYTES = 255;
+const LONGEST_EXTENSION_BYTES = Math.max(...keptFiles('.wav').map((path) => path.length));
+const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
 
 function renamedPath(recording: string, name: string): string {
   const { folders } = splitPath(recording);
@@ -198,8 +295,22 @@ export async function renameRecording(recording: string, name: string): Promise<
   const target = renamedPath(recording, name.trim());
   if (target === recording) return recording;
   const targets = keptFiles(target);
-  await moveTogether(keptFiles(recording).map((from, index) => ({ from, to: targets[index] ?? '' })));
+  await moving(recording, () => moveTogether(keptFiles(recording).map((from, index) => ({ from, to: targets[index] ?? '' }))));
+  announceChange({ kind: 'renamed', from: recording, to: target });
   return target;
+}
+
+/** A recording's files are about to move; `done` settles once they have moved, or are back after a failure. */
+export const recordingMoving = new TypedEvent<{ readonly path: string; readonly done: Promise<unknown> }>();
+
+/** Runs the moves of the recording at `path`, said first: work on its files stops before they go. */
+function moving<T>(path: string, moves: () => Promise<T>): Promise<T> {
+  let settled = (): void => undefined;
+  const done = new Promise<void>((resolve) => (settled = resolve));
+  recordingMoving.broadcast({ path, done });
+  const moved = moves();
+  moved.then(settled, settled);
+  return moved;
 }
 
 /** A deleted recording is back from the trash, at this path: whatever lists recordings shows it again. */
@@ -227,6 +338,7 @@ export class TrashedRecording {
       throw error;
     }
     recordingRestored.broadcast(this.path);
+    announceChange({ kind: 'restored', path: this.path });
     return true;
   }
 
@@ -254,7 +366,9 @@ const TRASH_NAME = /^(\d+) (.+)$/;
 export async function trashRecording(recording: string, now = Date.now()): Promise<TrashedRecording> {
   const trash = await trashFolder();
   const moves = keptFiles(recording).map((from) => ({ from, to: joinPath(trash.path, `${now} ${splitPath(from).name}`) }));
-  return new TrashedRecording(recording, await moveTogether(moves));
+  const trashed = new TrashedRecording(recording, await moving(recording, () => moveTogether(moves)));
+  announceChange({ kind: 'deleted', path: recording });
+  return trashed;
 }
 
 /** Removes for good what was put in the trash longer than `maxAgeMs` ago. */

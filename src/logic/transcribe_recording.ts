@@ -1,11 +1,12 @@
 // One recording's words from its WAV file: the whole audio streamed to the recogniser, as fast as
 // it takes it, in the same protocol as a live recording.
 import { openRecognizer } from '../audio/recognizer_connection.ts';
-import { loadSettings } from '../audio/settings.ts';
-import { parseReply, transcriptContent, withFinal, type TranscriptTexts } from '../audio/transcript_text.ts';
+import { transcriptOf, type Transcript } from '../audio/transcript_cues.ts';
+import { emptyTexts, parseReply, takeFinal } from '../audio/transcript_text.ts';
 import { configMessage, END_OF_STREAM_MESSAGE, MAX_AUDIO_MESSAGE } from '../audio/transcriber.ts';
 import { WAV_HEADER_LENGTH } from '../audio/wav.ts';
 import { openRead } from '../platform/files.ts';
+import { loadAppliedSettings } from './applied_settings.ts';
 
 /** Audio queued beyond this waits until the server has taken some. */
 const MAX_QUEUED_BYTES = 1024 * 1024;
@@ -14,7 +15,7 @@ export const LATER_IDLE_MS = 30_000;
 const NORMAL_CLOSE_CODES = new Set([1000, 1005]);
 
 export interface LaterTranscript {
-  readonly text: string;
+  readonly transcript: Transcript;
   /** The server took every byte and ended the session as it should. */
   readonly complete: boolean;
   /** No session could be opened: the server is unreachable or refused it. */
@@ -24,15 +25,16 @@ export interface LaterTranscript {
 const encoder = new TextEncoder();
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function transcribeRecording(wavPath: string): Promise<LaterTranscript> {
-  const settings = await loadSettings();
+/** `signal` cancels it: the session ends at once, and what it brought is not complete. */
+export async function transcribeRecording(wavPath: string, signal?: AbortSignal): Promise<LaterTranscript> {
+  const settings = await loadAppliedSettings();
   const file = await openRead(wavPath);
   try {
     const header = new Uint8Array(WAV_HEADER_LENGTH);
     await file.read(header, 0);
     const sampleRate = new DataView(header.buffer).getUint32(24, true);
     const connection = openRecognizer(settings);
-    const texts: TranscriptTexts = { complete: '', partial: '' };
+    const texts = emptyTexts();
     let endCode: number | undefined;
     let opened = false;
     let replied = (): void => undefined;
@@ -44,10 +46,8 @@ export async function transcribeRecording(wavPath: string): Promise<LaterTranscr
         message: (message) => {
           const reply = parseReply(message);
           if ('partial' in reply) texts.partial = reply.partial;
-          else if ('text' in reply) {
-            texts.complete = withFinal(texts.complete, reply.text);
-            texts.partial = '';
-          }
+          // The whole file is one session: its times are the recording's own.
+          else if ('text' in reply) takeFinal(texts, reply.text, reply.timing, 0);
           replied();
         },
         error: () => undefined,
@@ -57,6 +57,7 @@ export async function transcribeRecording(wavPath: string): Promise<LaterTranscr
         },
       });
     });
+    signal?.addEventListener('abort', () => connection.close(), { once: true });
     connection.send(encoder.encode(configMessage(sampleRate)));
     const chunk = new Uint8Array(MAX_AUDIO_MESSAGE);
     for (let position = WAV_HEADER_LENGTH; position < file.length && endCode === undefined; ) {
@@ -67,7 +68,7 @@ export async function transcribeRecording(wavPath: string): Promise<LaterTranscr
       connection.send(chunk.slice(0, read));
       position += read;
     }
-    if (endCode !== undefined) return { text: transcriptContent(texts), complete: false, unreachable: !opened };
+    if (endCode !== undefined) return { transcript: transcriptOf(texts), complete: false, unreachable: !opened };
     connection.send(encoder.encode(END_OF_STREAM_MESSAGE));
     // The server finishes at its own pace; only a long silence from it ends the wait.
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -81,7 +82,7 @@ export async function transcribeRecording(wavPath: string): Promise<LaterTranscr
     const code = await Promise.race([ended, idle]);
     clearTimeout(timer);
     if (code === undefined) connection.close();
-    return { text: transcriptContent(texts), complete: code !== undefined && NORMAL_CLOSE_CODES.has(code), unreachable: !opened };
+    return { transcript: transcriptOf(texts), complete: code !== undefined && NORMAL_CLOSE_CODES.has(code), unreachable: !opened };
   } finally {
     await file.close();
   }

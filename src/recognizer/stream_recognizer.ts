@@ -3,11 +3,12 @@
 // reported, so that the side that feeds it can hold back a client that runs ahead.
 import type { DecodeQueue } from './decode_queue.ts';
 import { VAD_FRAME_SAMPLES, type VadStream } from './silero_vad.ts';
-import { UtteranceSegmenter, type SegmenterOptions } from './utterance_segmenter.ts';
+import { UtteranceSegmenter, type SegmenterOptions, type SpeechTimes, type Utterance } from './utterance_segmenter.ts';
 
 export interface RecognizerOutput {
   partial(text: string): void;
-  text(text: string): void;
+  /** A final text, with when its utterance was said; the empty one at the end of stream may have none. */
+  text(text: string, times: SpeechTimes | undefined): void;
   /** Bytes of audio taken so far. */
   consumed(bytes: number): void;
   /** The last text after the end of stream has gone out. */
@@ -99,9 +100,10 @@ export class StreamRecognizer {
           // The last samples, padded to a whole frame, still count.
           if (this._framed > 0) await this._feed(this._frame.fill(0, this._framed).slice());
           if (this._ended) return;
-          const text = await this._final(this._segmenter.flush());
+          const utterance = this._segmenter.flush();
+          const text = await this._final(utterance);
           if (this._ended) return;
-          this._out.text(text ?? '');
+          this._out.text(text ?? '', utterance?.times);
           this._stop();
           this._out.done();
         }
@@ -118,7 +120,7 @@ export class StreamRecognizer {
       const ended = this._segmenter.push(frame, await this._vad.probability(frame));
       if (ended) {
         const text = await this._final(ended);
-        if (text) this._out.text(text);
+        if (text) this._out.text(text, ended.times);
       } else if (!this._segmenter.settled) {
         // Speech came back within the pause: an early decode was only a partial.
         this._early = undefined;
@@ -153,7 +155,8 @@ export class StreamRecognizer {
   }
 
   /** The final text of an ended utterance (none without speech); the shown partial is cleared first. */
-  private async _final(audio: Float32Array | undefined): Promise<string | undefined> {
+  private async _final(utterance: Utterance | undefined): Promise<string | undefined> {
+    const audio = utterance?.audio;
     const early = audio && this._early?.samples === audio.length ? this._early.text : undefined;
     const guess = this._guess;
     this._early = undefined;

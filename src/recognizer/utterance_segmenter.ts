@@ -20,6 +20,20 @@ const SHORT_PAUSE_FACTOR = 3;
 // A cut for the length cap is looked for in the last part of the utterance.
 const CUT_WINDOW_FRAMES = frames(6000);
 
+/** When an utterance's speech was heard, in seconds of the stream: its first speech frame to the end of its last. */
+export interface SpeechTimes {
+  readonly start: number;
+  readonly end: number;
+}
+
+export interface Utterance {
+  readonly audio: Float32Array;
+  readonly times: SpeechTimes;
+}
+
+/** Seconds of the stream at the start of frame `index`, to the millisecond. */
+const frameTime = (index: number): number => Math.round(index * FRAME_MS) / 1000;
+
 export interface SegmenterOptions {
   /** Silence that ends an utterance. */
   pauseMs: number;
@@ -42,6 +56,9 @@ export class UtteranceSegmenter {
   private _probabilities: number[] = [];
   private _speechFrames = 0;
   private _silentFrames = 0;
+  /** Frames taken so far, and the stream's frame number of the open utterance's first one. */
+  private _pushed = 0;
+  private _first = 0;
 
   constructor(options: SegmenterOptions) {
     this._pauseFrames = Math.max(1, frames(options.pauseMs));
@@ -58,8 +75,9 @@ export class UtteranceSegmenter {
     return this._frames.length * VAD_FRAME_SAMPLES;
   }
 
-  /** Takes the next frame; returns the audio of an utterance it ended, if any. */
-  push(frame: Float32Array, probability: number): Float32Array | undefined {
+  /** Takes the next frame; returns the utterance it ended, if any. */
+  push(frame: Float32Array, probability: number): Utterance | undefined {
+    this._pushed++;
     if (!this.speaking) {
       if (probability < SPEECH_START) {
         this._preRoll.push(frame);
@@ -67,6 +85,7 @@ export class UtteranceSegmenter {
         return undefined;
       }
       this._frames = this._preRoll;
+      this._first = this._pushed - 1 - this._preRoll.length;
       this._probabilities = this._preRoll.map(() => 0);
       this._preRoll = [];
     }
@@ -103,8 +122,8 @@ export class UtteranceSegmenter {
     return concat(this._frames);
   }
 
-  /** Ends the open utterance (end of stream); its audio, if it holds speech. */
-  flush(): Float32Array | undefined {
+  /** Ends the open utterance (end of stream); the utterance, if it holds speech. */
+  flush(): Utterance | undefined {
     return this.speaking ? this._close() : undefined;
   }
 
@@ -113,25 +132,35 @@ export class UtteranceSegmenter {
     return concat(this._frames.slice(0, keep));
   }
 
-  private _close(): Float32Array | undefined {
-    const audio = this._speechFrames >= MIN_SPEECH_FRAMES ? this._trimmed() : undefined;
+  /** From the first speech frame of the first `count` frames of the open utterance to the end of their last. */
+  private _times(count: number): SpeechTimes {
+    const speech = (p: number | undefined): boolean => (p ?? 0) >= SPEECH_GOES_ON;
+    const heard = this._probabilities.slice(0, count);
+    const first = Math.max(0, heard.findIndex(speech));
+    const last = Math.max(first, heard.findLastIndex(speech));
+    return { start: frameTime(this._first + first), end: frameTime(this._first + last + 1) };
+  }
+
+  private _close(): Utterance | undefined {
+    const utterance = this._speechFrames >= MIN_SPEECH_FRAMES ? { audio: this._trimmed(), times: this._times(this._frames.length) } : undefined;
     // The silence that closed it may lead into the next utterance.
     this._preRoll = this._frames.slice(-PRE_SPEECH_FRAMES);
     this._frames = [];
     this._probabilities = [];
     this._speechFrames = 0;
     this._silentFrames = 0;
-    return audio;
+    return utterance;
   }
 
   /** Cuts the utterance after its quietest frame near the end; the rest opens the next one. */
-  private _cut(): Float32Array {
+  private _cut(): Utterance {
     const from = this._frames.length - CUT_WINDOW_FRAMES;
     let quietest = from;
     for (let i = from; i < this._frames.length - 1; i++) {
       if ((this._probabilities[i] ?? 1) <= (this._probabilities[quietest] ?? 1)) quietest = i;
     }
-    const audio = concat(this._frames.slice(0, quietest + 1));
+    const utterance = { audio: concat(this._frames.slice(0, quietest + 1)), times: this._times(quietest + 1) };
+    this._first += quietest + 1;
     this._frames = this._frames.slice(quietest + 1);
     this._probabilities = this._probabilities.slice(quietest + 1);
     this._speechFrames = this._probabilities.filter((p) => p >= SPEECH_GOES_ON).length;
@@ -139,6 +168,6 @@ export class UtteranceSegmenter {
     for (let i = this._probabilities.length - 1; i >= 0 && (this._probabilities[i] ?? 1) < SPEECH_GOES_ON; i--) {
       this._silentFrames++;
     }
-    return audio;
+    return utterance;
   }
 }

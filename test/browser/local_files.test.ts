@@ -11,9 +11,12 @@ import {
   listFolder,
   openAppPage,
   readDocument,
+  recordingTile,
   screenshot,
   seedDocuments,
   seedDocumentsFolder,
+  tileButton,
+  tileFileNames,
   toneWav,
   type AppPageOptions,
 } from './support/app.ts';
@@ -104,7 +107,7 @@ async function openRecordings(options: AppPageOptions = {}, on: Browser = browse
   ]);
   await seedDocumentsFolder(page, 'folder.wav');
   await page.getByRole('button', { name: 'My recordings', exact: true }).click();
-  await expect.poll(() => tileNames(page)).toHaveLength(3);
+  await expect.poll(() => tileFileNames(page)).toHaveLength(3);
   // Every tile's details and the search index are read: what a test holds from here on is its own.
   await expect.poll(() => tileDetails(page)).toEqual(['0:00 · Transcription not available', '0:00 · Transcription not available', `0:01 · ${transcriptOfOldest.replace(/\s+/g, ' ')}`]);
   await expect.poll(() => page.getByRole('searchbox', { name: 'Search recordings' }).getAttribute('aria-busy')).toBe('false');
@@ -121,13 +124,7 @@ async function cardPlaceholder(page: Page): Promise<string | null> {
   return (await placeholder.count()) === 0 ? null : placeholder.textContent();
 }
 
-async function tileNames(page: Page): Promise<string[]> {
-  return page.getByTestId('local-files-page').locator('li .MuiListItemText-primary').allTextContents();
-}
 
-function tile(page: Page, name: string) {
-  return page.getByRole('listitem').filter({ hasText: name });
-}
 
 describe.each(byEngine)('recordings screen in %s', (_name, engine) => {
   let browser: Browser;
@@ -140,14 +137,14 @@ describe.each(byEngine)('recordings screen in %s', (_name, engine) => {
 
   it('lists only the .wav files, newest first', async () => {
     const { context, page } = await openRecordings({}, browser);
-    expect(await tileNames(page)).toEqual([newest, middle, oldest]);
+    expect(await tileFileNames(page)).toEqual([newest, middle, oldest]);
     expect(await page.getByRole('button', { name: 'Play', exact: true }).count()).toBe(0);
     await context.close();
   });
 
   it('plays the first selection without a tap and shows its transcript exactly', async () => {
     const { context, page } = await openRecordings({}, browser);
-    await page.getByRole('button', { name: oldest, exact: true }).click();
+    await tileButton(page, oldest).click();
     await expect.poll(() => page.getByRole('button', { name: 'Stop playback', exact: true }).count()).toBe(1);
     expect(await page.getByTestId('card-text').textContent()).toBe(transcriptOfOldest);
     // The recording is 0.6 s long: the button goes back to play by itself at its end.
@@ -163,12 +160,12 @@ describe.each(byEngine)('recordings screen in %s', (_name, engine) => {
   it('without a share sheet copies the transcript and downloads the audio, and says so', async () => {
     const { context, page } = await openRecordings({}, browser);
     await engine.allowClipboard(context, new URL(appUrl()).origin);
-    await tile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
+    await recordingTile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Share Transcription', exact: true }).click();
     await expectMessage(page, 'Transcription copied to the clipboard');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(transcriptOfOldest);
 
-    await tile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
+    await recordingTile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
     const downloaded = await engine.downloadedName(page, () => page.getByRole('menuitem', { name: 'Share audio file', exact: true }).click());
     expect(downloaded).toMatch(/^2024-03-05 14.07.09\.123\.wav$/);
     await expectMessage(page, 'Audio file downloaded');
@@ -177,22 +174,22 @@ describe.each(byEngine)('recordings screen in %s', (_name, engine) => {
 
   it('keeps everything on "No" and deletes the recording and its transcript on "Yes"', async () => {
     const { context, page } = await openRecordings({}, browser);
-    await page.getByRole('button', { name: middle, exact: true }).click();
+    await tileButton(page, middle).click();
     await expect.poll(() => cardPlaceholder(page)).toBe('Transcription not available');
 
-    await tile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
+    await recordingTile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Confirm deletion', exact: true });
     expect(await dialog.getByText('Are you sure to remove the record?').count()).toBe(1);
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['Yes', 'No']);
     await dialog.getByRole('button', { name: 'No', exact: true }).click();
     await expect.poll(() => dialog.count()).toBe(0);
-    expect(await tileNames(page)).toEqual([newest, middle, oldest]);
+    expect(await tileFileNames(page)).toEqual([newest, middle, oldest]);
     expect(await listFolder(page, 'documents')).toContain(oldest);
 
     // Deleting another recording than the selected one clears the selection too.
-    await tile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
+    await recordingTile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
     await dialog.getByRole('button', { name: 'Yes', exact: true }).click();
-    await expect.poll(() => tileNames(page)).toEqual([newest, middle]);
+    await expect.poll(() => tileFileNames(page)).toEqual([newest, middle]);
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await page.getByTestId('card-transcription').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Play', exact: true }).count()).toBe(0);
@@ -216,7 +213,7 @@ describe('recordings screen', () => {
   it('plays nothing when the screen is left while the first selection is being read', async () => {
     const { context, page } = await openRecordings({ initScript: readHolder });
     await holdReads(page, '.wav');
-    await page.getByRole('button', { name: oldest, exact: true }).click();
+    await tileButton(page, oldest).click();
     // The player's read of the file, and the waveform's.
     await expect.poll(() => heldReads(page)).toBeGreaterThanOrEqual(2);
     await page.getByRole('button', { name: 'Record new', exact: true }).click();
@@ -231,18 +228,18 @@ describe('recordings screen', () => {
     ['the selected recording is deleted', true],
   ])('shows no earlier transcript while the next one is read, after %s', async (_case, deleteFirst) => {
     const { context, page } = await openRecordings({ initScript: readHolder });
-    await page.getByRole('button', { name: oldest, exact: true }).click();
+    await tileButton(page, oldest).click();
     await expect.poll(() => cardText(page)).toBe(transcriptOfOldest);
     if (deleteFirst) {
       const space = await page.getByText(/^Recordings take /).textContent();
-      await tile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
+      await recordingTile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
       await page.getByRole('button', { name: 'Yes', exact: true }).click();
-      await expect.poll(() => tileNames(page)).toEqual([newest, middle]);
+      await expect.poll(() => tileFileNames(page)).toEqual([newest, middle]);
       // The space is added up again, which reads the transcripts' sizes: done before reads are held.
       await expect.poll(() => page.getByText(/^Recordings take /).textContent()).not.toBe(space);
     }
     await holdReads(page, '.txt');
-    await page.getByRole('button', { name: middle, exact: true }).click();
+    await tileButton(page, middle).click();
     await expect.poll(() => heldReads(page)).toBe(1);
     expect(await page.getByTestId('card-transcription').textContent()).toBe('');
     await releaseReads(page);
@@ -255,9 +252,9 @@ describe('recordings screen', () => {
     ['no transcript file', newest],
   ])('says "Transcription not available" for %s, also after a recording with one', async (_case, name) => {
     const { context, page } = await openRecordings();
-    await page.getByRole('button', { name: oldest, exact: true }).click();
+    await tileButton(page, oldest).click();
     await expect.poll(() => page.getByTestId('card-text').textContent()).toBe(transcriptOfOldest);
-    await page.getByRole('button', { name, exact: true }).click();
+    await tileButton(page, name).click();
     await expect.poll(() => cardPlaceholder(page)).toBe('Transcription not available');
     // Moving the selection does not start playback by itself; the one in progress goes on.
     expect(await page.getByRole('button', { name: 'Stop playback', exact: true }).count()).toBe(1);
@@ -266,11 +263,11 @@ describe('recordings screen', () => {
 
   it('shares exactly the transcript text and the WAV file', async () => {
     const { context, page } = await openRecordings({ initScript: shareStub });
-    await tile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
+    await recordingTile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Share Transcription', exact: true }).click();
-    await tile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
+    await recordingTile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Share audio file', exact: true }).click();
-    await tile(page, middle).getByRole('button', { name: 'Share', exact: true }).click();
+    await recordingTile(page, middle).getByRole('button', { name: 'Share', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Share Transcription', exact: true }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: Shared[] }).__shared.length)).toBe(3);
     const shared = await page.evaluate(() => (window as unknown as { __shared: Shared[] }).__shared);
@@ -286,7 +283,7 @@ describe('recordings screen', () => {
     const { context, page } = await openRecordings();
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl()).origin });
     await page.clock.install();
-    await tile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
+    await recordingTile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Share Transcription', exact: true }).click();
     await expectMessage(page, 'Transcription copied to the clipboard');
     await page.getByRole('alert').hover();
@@ -310,7 +307,7 @@ describe('recordings screen', () => {
       { name: 'wavy talk.txt', text: 'about waves' },
     ]);
     await page.getByRole('button', { name: 'My recordings', exact: true }).click();
-    await tile(page, 'wavy talk.wav').getByRole('button', { name: 'Share', exact: true }).click();
+    await recordingTile(page, 'wavy talk.wav').getByRole('button', { name: 'Share', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Share Transcription', exact: true }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: Shared[] }).__shared)).toEqual([{ text: 'about waves', files: [] }]);
     await context.close();
@@ -320,7 +317,7 @@ describe('recordings screen', () => {
     const { context, page } = await openRecordings({ initScript: shareStub });
     const notFound = 'A requested file or directory could not be found at the time an operation was processed.';
     allowErrors(page, notFound);
-    await tile(page, newest).getByRole('button', { name: 'Share', exact: true }).click();
+    await recordingTile(page, newest).getByRole('button', { name: 'Share', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Share Transcription', exact: true }).click();
     await expect.poll(() => errorsOf(page)).toEqual([notFound]);
     expect(await page.evaluate(() => (window as unknown as { __shared: Shared[] }).__shared)).toEqual([]);
@@ -341,7 +338,7 @@ describe('recordings screen', () => {
       __removals: (() => void)[];
     }
     const { context, page } = await openRecordings({ initScript: holdRemovals });
-    await tile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
+    await recordingTile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Confirm deletion', exact: true });
     await dialog.getByRole('button', { name: 'Yes', exact: true }).evaluate((yes) => {
       (yes as HTMLElement).click();
@@ -353,7 +350,7 @@ describe('recordings screen', () => {
     await page.evaluate(() => {
       for (const release of (window as unknown as Removals).__removals) release();
     });
-    await expect.poll(() => tileNames(page)).toEqual([newest, middle]);
+    await expect.poll(() => tileFileNames(page)).toEqual([newest, middle]);
     expect(await listFolder(page, 'documents')).not.toContain(oldest);
     await context.close();
   });
@@ -365,12 +362,12 @@ describe('recordings screen', () => {
     `;
     const { context, page } = await openRecordings({ initScript: refusing });
     allowErrors(page, 'The file is in use');
-    await tile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
+    await recordingTile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
     await expect.poll(() => errorsOf(page)).toEqual(['The file is in use']);
     const dialog = page.getByRole('dialog', { name: 'Confirm deletion', exact: true });
     await expect.poll(() => dialog.count()).toBe(1);
-    expect(await tileNames(page)).toEqual([newest, middle, oldest]);
+    expect(await tileFileNames(page)).toEqual([newest, middle, oldest]);
     await dialog.getByRole('button', { name: 'No', exact: true }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await listFolder(page, 'documents')).toContain(oldest);
@@ -380,13 +377,13 @@ describe('recordings screen', () => {
   it.each(['light', 'dark'] as const)('looks right in the %s theme', async (colorScheme) => {
     const { context, page } = await openRecordings({ colorScheme });
     await screenshot(page, `recordings-${colorScheme}`);
-    await page.getByRole('button', { name: oldest, exact: true }).click();
+    await tileButton(page, oldest).click();
     await expect.poll(() => page.getByRole('button', { name: 'Stop playback', exact: true }).count()).toBe(1);
     await screenshot(page, `recordings-selected-${colorScheme}`);
-    await tile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
+    await recordingTile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
     await screenshot(page, `recordings-share-menu-${colorScheme}`);
     await page.keyboard.press('Escape');
-    await tile(page, middle).getByRole('button', { name: 'Delete recording', exact: true }).click();
+    await recordingTile(page, middle).getByRole('button', { name: 'Delete recording', exact: true }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
     await screenshot(page, `recordings-delete-dialog-${colorScheme}`);
     await context.close();

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, launchPersistentChromium } from '../support/chromium.ts';
-import { allowErrors, appUrl, listFolder, openAppPage, seedDocuments, selectedTab, toneWav } from './support/app.ts';
+import { allowErrors, appUrl, listFolder, openAppPage, seedDocuments, selectedTab, tileButton, toneWav } from './support/app.ts';
 
 /** The configuration the served build holds (global_setup's output folder). */
 const servedConfig = resolve(import.meta.dirname, '../../.tmp/browser-dist/assets/config/config.json');
@@ -58,8 +58,11 @@ describe('installed app', () => {
       await expect.poll(() => selectedTab(page)).toBe(tab);
       if (shown !== undefined) await expect.poll(() => page.getByTestId(shown).count()).toBe(1);
     }
+    // The settings screen is none of the bar's items.
+    await page.goto(appUrl('settings'));
+    await expect.poll(() => page.getByTestId('settings-page').count()).toBe(1);
     await page.getByRole('button', { name: 'My recordings', exact: true }).click();
-    await page.getByRole('button', { name: 'offline.wav', exact: true }).click();
+    await tileButton(page, 'offline.wav').click();
     await expect.poll(() => page.getByTestId('card-text').textContent()).toBe('said without a network');
     await expect.poll(() => page.getByRole('button', { name: 'Stop playback', exact: true }).count()).toBe(1);
     await context.close();

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
-import { appUrl, errorsOf, openAppPage, screenshot, seedDocuments, toneWav } from './support/app.ts';
+import { appUrl, errorsOf, openAppPage, screenshot, seedDocuments, tileButton, toneWav } from './support/app.ts';
 
 const name = '2024-03-05 14:07:09.123.wav';
 const SECONDS = 25;
@@ -42,7 +42,7 @@ async function openPlayer(colorScheme: 'light' | 'dark' = 'light'): Promise<Page
   await page.goto(appUrl('cloud'));
   await seedDocuments(page, [{ name, bytes: toneWav(SECONDS) }]);
   await page.getByRole('button', { name: 'My recordings', exact: true }).click();
-  await page.getByRole('button', { name, exact: true }).click();
+  await tileButton(page, name).click();
   await expect.poll(() => page.getByRole('button', { name: 'Stop playback', exact: true }).count()).toBe(1);
   await expect.poll(() => positionText(page)).toMatch(/ \/ 0:25$/);
   return page;

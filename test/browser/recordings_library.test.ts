@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
-import { appUrl, cardText, listFolder, openAppPage, screenshot, seedDocuments, toneWav } from './support/app.ts';
+import { appUrl, cardText, listFolder, openAppPage, readDocument, readDocumentText, recordingTile, screenshot, seedDocuments, tileButton, tileFileNames, toneWav } from './support/app.ts';
 
 const monday = '2024-03-04 08:15:00.000.wav';
 const tuesday = '2024-03-05 14:07:09.123.wav';
@@ -34,20 +34,18 @@ async function openLibrary(width = 412): Promise<{ context: BrowserContext; page
 }
 
 const search = (page: Page) => page.getByRole('searchbox', { name: 'Search recordings' });
-const tileNames = (page: Page): Promise<string[]> => page.getByTestId('local-files-page').locator('li .MuiListItemText-primary').allTextContents();
-const tile = (page: Page, name: string) => page.getByRole('listitem').filter({ hasText: name });
 const marked = (page: Page): Promise<string[]> => page.getByTestId('card-text').locator('mark').allTextContents();
 
 describe('recordings library', () => {
   it('shows each recording with its length and first words, the title clear of the buttons at 390 px', async () => {
     const { context, page } = await openLibrary(390);
-    expect(await tileNames(page)).toEqual([wednesday, tuesday, monday]);
+    expect(await tileFileNames(page)).toEqual([wednesday, tuesday, monday]);
     await expect
       .poll(() => page.getByTestId('tile-details').allTextContents())
       .toEqual(['0:01 · Transcription not available', '0:01 · Call the dentist about Tuesday, then buy CAFE beans', '0:07 · Le café était très bon ce matin']);
     for (const name of [wednesday, tuesday, monday]) {
-      const title = await tile(page, name).locator('.MuiListItemText-primary').boundingBox();
-      const share = await tile(page, name).getByRole('button', { name: 'Share' }).boundingBox();
+      const title = await recordingTile(page, name).locator('.MuiListItemText-primary').boundingBox();
+      const share = await recordingTile(page, name).getByRole('button', { name: 'Share' }).boundingBox();
       expect(title !== null && share !== null && title.x + title.width <= share.x).toBe(true);
     }
     expect(await page.getByText(/^Recordings take \d+(\.\d)? kB$/).count()).toBe(1);
@@ -58,30 +56,30 @@ describe('recordings library', () => {
   it('narrows the list by words of the transcript and of the name, whatever the case and accents, and marks the words', async () => {
     const { context, page } = await openLibrary();
     await search(page).fill('cafe');
-    await expect.poll(() => tileNames(page)).toEqual([tuesday, monday]);
-    await page.getByRole('button', { name: monday, exact: true }).click();
+    await expect.poll(() => tileFileNames(page)).toEqual([tuesday, monday]);
+    await tileButton(page, monday).click();
     await expect.poll(() => marked(page)).toEqual(['café']);
     expect(await cardText(page)).toBe('Le café était très bon ce matin');
     await screenshot(page, 'library-search');
 
     await search(page).fill('Cafe DENT');
-    await expect.poll(() => tileNames(page)).toEqual([tuesday]);
-    await page.getByRole('button', { name: tuesday, exact: true }).click();
+    await expect.poll(() => tileFileNames(page)).toEqual([tuesday]);
+    await tileButton(page, tuesday).click();
     await expect.poll(() => marked(page)).toEqual(['dentist', 'CAFE']);
 
     await search(page).fill('14:07');
-    await expect.poll(() => tileNames(page)).toEqual([tuesday]);
+    await expect.poll(() => tileFileNames(page)).toEqual([tuesday]);
     await search(page).fill('nothing like it');
-    await expect.poll(() => tileNames(page)).toEqual([]);
+    await expect.poll(() => tileFileNames(page)).toEqual([]);
     expect(await page.getByText('No recording found.', { exact: true }).count()).toBe(1);
     await search(page).fill('');
-    await expect.poll(() => tileNames(page)).toEqual([wednesday, tuesday, monday]);
+    await expect.poll(() => tileFileNames(page)).toEqual([wednesday, tuesday, monday]);
     await context.close();
   });
 
   it('renames a recording with its transcript, and refuses a name that is taken or empty', async () => {
     const { context, page } = await openLibrary();
-    await tile(page, tuesday).getByRole('button', { name: 'Rename recording' }).click();
+    await recordingTile(page, tuesday).getByRole('button', { name: 'Rename recording' }).click();
     const dialog = page.getByRole('dialog', { name: 'Rename recording' });
     const field = dialog.getByRole('textbox', { name: 'Name' });
     expect(await field.inputValue()).toBe('2024-03-05 14:07:09.123');
@@ -100,40 +98,57 @@ describe('recordings library', () => {
     await field.fill('Dentist');
     await dialog.getByRole('button', { name: 'Rename' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
-    expect(await tileNames(page)).toEqual([wednesday, 'Dentist.wav', monday]);
+    expect(await tileFileNames(page)).toEqual([wednesday, 'Dentist.wav', monday]);
     expect(await listFolder(page, 'documents')).toEqual(['2024-03-04 08:15:00.000.txt', monday, wednesday, 'Dentist.txt', 'Dentist.wav'].sort());
-    await page.getByRole('button', { name: 'Dentist.wav', exact: true }).click();
+    await tileButton(page, 'Dentist.wav').click();
     await expect.poll(() => cardText(page)).toBe('Call the dentist about Tuesday, then buy CAFE beans');
     // The index follows the new name.
     await search(page).fill('dentist');
-    await expect.poll(() => tileNames(page)).toEqual(['Dentist.wav']);
+    await expect.poll(() => tileFileNames(page)).toEqual(['Dentist.wav']);
 
     // On the next visit too, in its place by time.
     await page.getByRole('button', { name: 'Sonvi Studio', exact: true }).click();
     await page.getByRole('button', { name: 'My recordings', exact: true }).click();
-    await expect.poll(() => tileNames(page)).toEqual([wednesday, 'Dentist.wav', monday]);
+    await expect.poll(() => tileFileNames(page)).toEqual([wednesday, 'Dentist.wav', monday]);
+    await context.close();
+  });
+
+  it('refuses a pasted name with a control character before any file moves', async () => {
+    const { context, page } = await openLibrary();
+    const before = await listFolder(page, 'documents');
+    const wav = await readDocument(page, tuesday);
+    await recordingTile(page, tuesday).getByRole('button', { name: 'Rename recording' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rename recording' });
+    const field = dialog.getByRole('textbox', { name: 'Name' });
+    await field.fill('x\u0000y');
+    expect(await field.inputValue()).toBe('x\u0000y');
+    await dialog.getByRole('button', { name: 'Rename' }).click();
+    await expect.poll(() => dialog.getByText('A name cannot contain control characters.').count()).toBe(1);
+    expect(await listFolder(page, 'documents')).toEqual(before);
+    expect(Buffer.compare(await readDocument(page, tuesday), wav)).toBe(0);
+    expect(await readDocumentText(page, tuesday.replace('.wav', '.txt'))).toBe('Call the dentist about Tuesday, then buy CAFE beans');
     await context.close();
   });
 
   it('brings a deleted recording back with "Undo", and removes it for good without', async () => {
     const { context, page } = await openLibrary();
-    await tile(page, tuesday).getByRole('button', { name: 'Delete recording' }).click();
+    await recordingTile(page, tuesday).getByRole('button', { name: 'Delete recording' }).click();
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
     await expect.poll(() => page.getByRole('alert').getByText('Recording deleted', { exact: true }).count()).toBe(1);
-    await expect.poll(() => tileNames(page)).toEqual([wednesday, monday]);
+    await expect.poll(() => tileFileNames(page)).toEqual([wednesday, monday]);
     expect(await listFolder(page, 'documents')).not.toContain(tuesday);
     await screenshot(page, 'library-undo');
     await page.getByRole('button', { name: 'Undo', exact: true }).click();
-    await expect.poll(() => tileNames(page)).toEqual([wednesday, tuesday, monday]);
+    await expect.poll(() => tileFileNames(page)).toEqual([wednesday, tuesday, monday]);
     expect(await listFolder(page, 'documents')).toEqual(expect.arrayContaining([tuesday, tuesday.replace('.wav', '.txt')]));
     expect(await listFolder(page, 'trash')).toEqual([]);
-    await page.getByRole('button', { name: tuesday, exact: true }).click();
+    await tileButton(page, tuesday).click();
     await expect.poll(() => cardText(page)).toBe('Call the dentist about Tuesday, then buy CAFE beans');
     await search(page).fill('dentist');
-    await expect.poll(() => tileNames(page)).toEqual([tuesday]);
+    await expect.poll(() => tileFileNames(page)).toEqual([tuesday]);
     await search(page).fill('');
 
-    await tile(page, monday).getByRole('button', { name: 'Delete recording' }).click();
+    await recordingTile(page, monday).getByRole('button', { name: 'Delete recording' }).click();
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
     await expect.poll(() => listFolder(page, 'trash')).toHaveLength(2);
     await expect.poll(() => page.getByRole('button', { name: 'Undo', exact: true }).count()).toBe(1);
@@ -146,17 +161,17 @@ describe('recordings library', () => {
 
   it('brings a recording back on "Undo" also on a recordings screen shown after the deletion', async () => {
     const { context, page } = await openLibrary();
-    await tile(page, tuesday).getByRole('button', { name: 'Delete recording' }).click();
+    await recordingTile(page, tuesday).getByRole('button', { name: 'Delete recording' }).click();
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
-    await expect.poll(() => tileNames(page)).toEqual([wednesday, monday]);
+    await expect.poll(() => tileFileNames(page)).toEqual([wednesday, monday]);
     await page.getByRole('button', { name: 'Sonvi Studio', exact: true }).click();
     await page.getByRole('button', { name: 'My recordings', exact: true }).click();
-    await expect.poll(() => tileNames(page)).toEqual([wednesday, monday]);
+    await expect.poll(() => tileFileNames(page)).toEqual([wednesday, monday]);
     await page.getByRole('button', { name: 'Undo', exact: true }).click();
-    await expect.poll(() => tileNames(page)).toEqual([wednesday, tuesday, monday]);
+    await expect.poll(() => tileFileNames(page)).toEqual([wednesday, tuesday, monday]);
     await expect.poll(() => page.getByTestId('tile-details').nth(1).textContent()).toBe('0:01 · Call the dentist about Tuesday, then buy CAFE beans');
     await search(page).fill('dentist');
-    await expect.poll(() => tileNames(page)).toEqual([tuesday]);
+    await expect.poll(() => tileFileNames(page)).toEqual([tuesday]);
     await context.close();
   });
 

@@ -1,23 +1,28 @@
 // Where utterances begin and end, from VAD probabilities frame by frame (32 ms each).
 import { describe, expect, it } from 'vitest';
 import { VAD_FRAME_SAMPLES } from '../../src/recognizer/silero_vad.ts';
-import { UtteranceSegmenter } from '../../src/recognizer/utterance_segmenter.ts';
+import { UtteranceSegmenter, type Utterance } from '../../src/recognizer/utterance_segmenter.ts';
 
 const SPEECH = 0.9;
 const QUIET = 0.05;
 const frames = (ms: number): number => Math.round(ms / 32);
 
-/** Feeds frames whose samples all hold the frame's index; returns the indices each utterance holds. */
-function segment(probabilities: number[], flush = false): number[][] {
+/** Feeds frames whose samples all hold the frame's index; the utterances ended. */
+function utterancesOf(probabilities: number[], flush = false): Utterance[] {
   const segmenter = new UtteranceSegmenter({ pauseMs: 500, maxUtteranceMs: 15_000 });
-  const utterances: Float32Array[] = [];
+  const utterances: Utterance[] = [];
   probabilities.forEach((probability, i) => {
     const ended = segmenter.push(new Float32Array(VAD_FRAME_SAMPLES).fill(i), probability);
     if (ended) utterances.push(ended);
   });
   const last = flush ? segmenter.flush() : undefined;
   if (last) utterances.push(last);
-  return utterances.map((audio) => Array.from({ length: audio.length / VAD_FRAME_SAMPLES }, (_, k) => audio[k * VAD_FRAME_SAMPLES] ?? -1));
+  return utterances;
+}
+
+/** The frame indices each utterance holds. */
+function segment(probabilities: number[], flush = false): number[][] {
+  return utterancesOf(probabilities, flush).map(({ audio }) => Array.from({ length: audio.length / VAD_FRAME_SAMPLES }, (_, k) => audio[k * VAD_FRAME_SAMPLES] ?? -1));
 }
 
 const run = (count: number, probability: number): number[] => Array<number>(count).fill(probability);
@@ -54,8 +59,30 @@ describe('utterances', () => {
     expect(second?.[0]).toBe(dip + 1);
   });
 
+  it('cuts 20 s of speech whose score dips below the threshold every few frames into utterances of 15 s at most, losing none', () => {
+    const speech = Array.from({ length: frames(20_000) }, (_, i) => (i % 4 === 3 ? 0.2 : SPEECH));
+    const utterances = segment([...speech, ...run(30, QUIET)]);
+    expect(utterances.length).toBeGreaterThan(1);
+    for (const utterance of utterances) expect(utterance.length).toBeLessThanOrEqual(frames(15_000));
+    expect(utterances.flat()).toEqual(range(0, speech.length + frames(300)));
+  });
+
   it('gives the open utterance at the end of stream, and nothing without speech', () => {
     expect(segment([...run(5, QUIET), ...run(40, SPEECH)], true)).toEqual([range(0, 45)]);
     expect(segment(run(40, QUIET), true)).toEqual([]);
+  });
+
+  it('says when the speech was heard, from its first speech frame to the end of its last, across a cut too', () => {
+    const long = run(frames(20_000), SPEECH);
+    long[frames(12_000)] = 0.4;
+    const cases: [number[], [number, number][]][] = [
+      // Two sentences: 5 quiet frames, 40 of speech, 60 quiet, 40 of speech, 60 quiet.
+      [[...run(5, QUIET), ...run(40, SPEECH), ...run(60, QUIET), ...run(40, SPEECH), ...run(60, QUIET)], [[5, 45], [105, 145]]],
+      // The cut frame ends the first part; the second starts after it.
+      [[...run(3, QUIET), ...long, ...run(60, QUIET)], [[3, 3 + frames(12_000) + 1], [3 + frames(12_000) + 1, 3 + long.length]]],
+    ];
+    for (const [probabilities, spans] of cases) {
+      expect(utterancesOf(probabilities).map((utterance) => utterance.times)).toEqual(spans.map(([start, end]) => ({ start: (start * 32) / 1000, end: (end * 32) / 1000 })));
+    }
   });
 });

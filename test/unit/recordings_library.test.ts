@@ -7,6 +7,7 @@ import { generateWavHeader } from '../../src/audio/wav.ts';
 import {
   emptyTrash,
   listRecordings,
+  readTimedTranscript,
   readTranscript,
   recordingLength,
   recordingRestored,
@@ -22,7 +23,7 @@ import { setFilesRoot } from '../../src/platform/node/files.ts';
 
 vi.mock('../../src/platform/files.ts', async () => {
   const node = await import('../../src/platform/node/files.ts');
-  return { ...node, moveFile: vi.fn(node.moveFile) };
+  return { ...node, moveFile: vi.fn(node.moveFile), writeText: vi.fn(node.writeText) };
 });
 vi.mock('../../src/platform/folders.ts', () => import('../../src/platform/node/folders.ts'));
 
@@ -87,6 +88,14 @@ describe('length', () => {
     expect(await recordingLength(await recording('a', { seconds: 7 }))).toBe(7);
   });
 
+  it('takes what is there when the header claims more audio than the file holds', async () => {
+    const path = await recording('a', { seconds: 2 });
+    const bytes = await readFile(disk('documents/a.wav'));
+    bytes.writeUInt32LE(32000 * 10, 40);
+    await writeFile(disk('documents/a.wav'), bytes);
+    expect(await recordingLength(path)).toBe(2);
+  });
+
   it('takes what is there when the header was never completed', async () => {
     const path = await recording('a', { seconds: 2 });
     const bytes = await readFile(disk('documents/a.wav'));
@@ -123,8 +132,50 @@ describe('transcripts', () => {
 
   it('writes a transcript beside its recording', async () => {
     const path = await recording('a');
-    await writeTranscript(path, 'later words');
+    await writeTranscript(path, { text: 'later words', cues: [] });
     expect(await readFile(disk('documents/a.txt'), 'utf8')).toBe('later words');
+    expect(await documents()).toEqual(['a.txt', 'a.wav']);
+  });
+
+  const hello = { start: 1, end: 2, text: 'Hello there.' };
+  const bye = { start: 3, end: 4.5, text: 'Bye.' };
+  const cues = [hello, bye];
+
+  it('writes the cues beside it as WebVTT and reads them back with the text', async () => {
+    const path = await recording('a');
+    await writeTranscript(path, { text: 'Hello there. Bye.', cues });
+    expect(await readFile(disk('documents/a.vtt'), 'utf8')).toBe('WEBVTT\n\n00:00:01.000 --> 00:00:02.000\nHello there.\n\n00:00:03.000 --> 00:00:04.500\nBye.\n');
+    expect(await readTimedTranscript(path)).toEqual({ text: 'Hello there. Bye.', cues });
+    // A transcript without times leaves no cues of an earlier one.
+    await writeTranscript(path, { text: 'plain', cues: [] });
+    expect(await documents()).toEqual(['a.txt', 'a.wav']);
+  });
+
+  it.each([
+    ['no .vtt', undefined],
+    ['a .vtt of other words (a save that stopped half-way)', 'WEBVTT\n\n00:00:01.000 --> 00:00:02.000\nOther words.\n'],
+    ['a .vtt that is not WebVTT', '1\n00:00:01,000 --> 00:00:02,000\nHello there. Bye.\n'],
+  ])('shows the text alone with %s', async (_what, vtt) => {
+    const path = await recording('a', { transcript: 'Hello there. Bye.' });
+    if (vtt !== undefined) await writeFile(disk('documents/a.vtt'), vtt);
+    expect(await readTimedTranscript(path)).toEqual({ text: 'Hello there. Bye.', cues: [] });
+  });
+
+  it.each([
+    ['the .txt', '.txt'],
+    ['the .vtt', '.vtt'],
+  ])('keeps the old pair when %s cannot be written', async (_what, failing) => {
+    const path = await recording('a');
+    await writeTranscript(path, { text: 'Hello there. Bye.', cues });
+    const before = await Promise.all(['a.txt', 'a.vtt'].map((name) => readFile(disk(`documents/${name}`), 'utf8')));
+    const original = await vi.importActual<typeof import('../../src/platform/node/files.ts')>('../../src/platform/node/files.ts');
+    vi.mocked(files.writeText).mockImplementation(async (at, text) => {
+      if (at.endsWith(failing) && text.includes('edited')) throw new Error('ENOSPC: the storage is full');
+      await original.writeText(at, text);
+    });
+    await expect(writeTranscript(path, { text: 'Hello edited. Bye.', cues: [{ ...hello, text: 'Hello edited.' }, bye] })).rejects.toThrow('ENOSPC');
+    vi.mocked(files.writeText).mockImplementation(original.writeText);
+    expect(await Promise.all(['a.txt', 'a.vtt'].map((name) => readFile(disk(`documents/${name}`), 'utf8')))).toEqual(before);
   });
 });
 
@@ -150,6 +201,20 @@ describe('rename', () => {
     expect(await documents()).toEqual(['b.transcribe-later', 'b.txt', 'b.wav', 'marked.transcribe-later']);
   });
 
+  it('takes along the cues, and trash and restore carry them too', async () => {
+    const path = await recording('a', { transcript: 'Hi.' });
+    await writeFile(disk('documents/a.vtt'), 'WEBVTT\n\n00:00:01.000 --> 00:00:02.000\nHi.\n');
+    await writeFile(disk('documents/cued.vtt'), '');
+    await expect(renameRecording(path, 'cued')).rejects.toMatchObject({ reason: 'exists' });
+    const renamed = await renameRecording(path, 'b');
+    expect(await documents()).toEqual(['b.txt', 'b.vtt', 'b.wav', 'cued.vtt']);
+    expect((await readTimedTranscript(renamed)).cues).toEqual([{ start: 1, end: 2, text: 'Hi.' }]);
+    const trashed = await trashRecording(renamed, 9);
+    expect(await trash()).toEqual(['9 b.txt', '9 b.vtt', '9 b.wav']);
+    await trashed.restore();
+    expect(await documents()).toEqual(['b.txt', 'b.vtt', 'b.wav', 'cued.vtt']);
+  });
+
   it('renames a recording without a transcript', async () => {
     const path = await recording('a');
     await renameRecording(path, 'b');
@@ -161,6 +226,11 @@ describe('rename', () => {
     ['   ', 'empty'],
     ['a/b', 'separator'],
     ['a\\b', 'separator'],
+    ['x\u0000y', 'control'],
+    ['a\u001fb', 'control'],
+    ['a\tb', 'control'],
+    ['a\u007fb', 'control'],
+    ['é'.repeat(120), 'tooLong'],
     ['taken', 'exists'],
     ['orphan', 'exists'],
   ])('refuses %j (%s) and changes nothing', async (name, reason) => {
@@ -173,6 +243,35 @@ describe('rename', () => {
     await expect(refusal).rejects.toThrow(RenameRefusedError);
     await expect(refusal).rejects.toMatchObject({ reason });
     expect(await documents()).toEqual(before);
+  });
+
+  it('never moves onto a file that came after the check, and puts everything back', async () => {
+    const path = await recording('a', { transcript: 'words' });
+    const original = await vi.importActual<typeof import('../../src/platform/node/files.ts')>('../../src/platform/node/files.ts');
+    vi.mocked(files.moveFile).mockImplementation(async (from, to) => {
+      // Another window saves a transcript under the new name while the recording moves.
+      if (from.endsWith('.wav')) await writeFile(disk('documents/b.txt'), 'not yours');
+      await original.moveFile(from, to);
+    });
+    await expect(renameRecording(path, 'b')).rejects.toMatchObject({ reason: 'exists' });
+    vi.mocked(files.moveFile).mockImplementation(original.moveFile);
+    expect(await documents()).toEqual(['a.txt', 'a.wav', 'b.txt']);
+    expect(await readFile(disk('documents/b.txt'), 'utf8')).toBe('not yours');
+    expect(await readTranscript(path)).toBe('words');
+  });
+
+  it('puts back every file it can when one cannot go back, and tells what could not', async () => {
+    const path = await recording('a', { transcript: 'words' });
+    await writeFile(disk('documents/a.transcribe-later'), '');
+    const original = await vi.importActual<typeof import('../../src/platform/node/files.ts')>('../../src/platform/node/files.ts');
+    vi.mocked(files.moveFile).mockImplementation(async (from, to) => {
+      if (from.endsWith('.transcribe-later')) throw new Error('EIO: the mark cannot move');
+      if (from === '/documents/b.txt') throw new Error('EIO: the transcript cannot go back');
+      await original.moveFile(from, to);
+    });
+    await expect(renameRecording(path, 'b')).rejects.toThrow('the transcript cannot go back');
+    vi.mocked(files.moveFile).mockImplementation(original.moveFile);
+    expect(await documents()).toEqual(['a.transcribe-later', 'a.wav', 'b.txt']);
   });
 
   it('keeps the same name as a success that moves nothing', async () => {

@@ -192,3 +192,66 @@ it('the save waits 10 s at most for a server that never ends the session, and ta
   expect(await readFile(join(root, 'documents', 'bound.txt'), 'utf8')).toBe('just in');
   expect(vi.getTimerCount()).toBe(0);
 });
+
+/** When each connection of `on` arrived, in ms since the first. */
+function arrivals(on: ScriptedAsrServer, times: number[]): void {
+  const start = Date.now();
+  on.onConnection = () => times.push(Date.now() - start);
+}
+
+it('a server that takes every session and fails it at once is tried with the backoff, not every 0.5 s', async () => {
+  const failing = await server();
+  configure(failing.url);
+  const times: number[] = [];
+  arrivals(failing, times);
+  failing.onMessage = (conn) => conn.socket.close(1011);
+  await transcriber.startASR();
+  transcriber.pushAudioFrame(frame(1));
+  await vi.waitFor(() => expect(times.length).toBe(4), { timeout: 8000 });
+  transcriber.stopASR();
+  const gaps = times.slice(1).map((at, index) => at - (times[index] ?? 0));
+  expect(gaps.map((gap) => Math.round(gap / 500) * 500)).toEqual([500, 1000, 2000]);
+}, 12_000);
+
+it('two drops separated by a good session: the retry after the second comes at the first step again', async () => {
+  const first = await server();
+  const port = Number(new URL(first.url).port);
+  configure(first.url);
+  transcriber.cleanTranscriptions();
+  await transcriber.startASR();
+  await connection(first, 0);
+  // The first drop, and the server away long enough for two refused tries (0.5 s, then 1 s).
+  await first.close();
+  servers.length = 0;
+  await new Promise((resolve) => setTimeout(resolve, 1200));
+  const back = await server(port);
+  const good = await connection(back, 0);
+  good.socket.send(JSON.stringify({ text: 'good' }));
+  await vi.waitFor(() => expect(transcriber._completeTranscription).toBe('good'));
+  const dropped = Date.now();
+  good.socket.close(1011);
+  await connection(back, 1);
+  const retry = Date.now() - dropped;
+  transcriber.stopASR();
+  // Without the reset it would wait 2 s.
+  expect(retry).toBeGreaterThanOrEqual(450);
+  expect(retry).toBeLessThan(1000);
+}, 12_000);
+
+it('a server that closes with 1011 after the end of stream: the transcript counts as incomplete', async () => {
+  const breaking = await server(0, true);
+  configure(breaking.url);
+  breaking.onMessage = (conn, message) => {
+    if (message.bytes.toString() !== EOF) return;
+    conn.socket.send(JSON.stringify({ text: 'last words' }));
+    conn.socket.close(1011);
+  };
+  transcriber.cleanTranscriptions();
+  await transcriber.startASR();
+  const session = await connection(breaking, 0);
+  transcriber.pushAudioFrame(frame(6));
+  await vi.waitFor(() => expect(session.messages.length).toBe(2));
+  transcriber.stopASR();
+  await expect(transcriber.saveTranscription('/documents/broken.txt')).resolves.toBe(false);
+  expect(await readFile(join(root, 'documents', 'broken.txt'), 'utf8')).toBe('last words');
+});

@@ -203,6 +203,33 @@ describe('a failed copy', () => {
   });
 });
 
+describe('a target whose writes complete later', () => {
+  it('keeps the bytes it was handed without a copy: no buffer is read into before its write completes', async () => {
+    const source = bytes(5 * COPY_CHUNK_LENGTH + 123, 11);
+    await writeFile(disk('tmp/recording.raw'), source);
+    const landed: Uint8Array[] = [];
+    let pending = 0;
+    vi.mocked(openWrite).mockResolvedValueOnce({
+      // The bytes are taken only when the write completes, a few turns of the event loop later.
+      write: (handed) =>
+        new Promise<void>((resolve) => {
+          pending++;
+          setTimeout(() => {
+            landed.push(handed.slice());
+            pending--;
+            resolve();
+          }, 5);
+        }),
+      close: () => (pending === 0 ? Promise.resolve() : Promise.reject(new Error('closed with a write pending'))),
+      abort: () => Promise.resolve(),
+    });
+    await rawToWav('/tmp/recording.raw', '/documents/later.wav');
+    const written = Buffer.concat(landed);
+    expect(written.length).toBe(source.length + 44);
+    expect(Buffer.compare(written.subarray(44), source)).toBe(0);
+  });
+});
+
 describe('exception or error', () => {
   const recoverable = [
     ['a DOMException', new DOMException('A requested file or directory could not be found', 'NotFoundError')],

@@ -10,13 +10,11 @@ import { TranscribeAction, useLaterState } from './transcribe_action.tsx';
 /** Two lines of text: the name, then the length and the first words. */
 export const tileHeight = 72;
 const selectedTileColor = 'rgb(129, 212, 250)';
-/** Three 40 px buttons 12 apart and the tile's end padding: the title stops before them. */
-const actionsWidth = 3 * 40 + 2 * 12 + 16;
-/** A fourth while the recording waits for its words. */
-const laterActionWidth = 40 + 12;
 
 export interface RecordingTileProps {
   file: string;
+  /** What the person reads: the date and time, or the name they gave. */
+  title: string;
   selected: boolean;
   /** Seconds; undefined while it is being read, null when the header cannot be read. */
   length: number | null | undefined;
@@ -31,7 +29,7 @@ export interface RecordingTileProps {
 }
 
 /** One recording of the list: name, length and first words, with share, rename and delete. */
-export function RecordingTile({ file, selected, length, transcript, style, onShown, onSelect, onRename, onDelete }: RecordingTileProps) {
+export function RecordingTile({ file, title, selected, length, transcript, style, onShown, onSelect, onRename, onDelete }: RecordingTileProps) {
   useEffect(() => onShown(file), [file, onShown]);
   const name = splitPath(file).name;
   const later = useLaterState(file);
@@ -45,33 +43,32 @@ export function RecordingTile({ file, selected, length, transcript, style, onSho
         bgcolor: selected ? selectedTileColor : 'background.paper',
         // The light blue stays light in a dark theme, so its text stays dark.
         color: selected ? 'rgba(0, 0, 0, 0.87)' : 'text.primary',
-        '& .MuiIconButton-root': selected ? { color: 'rgba(0, 0, 0, 0.54)' } : {},
-        '& .MuiListItemButton-root': { pr: `${actionsWidth + (later === 'none' ? 0 : laterActionWidth)}px` },
+        // Beside the title, not over it: a tap lands on one thing only.
+        '& .MuiIconButton-root': { m: 0, ...(selected ? { color: 'rgba(0, 0, 0, 0.54)' } : {}) },
       }}
-      secondaryAction={
-        <Stack direction="row" spacing="12px">
-          <TranscribeAction file={file} state={later} />
-          <ShareButton filePath={file} />
-          <IconButton aria-label="Rename recording" onClick={() => onRename(file)}>
-            <EditIcon />
-          </IconButton>
-          <IconButton aria-label="Delete recording" edge="end" onClick={() => onDelete(file)}>
-            <DeleteIcon />
-          </IconButton>
-        </Stack>
-      }
     >
-      <ListItemButton sx={{ height: '100%' }} aria-label={name} onClick={() => onSelect(file)}>
+      <ListItemButton sx={{ height: '100%', flex: 1, minWidth: 0, pr: 1 }} aria-label={title} onClick={() => onSelect(file)}>
         <ListItemText
-          primary={name}
+          primary={title}
           secondary={<span data-testid="tile-details">{details.join(' · ')}</span>}
           slotProps={{
+            // The file's own name, as shared and downloaded.
             primary: { noWrap: true, title: name },
             secondary: { noWrap: true, sx: { color: selected ? 'rgba(0, 0, 0, 0.6)' : undefined } },
           }}
           sx={{ my: 0 }}
         />
       </ListItemButton>
+      <Stack direction="row" spacing="12px" sx={{ flexShrink: 0, alignItems: 'center', pr: 1 }}>
+        <TranscribeAction file={file} state={later} />
+        <ShareButton filePath={file} />
+        <IconButton aria-label="Rename recording" onClick={() => onRename(file)}>
+          <EditIcon />
+        </IconButton>
+        <IconButton aria-label="Delete recording" onClick={() => onDelete(file)}>
+          <DeleteIcon />
+        </IconButton>
+      </Stack>
     </ListItem>
   );
 }

@@ -2,7 +2,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, inject, onTestFinished } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { generateWavHeader, WAV_HEADER_LENGTH } from '../../../src/audio/wav.ts';
 
 export const appUrl = (path = ''): string => new URL(path, inject('appUrl')).href;
@@ -15,6 +15,10 @@ export interface AppPageOptions {
   /** Address of the ASR server the app's configuration names. */
   asrUrl?: string;
   colorScheme?: 'light' | 'dark';
+  /** 412 x 800 unless given. */
+  viewport?: { width: number; height: number };
+  /** The page's time zone; the machine's unless given. */
+  timezoneId?: string;
   /** Script run in the page before the app, e.g. a stub of a browser API. */
   initScript?: string;
   /**
@@ -27,12 +31,18 @@ export interface AppPageOptions {
 /** A page in a context of its own (its own origin storage), with the configuration pointing at `asrUrl`. */
 export async function openAppPage(browser: Browser, options: AppPageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 800 },
+    viewport: options.viewport ?? { width: 412, height: 800 },
     colorScheme: options.colorScheme ?? 'light',
+    ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
     serviceWorkers: options.serviceWorkers === true ? 'allow' : 'block',
   });
   // The harness pages have no site icon, so the browser asks for /favicon.ico on its own.
   await context.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
+  return { context, page: await openAnotherPage(context, options) };
+}
+
+/** One more page of the same context: another window of the app, on the same origin storage. */
+export async function openAnotherPage(context: BrowserContext, options: AppPageOptions = {}): Promise<Page> {
   const page = await context.newPage();
   const collected: CollectedErrors = { errors: [], allowed: [] };
   page.on('pageerror', (error) => collected.errors.push(error.message));
@@ -50,7 +60,7 @@ export async function openAppPage(browser: Browser, options: AppPageOptions = {}
     await page.route('**/assets/config/config.json', (route) => route.fulfill({ contentType: 'application/json', body: config }));
   }
   if (options.initScript !== undefined) await page.addInitScript(options.initScript);
-  return { context, page };
+  return page;
 }
 
 type ErrorPattern = string | RegExp;
@@ -205,4 +215,19 @@ export const messageLog = `
 /** The texts the message bar has shown on a page opened with `messageLog`. */
 export function messages(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
+}
+
+/** The file names of the recordings listed, in order (a tile shows a title, its tooltip the file name). */
+export function tileFileNames(page: Page): Promise<string[]> {
+  return page.getByTestId('local-files-page').locator('li .MuiListItemText-primary').evaluateAll((titles) => titles.map((title) => title.getAttribute('title') ?? ''));
+}
+
+/** The list's tile of the recording stored as `fileName`. */
+export function recordingTile(page: Page, fileName: string): Locator {
+  return page.getByRole('listitem').filter({ has: page.getByTitle(fileName, { exact: true }) });
+}
+
+/** The part of that tile that selects the recording. */
+export function tileButton(page: Page, fileName: string): Locator {
+  return recordingTile(page, fileName).locator('.MuiListItemButton-root');
 }

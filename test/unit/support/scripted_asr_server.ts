@@ -21,6 +21,8 @@ export class ScriptedAsrServer {
   readonly connections: ServerSideConnection[] = [];
   /** Called for each message received, after it is recorded; replies go through `connection.socket`. */
   onMessage: ((connection: ServerSideConnection, message: ReceivedMessage) => void) | undefined;
+  /** Called for each connection as it is accepted. */
+  onConnection: ((connection: ServerSideConnection) => void) | undefined;
 
   private constructor(
     private readonly _server: WebSocketServer,
@@ -30,6 +32,7 @@ export class ScriptedAsrServer {
     _server.on('connection', (socket, request) => {
       const connection: ServerSideConnection = { headers: request.headers, messages: [], closeCode: undefined, socket };
       this.connections.push(connection);
+      this.onConnection?.(connection);
       socket.on('message', (data, binary) => {
         const message = { binary, bytes: Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data as ArrayBuffer)]) };
         connection.messages.push(message);
