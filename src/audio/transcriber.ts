@@ -4,8 +4,7 @@
 import { NotInitializedError } from '../errors.ts';
 import { logger } from '../logger.ts';
 import { writeTranscriptFiles } from '../logic/recordings_library.ts';
-import { RECOGNIZER_UNAVAILABLE } from '../platform/device_recognizer.ts';
-import type { WebSocketConnection } from '../platform/websocket_connection.ts';
+import { RECOGNIZER_UNAVAILABLE, type WebSocketConnection } from '../platform/websocket_connection.ts';
 import { openRecognizer } from './recognizer_connection.ts';
 import { RetainedAudio } from './retained_audio.ts';
 import { type Settings } from './settings.ts';
@@ -190,7 +189,7 @@ export class Transcriber {
     try {
       const settings = await this._loadSettings();
       const config = encoder.encode(configMessage(run.sampleRate));
-      const connection = openRecognizer(settings, (line) => this._logger.debug(line));
+      const connection = await openRecognizer(settings, (line) => this._logger.debug(line));
       // What no final result has covered yet goes to the new session first.
       run.audio.rewind();
       session = { connection, closed: false, toldUnreadable: false, openedAt: undefined, gaveResult: false, offset: run.audio.start / (2 * run.sampleRate) };
@@ -352,6 +351,11 @@ export class Transcriber {
   private _onWebSocketDone(run: Run, session: Session, code: number): void {
     this._logger.debug('WebSocket disconnected.');
     session.closed = true;
+    // Told even when it comes after the stop: that recording too waits for a later transcription.
+    if (code === RECOGNIZER_UNAVAILABLE && !run.toldUnavailable) {
+      run.toldUnavailable = true;
+      this.recognizerUnavailableEvent.broadcast();
+    }
     if (run.endingSessions.delete(session)) {
       if (!NORMAL_CLOSE_CODES.has(code)) run.incomplete = true;
       if (run.stopRequested && run.session === undefined && run.endingSessions.size === 0) run.finish();
@@ -368,10 +372,6 @@ export class Transcriber {
       run.incomplete = true;
       run.lost = true;
       this._setStatus(WebSocketStatus.disconnected);
-      if (!run.toldUnavailable) {
-        run.toldUnavailable = true;
-        this.recognizerUnavailableEvent.broadcast();
-      }
       return;
     }
     // Before the stop: the server was unreachable, refused the session or dropped it. A server that

@@ -7,7 +7,7 @@ import type { AudioManager, SaveFailure } from '../audio/audiomanager.ts';
 import { Transcriber, WebSocketStatus, type StringChangeEvent } from '../audio/transcriber.ts';
 import { isProgramFault } from '../errors.ts';
 import { MainController } from '../logic/main_controller.ts';
-import { speechModelStatus, watchSpeechModel, type SpeechModelStatus } from '../platform/device_recognizer.ts';
+import { speechModelStatus, watchSpeechModel, type SpeechModelStatus } from '../platform/speech_model_status.ts';
 import { askToKeepStorage } from '../platform/storage.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { CardTranscription } from './components/card_transcription.tsx';

@@ -33,7 +33,7 @@ export async function transcribeRecording(wavPath: string, signal?: AbortSignal)
     const header = new Uint8Array(WAV_HEADER_LENGTH);
     await file.read(header, 0);
     const sampleRate = new DataView(header.buffer).getUint32(24, true);
-    const connection = openRecognizer(settings);
+    const connection = await openRecognizer(settings);
     const texts = emptyTexts();
     let endCode: number | undefined;
     let opened = false;

@@ -5,7 +5,7 @@ import { TypedEvent } from '../audio/typed_event.ts';
 import { Transcriber } from '../audio/transcriber.ts';
 import { isNotFound, LATER_MARK_EXTENSION, recordingPathOfMark, unmarkForLater } from '../audio/transcript_path.ts';
 import { logger } from '../logger.ts';
-import { watchSpeechModel } from '../platform/device_recognizer.ts';
+import { watchSpeechModel } from '../platform/speech_model_status.ts';
 import { listFiles } from '../platform/files.ts';
 import { documentsFolder } from '../platform/folders.ts';
 import { joinPath } from '../platform/paths.ts';

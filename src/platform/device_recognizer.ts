@@ -3,40 +3,13 @@
 // downloaded and loaded when the first session needs it; the session's messages wait meanwhile.
 import type { FromRecognizer, ToRecognizer } from './recognizer_protocol.ts';
 import { downloadSpeechModel, isSpeechModelStored, readSpeechModel } from './speech_model.ts';
-import { QueuedConnection, type WebSocketConnection, type WebSocketHandlers } from './websocket_connection.ts';
+import { setSpeechModelStatus as setStatus } from './speech_model_status.ts';
+import { QueuedConnection, RECOGNIZER_UNAVAILABLE, type WebSocketConnection, type WebSocketHandlers } from './websocket_connection.ts';
 
-/** Close code of a session the device cannot run: the model could not be had or loaded. */
-export const RECOGNIZER_UNAVAILABLE = 4001;
 /** Close code of a session that ended because its worker stopped. */
 const RECOGNIZER_FAILED = 1011;
 /** The end a WebSocket reports after its own side closed with no code. */
 const NO_STATUS = 1005;
-
-export type SpeechModelStatus =
-  | { state: 'idle' }
-  | { state: 'downloading'; fraction: number }
-  | { state: 'loading' }
-  | { state: 'ready' }
-  | { state: 'failed'; reason: string };
-
-let status: SpeechModelStatus = { state: 'idle' };
-const statusListeners = new Set<(status: SpeechModelStatus) => void>();
-
-/** Where the on-device model stands in this page: not needed yet, on its way, ready or failed. */
-export function speechModelStatus(): SpeechModelStatus {
-  return status;
-}
-
-/** Calls `listener` at each change of the status; returns its removal. */
-export function watchSpeechModel(listener: (status: SpeechModelStatus) => void): () => void {
-  statusListeners.add(listener);
-  return () => statusListeners.delete(listener);
-}
-
-function setStatus(next: SpeechModelStatus): void {
-  status = next;
-  for (const listener of [...statusListeners]) listener(next);
-}
 
 let recognizer: Promise<Worker> | undefined;
 const connections = new Map<number, DeviceConnection>();
@@ -129,7 +102,7 @@ class DeviceConnection extends QueuedConnection {
         this._handlers?.message(JSON.stringify({ partial: message.text }));
         break;
       case 'text':
-        this._handlers?.message(JSON.stringify({ text: message.text }));
+        this._handlers?.message(JSON.stringify(message.start === undefined ? { text: message.text } : { text: message.text, start: message.start, end: message.end }));
         break;
       case 'consumed':
         this._consumed = message.bytes;

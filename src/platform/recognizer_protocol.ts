@@ -13,7 +13,8 @@ export type FromRecognizer =
   | { type: 'loaded' }
   | { type: 'loadFailed'; message: string }
   | { type: 'partial'; session: number; text: string }
-  | { type: 'text'; session: number; text: string }
+  /** A final text, with where its speech lies in the stream (seconds), as a server sends it. */
+  | { type: 'text'; session: number; text: string; start?: number; end?: number }
   /** Bytes of `data` taken so far: what was sent and is not counted here still waits. */
   | { type: 'consumed'; session: number; bytes: number }
   /** The session is over, with the close code a server would have given. */

@@ -120,7 +120,7 @@ function take(id: number, bytes: Uint8Array): void {
 function open(id: number, session: Session, { vad, queue }: Models): StreamRecognizer {
   return new StreamRecognizer(id, vad.stream(), queue, { ...STREAMING_RULES, partialBacklogBytes: PARTIAL_BACKLOG_BYTES }, {
     partial: (text) => post({ type: 'partial', session: id, text }),
-    text: (text) => post({ type: 'text', session: id, text }),
+    text: (text, times) => post(times === undefined ? { type: 'text', session: id, text } : { type: 'text', session: id, text, start: times.start, end: times.end }),
     consumed: (audio) => post({ type: 'consumed', session: id, bytes: session.received - session.audioReceived + audio }),
     done: () => end(id, CloseCode.normal, ''),
     failed: (error) => end(id, CloseCode.recognizerFailed, error instanceof Error ? error.message : String(error)),
