@@ -70,6 +70,8 @@ export function openDeviceRecognizer(): WebSocketConnection {
 
 class DeviceConnection extends QueuedConnection {
   private _handlers: WebSocketHandlers | undefined;
+  /** What happened before anyone listened: told when someone does. */
+  private _missed: { open: boolean; end: number | undefined } = { open: false, end: undefined };
   private _worker: Worker | undefined;
   private _over = false;
   private _sent = 0;
@@ -85,6 +87,9 @@ class DeviceConnection extends QueuedConnection {
 
   listen(handlers: WebSocketHandlers): void {
     this._handlers = handlers;
+    // A model already loaded opens the session before its opener has had a turn to listen.
+    if (this._missed.open) handlers.open?.();
+    if (this._missed.end !== undefined) handlers.end(this._missed.end);
   }
 
   private _start(worker: Worker): void {
@@ -93,7 +98,8 @@ class DeviceConnection extends QueuedConnection {
     connections.set(this._id, this);
     this._post({ type: 'open', session: this._id });
     this._opened();
-    this._handlers?.open?.();
+    if (this._handlers === undefined) this._missed.open = true;
+    else this._handlers.open?.();
   }
 
   _receive(message: FromRecognizer): void {
@@ -118,7 +124,8 @@ class DeviceConnection extends QueuedConnection {
     this._over = true;
     connections.delete(this._id);
     this._ended();
-    this._handlers?.end(code);
+    if (this._handlers === undefined) this._missed.end = code;
+    else this._handlers.end(code);
   }
 
   protected _transmit(bytes: Uint8Array): void {
