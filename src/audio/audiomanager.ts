@@ -9,7 +9,7 @@ import { reportUncaught } from '../platform/uncaught.ts';
 import type { StreamSubscription } from './broadcast_stream.ts';
 import { InputLevelMeter, type InputLevel } from './input_level.ts';
 import { Microphone, type AudioFrame } from './microphone.ts';
-import { loadSettings, readAudioFormat, transcriptionProblem, type Settings } from './settings.ts';
+import { loadSettings, readAudioFormat, readRecognitionPlace, transcriptionProblem, type RecognitionPlace, type Settings } from './settings.ts';
 import { isNotFound, markForLater, transcriptPathOf } from './transcript_path.ts';
 import { Transcriber } from './transcriber.ts';
 import { TypedEvent } from './typed_event.ts';
@@ -59,6 +59,15 @@ interface RawFileInfo {
   sampleRate?: number | undefined;
 }
 
+/**
+ * A stopped recording is saved: its WAV file, and its transcript whole ("complete"), or to come
+ * from a later transcription ("later"), or none at all when it was not transcribed ("none").
+ */
+export interface RecordingSaved {
+  readonly path: string;
+  readonly words: 'complete' | 'later' | 'none';
+}
+
 /** What a stop could not save: the WAV file ("audio") or the transcript file. */
 export interface SaveFailure {
   readonly part: 'audio' | 'transcript';
@@ -101,6 +110,8 @@ export class AudioManager {
   readonly recordingFailureEvent = new TypedEvent<unknown>();
   /** A recording stopped without any audio: nothing was saved. */
   readonly nothingRecordedEvent = new TypedEvent<void>();
+  /** Once a stop's WAV file is written and what became of its words is known. */
+  readonly recordingSavedEvent = new TypedEvent<RecordingSaved>();
   /** A recording left unfinished (a crash, a closed tab, a failed conversion) became this WAV file. */
   readonly recoveredEvent = new TypedEvent<string>();
   private _unannouncedRecoveries: string[] = [];
@@ -110,6 +121,7 @@ export class AudioManager {
   private _initialization: Promise<void> = Promise.resolve();
   private _configurationProblem: string | undefined;
   private _transcriptionProblem: string | undefined;
+  private _recognitionPlace: RecognitionPlace = 'server';
   /** The configured rate: the WAV header and the recogniser's configuration declare it. */
   private _sampleRate = 16000;
 
@@ -172,6 +184,11 @@ export class AudioManager {
     return this._transcriptionProblem;
   }
 
+  /** Where the words of a recording are recognised, as configured. */
+  get recognitionPlace(): RecognitionPlace {
+    return this._recognitionPlace;
+  }
+
   /**
    * Loads the configuration; one that cannot work is kept as `configurationProblem` (and logged)
    * instead of failing, and leaves the microphone and the transcriber as they were.
@@ -182,6 +199,7 @@ export class AudioManager {
     try {
       settings = await this._loadSettings();
       format = readAudioFormat(settings);
+      this._recognitionPlace = readRecognitionPlace(settings);
     } catch (error) {
       this._configurationProblem = error instanceof Error ? error.message : String(error);
       this._logger.error(`Configuration unusable: ${this._configurationProblem}`);
@@ -357,14 +375,17 @@ export class AudioManager {
     this.recoveredEvent.broadcast(wavPath);
   }
 
-  /** Completes with the WAV file's path, or with "" when no recording was running. */
-  stopRecording(): Promise<string> {
+  /**
+   * Completes with the WAV file's path, or with "" when no recording was running. `discard` keeps
+   * nothing of the recording: no WAV file, no transcript, an emptied raw file.
+   */
+  stopRecording(options: { discard?: boolean } = {}): Promise<string> {
     if (!this._isRecording) return Promise.resolve('');
     // A paused recording stays paused to its end: frames until the transcription stops are not its own.
     this._isRecording = false;
     this.recordingChangedEvent.broadcast(false);
     let conversion: Promise<void> | undefined;
-    const stop = this._stopRecording((started) => {
+    const stop = this._stopRecording(options.discard === true, (started) => {
       conversion = started;
     });
     const ignore = (): void => undefined;
@@ -375,7 +396,7 @@ export class AudioManager {
     return stop;
   }
 
-  private async _stopRecording(conversionStarted: (conversion: Promise<void>) => void): Promise<string> {
+  private async _stopRecording(discard: boolean, conversionStarted: (conversion: Promise<void>) => void): Promise<string> {
     const sink = this._currentFileSink;
     const rawPath = this._currentWritingFile;
     if (sink === undefined) throw new NotInitializedError('_currentFileSink');
@@ -388,7 +409,13 @@ export class AudioManager {
     }
     let wavPath: string | undefined;
     let conversion: Promise<void>;
+    let words: Promise<boolean> | undefined;
     try {
+      if (discard) {
+        // Nothing of it is kept, and no later start takes the raw file for an unfinished recording.
+        await writeText(rawPath, '');
+        return '';
+      }
       wavPath = await this._localFilePath();
       const named = wavPath;
       const length = await fileLength(rawPath);
@@ -408,7 +435,7 @@ export class AudioManager {
     } finally {
       // Also when the stop ends early: a session left running would carry this recording's words
       // into the next one's transcript.
-      this._endTranscription(wavPath);
+      words = this._endTranscription(wavPath);
     }
     try {
       await conversion;
@@ -418,22 +445,39 @@ export class AudioManager {
     }
     // Saved: the raw file no longer holds an unfinished recording.
     await writeText(rawPath, '').catch(reportUncaught);
+    const saved = wavPath;
+    if (words === undefined) this._saved({ path: saved, words: 'none' });
+    // A transcript that could not be written is told as a failure instead.
+    else words.then((complete) => this._saved({ path: saved, words: complete ? 'complete' : 'later' }), () => undefined);
     return wavPath;
+  }
+
+  private _saved(saved: RecordingSaved): void {
+    try {
+      this.recordingSavedEvent.broadcast(saved);
+    } catch (handlerFailure) {
+      reportUncaught(handlerFailure);
+    }
   }
 
   /**
    * Stops transcribing, and saves the transcript beside the WAV path once there is one: like a
-   * failed conversion, a missing raw file still leaves the recording's words.
+   * failed conversion, a missing raw file still leaves the recording's words. Completes with
+   * whether the transcript is whole; undefined when nothing was transcribed or nothing is saved.
    */
-  private _endTranscription(wavPath: string | undefined): void {
-    if (!this._isTranscribing) return;
+  private _endTranscription(wavPath: string | undefined): Promise<boolean> | undefined {
+    if (!this._isTranscribing) return undefined;
     this.stopTranscribing();
-    if (wavPath === undefined) return;
+    if (wavPath === undefined) return undefined;
     if (this._transcriber === undefined) throw new NotInitializedError('_transcriber');
     const transcription = this._transcriber.saveTranscription(transcriptPathOf(wavPath));
     // Words that did not all come live are transcribed again later from the WAV file.
-    const marked = transcription.then((complete) => (complete ? undefined : markForLater(wavPath)));
+    const marked = transcription.then(async (complete) => {
+      if (!complete) await markForLater(wavPath);
+      return complete;
+    });
     marked.catch((error: unknown) => this._saveFailed('transcript', error));
+    return marked;
   }
 
   private _nothingRecorded(): void {

@@ -1,5 +1,7 @@
-import { Box, Card, Typography } from '@mui/material';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import { Box, Button, Card, Typography } from '@mui/material';
 import { markWords } from '../../logic/words.ts';
+import { useFollowNewest } from './follow_newest.ts';
 
 export interface CardTranscriptionProps {
   transcription: string;
@@ -7,13 +9,18 @@ export interface CardTranscriptionProps {
   placeholder: string;
   /** Normalised words to mark in the transcript: those a search found. */
   markedWords?: ReadonlySet<string>;
+  /** Live text: the newest words stay in view unless the person scrolled back to read. */
+  follow?: boolean;
+  /** A line above the text about where the words are, e.g. that they come later. */
+  note?: string | undefined;
 }
 
 const noWords: ReadonlySet<string> = new Set();
 
 /** The card a transcript is shown in; a long one scrolls inside the card. */
-export function CardTranscription({ transcription, placeholder, markedWords = noWords }: CardTranscriptionProps) {
+export function CardTranscription({ transcription, placeholder, markedWords = noWords, follow = false, note }: CardTranscriptionProps) {
   const empty = transcription.length === 0;
+  const { attach, behind, jumpToNewest } = useFollowNewest(transcription, follow && !empty);
   return (
     <Card
       variant="outlined"
@@ -27,14 +34,21 @@ export function CardTranscription({ transcription, placeholder, markedWords = no
         borderColor: 'rgba(128, 128, 128, 0.2)',
         display: 'flex',
         flexDirection: 'column',
+        position: 'relative',
       }}
     >
+      {note !== undefined && (
+        <Typography role="status" variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+          {note}
+        </Typography>
+      )}
       {empty ? (
         <Typography data-testid="card-placeholder" sx={{ fontSize: 16, textAlign: 'center' }}>
           {placeholder}
         </Typography>
       ) : (
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        // Focusable, so that a keyboard can scroll it too.
+        <Box ref={attach} tabIndex={0} role="region" aria-label="Transcript" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           {/* pre-wrap: the leading spaces are part of the text and are drawn as they are. */}
           <Typography data-testid="card-text" sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
             {markWords(transcription, markedWords).map((part, index) =>
@@ -42,6 +56,17 @@ export function CardTranscription({ transcription, placeholder, markedWords = no
             )}
           </Typography>
         </Box>
+      )}
+      {behind && (
+        <Button
+          variant="contained"
+          size="small"
+          startIcon={<ArrowDownwardIcon />}
+          onClick={jumpToNewest}
+          sx={{ position: 'absolute', bottom: 12, left: '50%', transform: 'translateX(-50%)', textTransform: 'none', minHeight: 40, whiteSpace: 'nowrap' }}
+        >
+          Jump to the latest words
+        </Button>
       )}
     </Card>
   );
