@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
 import { ScriptedAsrServer } from '../unit/support/scripted_asr_server.ts';
-import { allowErrors, appUrl, cardText, expectMessage, listFolder, openAppPage, readDocumentText, screenshot, seedDocuments, toneWav } from './support/app.ts';
+import { allowErrors, appUrl, cardText, expectMessage, listFolder, openAppPage, readDocumentText, screenshot, seedDocuments, tileButton, toneWav } from './support/app.ts';
 
 const EOF = '{"eof": 1}';
 let browser: Browser;
@@ -53,7 +53,8 @@ async function record(page: Page, ms: number): Promise<void> {
   await expect.poll(() => page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
   await page.waitForTimeout(ms);
   await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
-  await expectMessage(page, 'Audio and transcription saved');
+  // The server is down: the audio is kept, its words come later.
+  await expectMessage(page, 'Audio saved: the words will come when the server is reachable');
 }
 
 /** The documents folder once no write is in progress. */
@@ -120,7 +121,7 @@ it('at start-up, and from the tile\'s "Transcribe", which says so while it runs'
   expect(done).toHaveLength(1);
   expect(await readDocumentText(page, done[0] ?? '')).toBe('from the tile');
   // Its card shows the words once they come.
-  await page.getByText(done[0]?.replace('.txt', '.wav') ?? '', { exact: true }).click();
+  await tileButton(page, done[0]?.replace('.txt', '.wav') ?? '').click();
   await expect.poll(() => cardText(page), { timeout: 5000 }).toBe('from the tile');
 
   // A new start of the app transcribes the other one by itself.
