@@ -2,11 +2,12 @@
 // worker processes, so that decoding never runs on the thread serving the sockets and a native
 // failure ends only the sessions of the worker it happened in.
 import { createServer, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { getLogger } from '@logtape/logtape';
 import { WebSocket, WebSocketServer } from 'ws';
 import { AsrSession, CloseCode } from './asr_session.ts';
-import { hasBasicCredential } from './basic_auth.ts';
+import { basicUser, hasBasicCredential } from './basic_auth.ts';
 import { LoginThrottle } from './login_throttle.ts';
 import { RecognizerPool } from './recognizer_pool.ts';
 import type { WorkerCensus } from './recognizer_protocol.ts';
@@ -20,6 +21,13 @@ export const MAX_MESSAGE_BYTES = 1024 * 1024;
 const SEGMENTATION = { pauseMs: 500, maxUtteranceMs: 15_000, partialIntervalMs: 500 };
 // Time a session sent away has to get its final text before it is closed regardless.
 const GO_AWAY_MS = 5000;
+// A request, the WebSocket handshake among them, must have come whole by then.
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
+// Connections taken past the bound, for health checks only: a flood of connections leaves the
+// load balancer able to see the server.
+export const HEALTH_ROOM = 16;
+const HEALTH_PATH = '/healthz';
+const SESSION_PATH = '/';
 
 export interface AsrServer {
   /** The address clients connect to, for example ws://127.0.0.1:2700. */
@@ -55,11 +63,16 @@ class AsrWebSocket extends WebSocket {
   }
 }
 
-const STATUS_TEXT: Record<number, string> = { 401: 'Unauthorized', 429: 'Too Many Requests' };
+const STATUS_TEXT: Record<number, string> = {
+  401: 'Unauthorized',
+  404: 'Not Found',
+  429: 'Too Many Requests',
+  503: 'Too many connections; try again later',
+};
 
 function refuseUpgrade(socket: Duplex, status: number, headers: Record<string, string>): void {
   const body = STATUS_TEXT[status] ?? '';
-  const lines = [`HTTP/1.1 ${status} ${body}`, ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`)];
+  const lines = [`HTTP/1.1 ${status} ${status === 503 ? 'Service Unavailable' : body}`, ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`)];
   lines.push('Content-Type: text/plain; charset=utf-8', `Content-Length: ${Buffer.byteLength(body)}`, 'Connection: close');
   socket.once('finish', () => socket.destroy());
   socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
@@ -71,6 +84,10 @@ function clientAddress(request: IncomingMessage, trustedProxies: string[]): stri
   const forwarded = request.headers['x-forwarded-for'];
   if (!trustedProxies.includes(peer) || typeof forwarded !== 'string') return peer;
   return forwarded.split(',').at(-1)?.trim() || peer;
+}
+
+function pathOf(request: IncomingMessage): string {
+  return (request.url ?? '').split('?', 1)[0] ?? '';
 }
 
 function urlOf(host: string, port: number): string {
@@ -86,6 +103,7 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
     settings: { model: settings.model, ...SEGMENTATION },
     sessionsPerWorker: settings.sessionsPerWorker,
     maxWorkers: Math.ceil(settings.maxSessions / settings.sessionsPerWorker),
+    workerIdleMs: settings.workerIdleMs,
     env: workerEnv,
   });
   try {
@@ -101,25 +119,41 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
   const connections = new Set<AsrSession>();
   const sockets = new Set<WebSocket>();
   const throttle = new LoginThrottle();
+  // Connections past the bound of the settings: they may ask for health and nothing else.
+  const pastBound = new WeakSet<Socket>();
+  let connectionCount = 0;
   let allGone: (() => void) | undefined;
   let nextId = 1;
 
   /** Whether the request may go on; when not, `refuse` has been told how to answer it. */
   const admitted = (request: IncomingMessage, refuse: (status: number, headers: Record<string, string>) => void): boolean => {
+    if (pastBound.has(request.socket)) {
+      refuse(503, { 'Retry-After': '1' });
+      return false;
+    }
+    if (pathOf(request) !== SESSION_PATH) {
+      refuse(404, {});
+      return false;
+    }
     const address = clientAddress(request, settings.trustedProxies);
-    const wait = throttle.retryAfter(address);
+    const { authorization } = request.headers;
+    const user = basicUser(authorization);
+    const wait = throttle.retryAfter(address, user);
     if (wait > 0) {
       refuse(429, { 'Retry-After': String(wait) });
       return false;
     }
     if (credential === undefined) return true;
-    if (hasBasicCredential(request.headers.authorization, credential)) {
-      throttle.succeeded(address);
+    if (hasBasicCredential(authorization, credential)) {
+      throttle.succeeded(address, user);
       return true;
     }
+    // A request without a credential is a first try (a browser sends it only when challenged), not a guess.
     // The header is never logged: it holds the credential, or a guess at it.
-    logger.info('Refused a request without a valid credential');
-    throttle.failed(address);
+    if (authorization !== undefined) {
+      logger.info('Refused a request with a wrong credential');
+      throttle.failed(address, user);
+    }
     refuse(401, { 'WWW-Authenticate': CHALLENGE });
     return false;
   };
@@ -136,20 +170,35 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
     sessions: sessions.size,
     limit: settings.maxSessions,
   });
-  const http = createServer((request, response) => {
-    // Load balancers ask without a credential; the answer holds nothing secret.
-    if (request.method === 'GET' && request.url === '/healthz') {
-      const body = health();
-      response.writeHead(body.state === 'ready' ? 200 : 503, { 'Content-Type': 'application/json' });
-      response.end(JSON.stringify(body));
-      return;
-    }
-    const refuse = (status: number, headers: Record<string, string>): void => {
-      response.writeHead(status, headers).end(STATUS_TEXT[status]);
-    };
-    if (admitted(request, refuse)) {
-      response.writeHead(426, { Upgrade: 'websocket' }).end('This server speaks WebSocket only');
-    }
+  const http = createServer(
+    // Node looks for requests past their time once a second, instead of every 30 s.
+    { headersTimeout: HANDSHAKE_TIMEOUT_MS, requestTimeout: HANDSHAKE_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
+    (request, response) => {
+      // Load balancers ask without a credential; the answer holds nothing secret.
+      if ((request.method === 'GET' || request.method === 'HEAD') && pathOf(request) === HEALTH_PATH) {
+        const body = JSON.stringify(health());
+        response.writeHead(health().state === 'ready' ? 200 : 503, {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+        });
+        response.end(request.method === 'HEAD' ? undefined : body);
+        return;
+      }
+      const refuse = (status: number, headers: Record<string, string>): void => {
+        const close = status === 503 ? { Connection: 'close' } : {};
+        response.writeHead(status, { ...headers, ...close }).end(STATUS_TEXT[status]);
+      };
+      if (admitted(request, refuse)) {
+        response.writeHead(426, { Upgrade: 'websocket' }).end('This server speaks WebSocket only');
+      }
+    },
+  );
+  // Past the bound and its room Node refuses connections at once, before they cost more than a descriptor.
+  http.maxConnections = settings.maxConnections + HEALTH_ROOM;
+  http.on('connection', (socket: Socket) => {
+    connectionCount++;
+    socket.once('close', () => connectionCount--);
+    if (connectionCount > settings.maxConnections) pastBound.add(socket);
   });
 
   const startSession = (socket: WebSocket): void => {

@@ -26,6 +26,16 @@ const BYTES_PER_SECOND = MODEL_SAMPLE_RATE * 2;
 // so TCP slows it down and its audio waits in its own buffers, not here.
 const BACKLOG_PAUSE_BYTES = 4 * BYTES_PER_SECOND;
 const BACKLOG_RESUME_BYTES = 2 * BYTES_PER_SECOND;
+// Each message costs the socket process about the same whatever it holds: a second may bring this many,
+// plus one for every MESSAGE_BYTES_ALLOWANCE bytes of audio it brings, so that only tiny messages can exceed it.
+const MESSAGES_PER_SECOND = 200;
+const MESSAGE_BYTES_ALLOWANCE = 1000;
+// Small messages are passed on to the recogniser together, once they make this much audio or have
+// waited this long: its cost then follows the audio, not the message count.
+const MERGE_BYTES = 8000;
+const MERGE_WAIT_MS = 50;
+// Over each idle-timeout window a session must bring at least this share of real time in audio.
+const LEAST_AUDIO_PACE = 0.1;
 
 type ControlMessage = Record<string, unknown>;
 
@@ -61,6 +71,7 @@ function checkConfig(message: ControlMessage | undefined): [number, string] | un
 }
 
 export interface SessionOptions {
+  /** A session that sends nothing for this long, or under a tenth of real time in audio over it, is closed. */
   idleTimeoutMs: number;
   configTimeoutMs: number;
   onSessionEnd?: ((stats: SessionStats) => void) | undefined;
@@ -78,6 +89,17 @@ export class AsrSession {
   private _timer: NodeJS.Timeout | undefined;
   private _recognition: Recognition | undefined;
   private _received = 0;
+  // Audio received and not yet passed on: small messages wait here to go on together.
+  private readonly _merging: Buffer[] = [];
+  private _mergingBytes = 0;
+  private _mergeTimer: NodeJS.Timeout | undefined;
+  // The current second of the message rate limit: when it began, its messages and their bytes.
+  private _rateSince = 0;
+  private _rateMessages = 0;
+  private _rateBytes = 0;
+  // The current window of the pace check: its timer and the audio received when it began.
+  private _paceTimer: NodeJS.Timeout | undefined;
+  private _paceFrom = 0;
   private _consumed = 0;
   private _maxBacklog = 0;
   private _paused = false;
@@ -132,14 +154,16 @@ export class AsrSession {
     }
     if (this._state === 'ended') return;
     this._doneCode = CloseCode.shuttingDown;
-    if (this._state === 'audio') {
-      this._state = 'draining';
-      this._disarm();
-      this._recognition?.eof();
-    }
+    if (this._state === 'audio') this._endOfStream();
   }
 
   private _onMessage(bytes: Buffer, isBinary: boolean): void {
+    if (this._state === 'ended') return;
+    if (!this._withinRate(bytes.length)) {
+      this._logger.info('Session {id}: too many messages', { id: this.id });
+      this.close(CloseCode.policyViolation, `More than ${MESSAGES_PER_SECOND} small messages a second`);
+      return;
+    }
     if (this._state === 'config') {
       this._configure(bytes);
       return;
@@ -150,15 +174,35 @@ export class AsrSession {
     const control = looksLikeControl ? parseObject(bytes) : undefined;
     if (control === undefined) {
       if (!isBinary) this.close(CloseCode.invalidPayload, 'A text message must be a JSON object');
+      // It carries no audio, so the read pause would never stop a flood of them.
+      else if (bytes.length === 0) this.close(CloseCode.policyViolation, 'An audio message must not be empty');
       else this._audio(bytes);
       return;
     }
-    if (!('eof' in control)) {
+    if (control.eof !== 1 && control.eof !== true) {
       this.close(CloseCode.policyViolation, 'Only audio and {"eof": 1} may follow the configuration');
       return;
     }
+    this._endOfStream();
+  }
+
+  /** Whether this message keeps the session within its message rate. */
+  private _withinRate(bytes: number): boolean {
+    const now = performance.now();
+    if (now - this._rateSince >= 1000) {
+      this._rateSince = now;
+      this._rateMessages = 0;
+      this._rateBytes = 0;
+    }
+    this._rateMessages++;
+    this._rateBytes += bytes;
+    return this._rateMessages <= MESSAGES_PER_SECOND + this._rateBytes / MESSAGE_BYTES_ALLOWANCE;
+  }
+
+  private _endOfStream(): void {
     this._state = 'draining';
     this._disarm();
+    this._passOn();
     this._recognition?.eof();
   }
 
@@ -186,19 +230,34 @@ export class AsrSession {
     this._recognition = admitted;
     this._state = 'audio';
     this._armIdle();
+    this._armPace();
   }
 
   private _audio(bytes: Buffer): void {
     this._received += bytes.length;
-    this._recognition?.audio(bytes);
+    this._merging.push(bytes);
+    this._mergingBytes += bytes.length;
+    if (this._mergingBytes >= MERGE_BYTES) this._passOn();
+    else this._mergeTimer ??= setTimeout(() => this._passOn(), MERGE_WAIT_MS);
     const backlog = this._received - this._consumed;
     this._maxBacklog = Math.max(this._maxBacklog, backlog);
     if (!this._paused && backlog > BACKLOG_PAUSE_BYTES) {
       this._paused = true;
       this._socket.pause();
-      // Waiting for the recogniser is not the client's idleness.
+      // Waiting for the recogniser is not the client's idleness, nor its slowness.
       this._disarm();
     }
+  }
+
+  /** Passes the audio waiting to be merged on to the recogniser. */
+  private _passOn(): void {
+    clearTimeout(this._mergeTimer);
+    this._mergeTimer = undefined;
+    if (this._mergingBytes === 0) return;
+    const merged = this._merging.length === 1 ? this._merging[0] : Buffer.concat(this._merging, this._mergingBytes);
+    this._merging.length = 0;
+    this._mergingBytes = 0;
+    if (merged) this._recognition?.audio(merged);
   }
 
   private _onConsumed(bytes: number): void {
@@ -209,7 +268,10 @@ export class AsrSession {
   private _resume(): void {
     this._paused = false;
     this._socket.resume();
-    if (this._state === 'audio') this._armIdle();
+    if (this._state === 'audio') {
+      this._armIdle();
+      this._armPace();
+    }
   }
 
   private _onFailed(reason: string): void {
@@ -229,7 +291,7 @@ export class AsrSession {
   }
 
   private _arm(ms: number, reason: string): void {
-    this._disarm();
+    clearTimeout(this._timer);
     if (this._state === 'ended') return;
     this._timer = setTimeout(() => {
       this._logger.info('Session {id}: {reason}', { id: this.id, reason });
@@ -237,15 +299,35 @@ export class AsrSession {
     }, ms);
   }
 
+  /** Starts a window at whose end the session must have brought a tenth of its length in audio. */
+  private _armPace(): void {
+    clearTimeout(this._paceTimer);
+    this._paceFrom = this._received;
+    const windowMs = this._options.idleTimeoutMs;
+    this._paceTimer = setTimeout(() => {
+      const least = LEAST_AUDIO_PACE * BYTES_PER_SECOND * (windowMs / 1000);
+      if (this._received - this._paceFrom >= least) {
+        this._armPace();
+        return;
+      }
+      const reason = `Audio arrives at under a tenth of real time over ${windowMs / 1000} s`;
+      this._logger.info('Session {id}: {reason}', { id: this.id, reason });
+      this.close(CloseCode.policyViolation, reason);
+    }, windowMs);
+  }
+
   private _disarm(): void {
     clearTimeout(this._timer);
     this._timer = undefined;
+    clearTimeout(this._paceTimer);
+    this._paceTimer = undefined;
   }
 
   private _end(): void {
     if (this._state === 'ended') return;
     this._state = 'ended';
     this._disarm();
+    clearTimeout(this._mergeTimer);
     this._recognition?.close();
     if (this._recognition) this._options.onSessionEnd?.({ audioBytes: this._received, maxBacklogBytes: this._maxBacklog });
     this._host.ended(this);

@@ -42,7 +42,19 @@ function exitOf(child: ChildProcess): Promise<number | null> {
   });
 }
 
-async function waitHealthy(replica: Replica): Promise<void> {
+/** One ASR server process on `host:port`, with `env` besides this process's environment. */
+export function spawnReplica(host: string, port: number, env: NodeJS.ProcessEnv = {}): Replica {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
+    cwd: ROOT,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, ...env, ASR_HOST: host, ASR_PORT: String(port) },
+  });
+  const address = `${host}:${port}`;
+  return { url: `ws://${address}`, healthUrl: `http://${address}/healthz`, process: child, exited: exitOf(child) };
+}
+
+/** Resolves once the replica answers health with 200; fails when it exits first or takes over a minute. */
+export async function waitHealthy(replica: Replica): Promise<void> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   let exited = false;
   void replica.exited.then(() => (exited = true));
@@ -80,22 +92,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   };
   try {
     const replicas = Array.from({ length: options.replicas }, (_, i): Replica => {
-      const replicaPort = port + i + 1;
-      const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
-        cwd: ROOT,
-        stdio: ['ignore', 'inherit', 'inherit'],
-        env: {
-          ...process.env,
-          ...options.replicaEnv,
-          ASR_HOST: host,
-          ASR_PORT: String(replicaPort),
-          // The replicas count wrong credentials against the client HAProxy names, not HAProxy.
-          ASR_TRUSTED_PROXIES: host,
-        },
-      });
-      started.push(child);
-      const address = `${host}:${replicaPort}`;
-      return { url: `ws://${address}`, healthUrl: `http://${address}/healthz`, process: child, exited: exitOf(child) };
+      // The replicas count wrong credentials against the client HAProxy names, not HAProxy.
+      const replica = spawnReplica(host, port + i + 1, { ...options.replicaEnv, ASR_TRUSTED_PROXIES: host });
+      started.push(replica.process);
+      return replica;
     });
     await Promise.all(replicas.map(waitHealthy));
 

@@ -1,6 +1,7 @@
 // Recogniser worker processes, each with one loaded model serving up to a fixed number of sessions.
-// Workers start as sessions need them, one is kept ready for the next session, and one that dies
-// ends only its own sessions.
+// Workers start as sessions need them, one with room is kept ready for the next session, one left
+// without sessions for a while is stopped (unless it is that spare), and one that dies ends only its
+// own sessions.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -37,11 +38,17 @@ class RecognizerWorker {
   readonly sessions = new Map<number, RecognitionEvents>();
   // Held until the worker listens: it loads its models first.
   private _pending: ToWorker[] | undefined = [];
-  private _census: ((census: WorkerCensus) => void)[] = [];
+  private _census: { resolve: (census: WorkerCensus) => void; reject: (error: Error) => void }[] = [];
   private _failure: string | undefined;
+  private _idleTimer: NodeJS.Timeout | undefined;
   readonly ready: Promise<void>;
 
-  constructor(settings: WorkerSettings, env: NodeJS.ProcessEnv, onExit: (worker: RecognizerWorker) => void) {
+  constructor(
+    settings: WorkerSettings,
+    env: NodeJS.ProcessEnv,
+    onExit: (worker: RecognizerWorker) => void,
+    private readonly _idle: { ms: number; then: (worker: RecognizerWorker) => void },
+  ) {
     this._child = fork(WORKER_PATH, [JSON.stringify(settings)], {
       execArgv: ['--import', TSX_LOADER],
       serialization: 'advanced',
@@ -65,12 +72,14 @@ class RecognizerWorker {
       this._child.on('exit', (code, signal) => {
         const reason = signal ? `Recogniser process killed by ${signal}` : `Recogniser process exited with code ${code}`;
         reject(new Error(reason));
+        clearTimeout(this._idleTimer);
         this._fail(reason);
         onExit(this);
       });
     });
     // Whoever waits on `ready` gets the failure; an unobserved one needs no report.
     this.ready.catch(() => undefined);
+    this._armIdle();
   }
 
   get pid(): number | undefined {
@@ -82,6 +91,7 @@ class RecognizerWorker {
   }
 
   open(id: number, events: RecognitionEvents): Recognition {
+    clearTimeout(this._idleTimer);
     this.sessions.set(id, events);
     this._send({ type: 'open', session: id });
     return {
@@ -89,14 +99,26 @@ class RecognizerWorker {
       audio: (data) => this._send({ type: 'audio', session: id, data }),
       eof: () => this._send({ type: 'eof', session: id }),
       close: () => {
-        if (this.sessions.delete(id)) this._send({ type: 'close', session: id });
+        if (!this._forget(id)) return;
+        this._send({ type: 'close', session: id });
       },
     };
   }
 
+  /** Stops the process once it has ended what it was sending; it takes no new session. */
+  retire(): void {
+    if (!this.alive) return;
+    this._failure = 'Recogniser process retired';
+    for (const { reject } of this._census.splice(0)) reject(new Error(this._failure));
+    if (this._child.connected) this._child.disconnect();
+    else this.kill();
+  }
+
+  /** What the process says it costs; fails when it ends, or has ended, before it answers. */
   census(): Promise<WorkerCensus> {
-    return new Promise((resolve) => {
-      this._census.push(resolve);
+    if (!this.alive) return Promise.reject(new Error(this._failure));
+    return new Promise((resolve, reject) => {
+      this._census.push({ resolve, reject });
       this._send({ type: 'census' });
     });
   }
@@ -118,7 +140,7 @@ class RecognizerWorker {
 
   private _onMessage(message: Exclude<FromWorker, { type: 'ready' | 'error' }>): void {
     if (message.type === 'census') {
-      this._census.shift()?.(message);
+      this._census.shift()?.resolve(message);
       return;
     }
     const events = this.sessions.get(message.session);
@@ -134,19 +156,34 @@ class RecognizerWorker {
         events.consumed(message.bytes);
         break;
       case 'done':
-        this.sessions.delete(message.session);
+        this._forget(message.session);
         events.done();
         break;
       case 'failed':
-        this.sessions.delete(message.session);
+        this._forget(message.session);
         events.failed(`Recognition failed: ${message.message}`);
         break;
     }
   }
 
+  /** Whether session `id` was here; the last one gone starts the wait to retire. */
+  private _forget(id: number): boolean {
+    if (!this.sessions.delete(id)) return false;
+    if (this.sessions.size === 0) this._armIdle();
+    return true;
+  }
+
+  private _armIdle(): void {
+    clearTimeout(this._idleTimer);
+    this._idleTimer = setTimeout(() => {
+      if (this.alive && this.sessions.size === 0) this._idle.then(this);
+    }, this._idle.ms);
+  }
+
   private _fail(reason: string): void {
     if (this._failure !== undefined) return;
     this._failure = reason;
+    for (const { reject } of this._census.splice(0)) reject(new Error(reason));
     const sessions = [...this.sessions.values()];
     this.sessions.clear();
     for (const events of sessions) events.failed(reason);
@@ -158,6 +195,8 @@ export interface PoolOptions {
   settings: WorkerSettings;
   sessionsPerWorker: number;
   maxWorkers: number;
+  /** A worker without sessions for this long is stopped, unless no other has room. */
+  workerIdleMs: number;
   env: NodeJS.ProcessEnv;
 }
 
@@ -184,9 +223,11 @@ export class RecognizerPool {
     return recognition;
   }
 
-  /** What each worker costs, for measurements. */
-  census(): Promise<(WorkerCensus & { pid: number | undefined })[]> {
-    return Promise.all(this._workers.map(async (w) => ({ pid: w.pid, ...(await w.census()) })));
+  /** What each live worker costs, for measurements. */
+  async census(): Promise<(WorkerCensus & { pid: number | undefined })[]> {
+    const answers = await Promise.allSettled(this._workers.map(async (w) => ({ pid: w.pid, ...(await w.census()) })));
+    // A worker that ended meanwhile costs nothing any more.
+    return answers.flatMap((answer) => (answer.status === 'fulfilled' ? [answer.value] : []));
   }
 
   close(): void {
@@ -203,12 +244,22 @@ export class RecognizerPool {
   }
 
   private _spawn(): RecognizerWorker {
-    const worker = new RecognizerWorker(this._options.settings, this._options.env, (gone) => {
+    const onExit = (gone: RecognizerWorker): void => {
       const index = this._workers.indexOf(gone);
       if (index >= 0) this._workers.splice(index, 1);
       if (!this._closed) this._keepOneReady();
+    };
+    const worker = new RecognizerWorker(this._options.settings, this._options.env, onExit, {
+      ms: this._options.workerIdleMs,
+      then: (idle) => this._retireUnlessSpare(idle),
     });
     this._workers.push(worker);
     return worker;
+  }
+
+  private _retireUnlessSpare(idle: RecognizerWorker): void {
+    const { sessionsPerWorker } = this._options;
+    const otherRoom = this._workers.some((w) => w !== idle && w.alive && w.sessions.size < sessionsPerWorker);
+    if (otherRoom) idle.retire();
   }
 }

@@ -23,12 +23,19 @@ export interface AsrServerOptions {
   maxSessions?: number;
   /** Sessions that share one recogniser process (one loaded model). */
   sessionsPerWorker?: number;
-  /** A session that sends nothing for this long is closed. */
+  /**
+   * Connections held at once (sessions, handshakes, other requests), with room beyond for health
+   * checks; by default as many as the process's descriptor limit leaves room for.
+   */
+  maxConnections?: number;
+  /** A session that sends nothing for this long, or under a tenth of real time in audio over it, is closed. */
   idleTimeoutMs?: number;
   /** A connection that has not sent its configuration after this long is closed. */
   configTimeoutMs?: number;
   /** How long running sessions may go on after a drain begins. */
   drainMs?: number;
+  /** A recogniser process without sessions for this long is stopped, unless it is the one spare. */
+  workerIdleMs?: number;
   /**
    * Addresses of load balancers in front: a request from one of them is counted, for the refusal
    * of repeated wrong credentials, against the client it names last in X-Forwarded-For.
@@ -42,6 +49,23 @@ export type ResolvedAsrServerOptions = Required<Omit<AsrServerOptions, 'credenti
 
 export const DEFAULT_ASR_PORT = 2700;
 
+// Descriptors kept for what is not a client connection (recogniser pipes, model files, the room for
+// health checks, a connection Node accepts only to close it at once).
+const RESERVED_DESCRIPTORS = 256;
+const DEFAULT_DESCRIPTOR_LIMIT = 1024;
+
+/** The process's limit of open files, from /proc where there is one, else the common default. */
+function descriptorLimit(): number {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    if (soft !== undefined) return Number(soft);
+  } catch {
+    // Not Linux: no /proc.
+  }
+  return DEFAULT_DESCRIPTOR_LIMIT;
+}
+
 /** Variables that hold the credential; recogniser processes are started without them. */
 export const CREDENTIAL_VARIABLES = ['ASR_CREDENTIAL', 'ASR_CREDENTIAL_FILE'] as const;
 
@@ -52,10 +76,12 @@ export function resolveAsrOptions(options: AsrServerOptions): ResolvedAsrServerO
     model: options.model ?? 'tiny',
     credential: options.credential === '' ? undefined : options.credential,
     maxSessions: options.maxSessions ?? Math.max(1, availableParallelism() - 1),
+    maxConnections: options.maxConnections ?? Math.max(1, descriptorLimit() - RESERVED_DESCRIPTORS),
     sessionsPerWorker: options.sessionsPerWorker ?? 3,
     idleTimeoutMs: options.idleTimeoutMs ?? 30_000,
     configTimeoutMs: options.configTimeoutMs ?? 5_000,
     drainMs: options.drainMs ?? 30_000,
+    workerIdleMs: options.workerIdleMs ?? 60_000,
     trustedProxies: options.trustedProxies ?? [],
     onSessionEnd: options.onSessionEnd,
   };
@@ -63,6 +89,9 @@ export function resolveAsrOptions(options: AsrServerOptions): ResolvedAsrServerO
     throw new Error('The ASR credential must have the form user:password');
   }
   if (resolved.maxSessions < 1) throw new Error('The ASR session limit must be at least 1');
+  if (resolved.maxConnections < resolved.maxSessions) {
+    throw new Error('The ASR connection limit must be at least the session limit');
+  }
   if (resolved.sessionsPerWorker < 1) throw new Error('A recogniser process must take at least 1 session');
   return resolved;
 }
@@ -83,7 +112,7 @@ function model(env: NodeJS.ProcessEnv): ModelName | undefined {
 }
 
 /**
- * Reads ASR_HOST, ASR_PORT, ASR_MODEL, ASR_MAX_SESSIONS, ASR_SESSIONS_PER_WORKER,
+ * Reads ASR_HOST, ASR_PORT, ASR_MODEL, ASR_MAX_SESSIONS, ASR_MAX_CONNECTIONS, ASR_SESSIONS_PER_WORKER,
  * ASR_IDLE_TIMEOUT_S, ASR_DRAIN_S, ASR_TRUSTED_PROXIES (comma-separated) and the credential, from
  * ASR_CREDENTIAL or from the file named by ASR_CREDENTIAL_FILE.
  */
@@ -102,6 +131,7 @@ export function asrOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AsrServ
     model: model(env),
     credential: credential || undefined,
     maxSessions: integer(env, 'ASR_MAX_SESSIONS'),
+    maxConnections: integer(env, 'ASR_MAX_CONNECTIONS'),
     sessionsPerWorker: integer(env, 'ASR_SESSIONS_PER_WORKER'),
     idleTimeoutMs: idleSeconds === undefined ? undefined : idleSeconds * 1000,
     drainMs: drainSeconds === undefined ? undefined : drainSeconds * 1000,

@@ -16,6 +16,14 @@ function main(): void {
       <MyApp />
     </StrictMode>,
   );
+  // Whatever the first screen: an unfinished recording is saved and waiting words are transcribed.
+  import('./app/start_up.ts')
+    .then((startUp) => startUp.startUp())
+    .catch(reportUncaught);
+  // A choice kept on this phone that cannot be read is told at start.
+  import('./gui/unreadable_choices.ts')
+    .then((choices) => choices.tellUnreadableChoices())
+    .catch(reportUncaught);
   // The library loads apart, with the recordings screen's chunk.
   import('./logic/recordings_library.ts')
     .then((library) => library.emptyTrash(trashKeptMs))

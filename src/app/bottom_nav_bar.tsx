@@ -2,7 +2,7 @@ import CloudIcon from '@mui/icons-material/Cloud';
 import FolderIcon from '@mui/icons-material/Folder';
 import MicNoneOutlinedIcon from '@mui/icons-material/MicNoneOutlined';
 import { AppBar, BottomNavigation, BottomNavigationAction, Box, Paper, Toolbar, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { MessageBar } from '../gui/message_bar.tsx';
 
@@ -37,11 +37,20 @@ export interface BottomNavBarProps {
   child: ReactNode;
 }
 
+const SettingsButton = lazy(async () => ({ default: (await import('./app_bar_actions.tsx')).SettingsButton }));
+const BackButton = lazy(async () => ({ default: (await import('./app_bar_actions.tsx')).BackButton }));
+/** Where a button's room is kept while its code loads. */
+const buttonRoom = <Box sx={{ width: 48, height: 48, flex: 'none' }} />;
+
+export const SETTINGS_LOCATION = '/settings';
+
 /** The shell around every page: app bar, the page, bottom navigation bar. */
 export function BottomNavBar({ child }: BottomNavBarProps) {
   const location = useLocation();
   const navigate = useNavigate();
-  const selected = _calculateSelectedIndex(location.pathname + location.search);
+  const onSettings = location.pathname.startsWith(SETTINGS_LOCATION);
+  // The settings screen is none of the three items.
+  const selected = onSettings ? -1 : _calculateSelectedIndex(location.pathname + location.search);
 
   const onTap = (index: number) => {
     const target = locationOfIndex(index);
@@ -54,9 +63,19 @@ export function BottomNavBar({ child }: BottomNavBarProps) {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" component="h1">
-            Sonvi recorder App
+          {onSettings && (
+            <Suspense fallback={buttonRoom}>
+              <BackButton />
+            </Suspense>
+          )}
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+            {onSettings ? 'Settings' : 'Sonvi recorder App'}
           </Typography>
+          {!onSettings && (
+            <Suspense fallback={buttonRoom}>
+              <SettingsButton />
+            </Suspense>
+          )}
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>

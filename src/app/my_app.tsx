@@ -1,12 +1,17 @@
 import { createTheme, CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { useMemo, useSyncExternalStore } from 'react';
+import { choicesChangedEvent, themeChoice } from '../logic/kept_choices.ts';
 import { onColorSchemeChange, prefersDark } from '../platform/color_scheme.ts';
 import { router } from './router.tsx';
 
-/** The frame: follows the system's light or dark setting and takes its pages from the router. */
+const onThemeChoice = (changed: () => void): (() => void) => choicesChangedEvent.on(changed);
+
+/** The frame: in the theme the person chose, else the system's light or dark setting; its pages from the router. */
 export function MyApp() {
   // Straight from the platform rather than the toolkit's general media-query hook: less code to load first.
-  const dark = useSyncExternalStore(onColorSchemeChange, prefersDark);
+  const systemDark = useSyncExternalStore(onColorSchemeChange, prefersDark);
+  const chosen = useSyncExternalStore(onThemeChoice, themeChoice);
+  const dark = chosen === 'system' ? systemDark : chosen === 'dark';
   const theme = useMemo(() => createTheme({ palette: { mode: dark ? 'dark' : 'light' } }), [dark]);
   return (
     <ThemeProvider theme={theme}>

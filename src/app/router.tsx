@@ -7,6 +7,7 @@ import { BottomNavBar } from './bottom_nav_bar.tsx';
 // Their own chunks, loaded on the first visit: the app opens on the record screen.
 const LocalFilesPage = lazy(async () => ({ default: (await import('../gui/local_files.tsx')).LocalFilesPage }));
 const CloudPage = lazy(async () => ({ default: (await import('../gui/cloud.tsx')).CloudPage }));
+const SettingsPage = lazy(async () => ({ default: (await import('../gui/settings.tsx')).SettingsPage }));
 
 let instance: ReactElement | undefined;
 
@@ -25,7 +26,7 @@ function NotFoundPage() {
 }
 
 /**
- * The app's one router, made on first use: the three screens inside the shell. Later calls return
+ * The app's one router, made on first use: the three screens and the settings inside the shell. Later calls return
  * the same element, so a rebuilt frame keeps the router and its location.
  */
 export function router(): ReactElement {
@@ -52,6 +53,7 @@ export function router(): ReactElement {
           <Route path="/record" element={<RecordPage />} />
           <Route path="/local" element={<LocalFilesPage />} />
           <Route path="/cloud" element={<CloudPage />} />
+          <Route path="/settings" element={<SettingsPage />} />
           <Route path="*" element={<NotFoundPage />} />
         </Route>
       </Routes>

@@ -24,6 +24,21 @@ export async function loadSettings(): Promise<Settings> {
   return value;
 }
 
+/**
+ * A new map with `members` put over the loaded one's, group by group; the other members keep
+ * what the file holds, their numbers as written.
+ */
+export function withMembers(settings: Settings, members: Readonly<Record<string, Readonly<Record<string, unknown>>>>): Settings {
+  const merged: Record<string, unknown> = { ...settings };
+  for (const [outer, inner] of Object.entries(members)) {
+    const group = Object.hasOwn(settings, outer) ? settings[outer] : undefined;
+    merged[outer] = { ...(isObject(group) ? group : {}), ...inner };
+  }
+  const numbers = writtenNumbers.get(settings);
+  if (numbers !== undefined) writtenNumbers.set(merged, numbers);
+  return merged;
+}
+
 /** An integer as written: digits only, no fraction and no exponent (16000, not 16000.0 or 1.6e4). */
 export function readInteger(settings: Settings, outer: string, inner: string): number {
   const value = lookUp(settings, outer, inner);

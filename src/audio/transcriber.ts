@@ -7,7 +7,7 @@ import { writeTranscriptFiles } from '../logic/recordings_library.ts';
 import { openWebSocket } from '../platform/websocket.ts';
 import type { HandshakeHeaders, WebSocketConnection } from '../platform/websocket_connection.ts';
 import { RetainedAudio } from './retained_audio.ts';
-import { loadSettings, readText, readTextForm, type Settings } from './settings.ts';
+import { readText, readTextForm, type Settings } from './settings.ts';
 import { transcriptOf } from './transcript_cues.ts';
 import { emptyTexts, parseReply, takeFinal, type TranscriptTexts } from './transcript_text.ts';
 import { TypedEvent } from './typed_event.ts';
@@ -123,8 +123,9 @@ export class Transcriber {
     return this._texts.partial;
   }
 
-  _loadSettings(): Promise<Settings> {
-    return loadSettings();
+  /** The configuration with the choices made on this phone over it; that code loads apart from the first screen. */
+  async _loadSettings(): Promise<Settings> {
+    return (await import('../logic/applied_settings.ts')).loadAppliedSettings();
   }
 
   /** Opens a session; completes once the configuration message is queued on the new connection. */

@@ -1,5 +1,5 @@
 // Failures the user can act on, in the words the message bar shows them.
-import type { RecordingSaved, SaveFailure } from '../audio/audiomanager.ts';
+import { RecordingElsewhereError, type RecordingSaved, type SaveFailure } from '../audio/audiomanager.ts';
 import type { RecognitionPlace } from '../audio/settings.ts';
 import type { PermissionProblem } from '../logic/main_controller.ts';
 import { SilentCaptureError } from '../platform/microphone_capture.ts';
@@ -78,7 +78,8 @@ export function showRecordingFailure(error: unknown): void {
 
 /** A recording could not start: a full storage, or the unfinished one before it could not be saved. */
 export function showStartFailure(error: unknown): void {
-  if (isStorageFull(error)) showStorageFull();
+  if (error instanceof RecordingElsewhereError) showMessage('A recording is running in another window of this app.', failureDurationMs);
+  else if (isStorageFull(error)) showStorageFull();
   else showMessage('The recording could not start: the storage cannot be written. Reload the app and try again.', failureDurationMs);
 }
 

@@ -1,9 +1,12 @@
-import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, TextField, Typography } from '@mui/material';
+import EditNoteIcon from '@mui/icons-material/EditNote';
+import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, TextField, Typography } from '@mui/material';
+import { cueAt, type Cue, type Transcript } from '../audio/transcript_cues.ts';
 import { isProgramFault } from '../errors.ts';
 import { logger } from '../logger.ts';
 import {
   baseName,
   listRecordings,
+  readTimedTranscript,
   readTranscript,
   recordingLength,
   recordingRestored,
@@ -13,17 +16,22 @@ import {
   trashRecording,
   type RenameRefusal,
   type TrashedRecording,
+  writeTranscript,
 } from '../logic/recordings_library.ts';
+import { libraryChanged, type LibraryChange } from '../logic/library_changes.ts';
 import { recordingTitles } from '../logic/recording_titles.ts';
 import { RecordingsSearch, type SearchMatch } from '../logic/recordings_search.ts';
+import { formatBytes } from '../logic/size_text.ts';
 import { TranscriptionLater } from '../logic/transcription_later.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { CardTranscription } from './components/card_transcription.tsx';
 import { VirtualList } from './components/virtual_list.tsx';
 import { failureDurationMs, showMessage } from './message_bar.tsx';
+import { PlaybackLink, type PlaybackProgress } from './local_files/playback_link.ts';
 import { Player } from './local_files/player.tsx';
 import { RecordingTile, tileHeight } from './local_files/recording_tile.tsx';
 import { RenameDialog } from './local_files/rename_dialog.tsx';
+import { TranscriptEditor } from './local_files/transcript_editor.tsx';
 import { ScreenState, useScreenState } from './screen_state.ts';
 
 /** How long "Undo" is offered before a deleted recording is removed for good. */
@@ -50,6 +58,14 @@ interface Renaming {
   busy: boolean;
 }
 
+interface Editing {
+  file: string;
+  /** The transcript as it was when the edit began. */
+  transcript: Transcript;
+  error: string;
+  busy: boolean;
+}
+
 export class LocalFilesPageState extends ScreenState {
   _files: string[] | undefined;
   _isLoaded = false;
@@ -57,8 +73,17 @@ export class LocalFilesPageState extends ScreenState {
   /** "" while nothing is selected. */
   _selectedFile = '';
   _transcription = '';
+  /** Its timed sentences; none when it has no times. */
+  _cues: readonly Cue[] = [];
   /** The recording `_transcription` was read for. */
   _transcriptionFile = '';
+  /** The sentence being heard while the selected recording plays. */
+  _activeCue: number | undefined;
+  readonly _playback = new PlaybackLink();
+  _editing: Editing | undefined;
+  /** The recording whose edit waits for "Edit anyway": a later transcription would replace it. */
+  _editWarning: string | undefined;
+  private _stopFollowing: (() => void) | undefined;
   _pendingDeletion: PendingDeletion | undefined;
   _renaming: Renaming | undefined;
   _query = '';
@@ -84,9 +109,11 @@ export class LocalFilesPageState extends ScreenState {
   private _stopWatchingRestores: (() => void) | undefined;
 
   private _stopWatchingTranscriptions: (() => void) | undefined;
+  private _stopWatchingChanges: (() => void) | undefined;
 
   protected override _attached(): void {
     this._stopWatchingRestores = recordingRestored.on((path) => this._onRestored(path));
+    this._stopFollowing = this._playback.progressEvent.on((progress) => this._followPlayback(progress));
     // Once per screen, however often the element is attached.
     const later = TranscriptionLater.instance();
     this._listing ??= this._listFiles().then(() => {
@@ -103,11 +130,37 @@ export class LocalFilesPageState extends ScreenState {
       this._readTranscriptOf(file);
       if (file === this._selectedFile) this.readTranscription(file).catch(reportUncaught);
     });
+    this._stopWatchingChanges = libraryChanged.on((change) => this._onLibraryChanged(change));
   }
 
   protected override _detached(): void {
     this._stopWatchingRestores?.();
     this._stopWatchingTranscriptions?.();
+    this._stopWatchingChanges?.();
+    this._stopFollowing?.();
+  }
+
+  /**
+   * A recording saved (stopped or recovered) while the screen is shown, or a change made in another
+   * window: the list follows. This screen's own renames and deletions are in place already.
+   */
+  private _onLibraryChanged(change: LibraryChange & { readonly elsewhere: boolean }): void {
+    if (!this._isLoaded || (!change.elsewhere && change.kind !== 'saved')) return;
+    if (change.kind === 'transcribed') {
+      if (!this.files.includes(change.path)) return;
+      this._readTranscriptOf(change.path);
+      if (change.path === this._selectedFile) this.readTranscription(change.path).catch(reportUncaught);
+      return;
+    }
+    this._update(() => {
+      if (change.kind === 'renamed' && this._selectedFile === change.from) this._selectedFile = change.to;
+      if (change.kind === 'deleted' && this._selectedFile === change.path) this._selectedFile = '';
+    });
+    const known = new Set(this.files);
+    this._listFiles().then(() => {
+      for (const file of this.files) if (!known.has(file)) this._readTranscriptOf(file);
+      this._measureSpace();
+    }, reportUncaught);
   }
 
   get files(): readonly string[] {
@@ -221,11 +274,104 @@ export class LocalFilesPageState extends ScreenState {
 
   /** Reads the transcript of `file` into the card, unless another recording was selected meanwhile. */
   async readTranscription(file: string): Promise<void> {
-    const text = await readTranscript(file);
+    const { text, cues } = await readTimedTranscript(file);
     if (this._selectedFile !== file) return;
     this._update(() => {
       this._transcription = text;
+      this._cues = cues;
       this._transcriptionFile = file;
+      this._activeCue = undefined;
+    });
+  }
+
+  /** Marks the sentence heard while the selected recording plays; redraws only when it changes. */
+  private _followPlayback({ file, seconds, active }: PlaybackProgress): void {
+    const shown = active && file === this._selectedFile && file === this._transcriptionFile;
+    const cue = shown ? cueAt(this._cues, seconds) : undefined;
+    if (cue === this._activeCue) return;
+    this._update(() => {
+      this._activeCue = cue;
+    });
+  }
+
+  /** A tap on a sentence: the selected recording plays from its start. */
+  onCueSelected(index: number): void {
+    const cue = this._cues[index];
+    if (cue === undefined || this._transcriptionFile !== this._selectedFile) return;
+    this._playback.playFrom(this._selectedFile, cue.start).catch(reportUncaught);
+  }
+
+  /** "Edit transcript": asks first when a later transcription would replace the edit. */
+  onEditPressed(): void {
+    const file = this._selectedFile;
+    if (file === '' || this._transcriptionFile !== file) return;
+    if (TranscriptionLater.instance().stateOf(file) !== 'none') {
+      this._update(() => {
+        this._editWarning = file;
+      });
+      return;
+    }
+    this._openEditor(file);
+  }
+
+  /** "Edit anyway". */
+  confirmEditWarning(): void {
+    const file = this._editWarning;
+    this._update(() => {
+      this._editWarning = undefined;
+    });
+    if (file !== undefined && file === this._selectedFile && this._transcriptionFile === file) this._openEditor(file);
+  }
+
+  closeEditWarning(): void {
+    this._update(() => {
+      this._editWarning = undefined;
+    });
+  }
+
+  private _openEditor(file: string): void {
+    this._update(() => {
+      this._editing = { file, transcript: { text: this._transcription, cues: this._cues }, error: '', busy: false };
+    });
+  }
+
+  /** The edit being made on the selected recording, if any. */
+  get editing(): Editing | undefined {
+    return this._editing?.file === this._selectedFile ? this._editing : undefined;
+  }
+
+  /** "Save": both files or neither, then the card, the tile and the search take the new words. */
+  async saveEdit(edited: Transcript): Promise<void> {
+    const editing = this._editing;
+    if (editing === undefined || editing.busy) return;
+    const { file } = editing;
+    this._update(() => {
+      this._editing = { ...editing, busy: true, error: '' };
+    });
+    try {
+      await writeTranscript(file, edited);
+    } catch (error) {
+      if (isProgramFault(error)) throw error;
+      this._update(() => {
+        if (this._editing?.file === file) this._editing = { ...editing, busy: false, error: 'The transcript could not be saved. Try again.' };
+      });
+      return;
+    }
+    this._logger.debug(`Saved the edited transcript of ${file}`);
+    this._update(() => {
+      if (this._editing?.file === file) this._editing = undefined;
+      if (this._files?.includes(file) === true) this._setTranscript(file, edited.text);
+      if (this._transcriptionFile === file) {
+        this._transcription = edited.text;
+        this._cues = edited.cues;
+      }
+    });
+    showMessage('Transcript saved');
+  }
+
+  cancelEdit(): void {
+    this._update(() => {
+      this._editing = undefined;
     });
   }
 
@@ -382,6 +528,7 @@ export class LocalFilesPageState extends ScreenState {
       if (this._selectedFile === file) this._selectedFile = renamed;
       if (this._transcriptionFile === file) this._transcriptionFile = renamed;
       this._focusFile = renamed;
+      if (this._editing?.file === file) this._editing = { ...this._editing, file: renamed };
     });
   }
 
@@ -395,18 +542,6 @@ export class LocalFilesPageState extends ScreenState {
       this._renaming = undefined;
     });
   }
-}
-
-/** "340 kB", "12.5 MB": how much room the recordings take. */
-function formatBytes(bytes: number): string {
-  const units = ['bytes', 'kB', 'MB', 'GB'];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1000 && unit < units.length - 1) {
-    value /= 1000;
-    unit++;
-  }
-  return unit === 0 ? `${value} ${units[0]}` : `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]}`;
 }
 
 /** Wide enough for the list and the selected recording side by side: a phone on its side, a tablet, a desktop. */
@@ -423,6 +558,7 @@ export function LocalFilesPage() {
   const shown = state._isLoaded ? state.shownFiles : [];
   const titles = state._isLoaded ? state.titles : new Map<string, string>();
   const marked = state.matches?.get(state._selectedFile)?.transcriptWords;
+  const editing = state.editing;
 
   return (
     <Box data-testid="local-files-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', [sideBySide]: { flexDirection: 'row' } }}>
@@ -495,14 +631,37 @@ export function LocalFilesPage() {
         <Box sx={{ flex: 3, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column', [sideBySide]: { flex: 2, borderLeft: divider } }}>
           <Box sx={{ flex: 1, minHeight: 0, p: 2, [short]: { p: 1 } }}>
             {/* Blank while reading: neither an earlier recording's transcript nor "not available" yet. */}
-            <CardTranscription
-              transcription={transcription ?? ''}
-              placeholder={transcription === undefined ? '' : 'Transcription not available'}
-              markedWords={marked}
-            />
+            {editing !== undefined ? (
+              <TranscriptEditor
+                key={editing.file}
+                transcript={editing.transcript}
+                busy={editing.busy}
+                error={editing.error}
+                onSave={(edited) => {
+                  state.saveEdit(edited).catch(reportUncaught);
+                }}
+                onCancel={() => state.cancelEdit()}
+              />
+            ) : (
+              <CardTranscription
+                transcription={transcription ?? ''}
+                placeholder={transcription === undefined ? '' : 'Transcription not available'}
+                markedWords={marked}
+                cues={transcription === undefined ? undefined : state._cues}
+                activeCue={state._activeCue}
+                onCueSelected={(index) => state.onCueSelected(index)}
+                actions={
+                  transcription === undefined ? undefined : (
+                    <IconButton aria-label="Edit transcript" title="Edit transcript" onClick={() => state.onEditPressed()}>
+                      <EditNoteIcon />
+                    </IconButton>
+                  )
+                }
+              />
+            )}
           </Box>
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <Player file={state._selectedFile} />
+            <Player file={state._selectedFile} link={state._playback} />
           </Box>
           <Box sx={{ height: 20, flexShrink: 0, [short]: { height: 8 } }} />
         </Box>
@@ -530,6 +689,16 @@ export function LocalFilesPage() {
             Yes
           </Button>
           <Button onClick={() => state.closeDialog()}>No</Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={state._editWarning !== undefined} onClose={() => state.closeEditWarning()}>
+        <DialogTitle>Edit transcript?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>This recording is still to be transcribed from its audio, and that transcript will replace your edit.</DialogContentText>
+        </DialogContent>
+        <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none' } }}>
+          <Button onClick={() => state.closeEditWarning()}>Cancel</Button>
+          <Button onClick={() => state.confirmEditWarning()}>Edit anyway</Button>
         </DialogActions>
       </Dialog>
       {state._renaming !== undefined && (

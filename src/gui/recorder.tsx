@@ -195,8 +195,8 @@ export class RecordPageState extends ScreenState {
     } catch (error) {
       audioManager.stopListening().catch(reportUncaught);
       if (isProgramFault(error)) throw error;
-      // The storage is full, or the unfinished recording before could not be saved: nothing starts.
-      reportUncaught(error);
+      // The storage is full, the unfinished recording before could not be saved, or another
+      // window records: nothing starts, and the message says why.
       showStartFailure(error);
       return;
     }
@@ -215,8 +215,8 @@ export class RecordPageState extends ScreenState {
     this._startedAt = undefined;
     // The saved message comes once the WAV file is written and the words are known (watchFailures).
     audioManager.stopRecording({ discard: tooShort }).catch((error: unknown) => {
+      if (isProgramFault(error)) throw error;
       showSaveFailure('audio', error);
-      reportUncaught(error);
     });
     audioManager.stopListening().catch(reportUncaught);
     this._update(() => {

@@ -6,6 +6,7 @@ import { TypedEvent } from '../audio/typed_event.ts';
 import { deleteFile, fileExists, listFiles, listFilesWithTimes, moveFile, openRead, writeText, type ReadableFile } from '../platform/files.ts';
 import { documentsFolder, trashFolder } from '../platform/folders.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';
+import { announceChange } from './library_changes.ts';
 import { parseWebVtt, srt, webVtt } from './subtitles.ts';
 
 const RECORDING_EXTENSION = '.wav';
@@ -44,7 +45,7 @@ export function baseName(recording: string): string {
 }
 
 /** A file that is not the WAV recording it should be. */
-class MalformedRecordingError extends Error {
+export class MalformedRecordingError extends Error {
   constructor(path: string, problem: string) {
     super(`${path} is not a WAV recording: ${problem}`);
     this.name = 'MalformedRecordingError';
@@ -54,7 +55,7 @@ class MalformedRecordingError extends Error {
 /** Enough for the RIFF header and the chunks the app or another recorder puts before the audio. */
 const HEADER_READ_LENGTH = 4096;
 
-/** Where a WAV file's samples lie. */
+/** Where a WAV file's samples lie, and how they are laid out. */
 export interface AudioChunk {
   /** Byte offset of the first sample. */
   readonly offset: number;
@@ -62,6 +63,11 @@ export interface AudioChunk {
   readonly length: number;
   /** Bytes per second. */
   readonly byteRate: number;
+  /** 1 for linear PCM. */
+  readonly audioFormat: number;
+  readonly channels: number;
+  readonly sampleRate: number;
+  readonly bitsPerSample: number;
 }
 
 /** Reads the header of the open WAV file `file` (at `path`, for the error message). */
@@ -82,21 +88,30 @@ export async function recordingLength(path: string): Promise<number> {
   }
 }
 
-function audioChunkOf(path: string, header: Uint8Array, fileLength: number): AudioChunk {
+/** Reads the start of a WAV file (`header`, of a file `fileLength` long); `path` names it in the error. */
+export function audioChunkOf(path: string, header: Uint8Array, fileLength: number): AudioChunk {
   const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
   const tag = (offset: number): string => String.fromCharCode(...header.subarray(offset, offset + 4));
   if (header.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') throw new MalformedRecordingError(path, 'no RIFF WAVE header');
-  let byteRate: number | undefined;
+  let format: Omit<AudioChunk, 'offset' | 'length'> | undefined;
   for (let offset = 12; offset + 8 <= header.length; ) {
     const size = view.getUint32(offset + 4, true);
     const body = offset + 8;
-    if (tag(offset) === 'fmt ' && body + 12 <= header.length) byteRate = view.getUint32(body + 8, true);
+    if (tag(offset) === 'fmt ' && body + 16 <= header.length) {
+      format = {
+        audioFormat: view.getUint16(body, true),
+        channels: view.getUint16(body + 2, true),
+        sampleRate: view.getUint32(body + 4, true),
+        byteRate: view.getUint32(body + 8, true),
+        bitsPerSample: view.getUint16(body + 14, true),
+      };
+    }
     if (tag(offset) === 'data') {
-      if (byteRate === undefined || byteRate === 0) throw new MalformedRecordingError(path, 'no byte rate before the audio');
+      if (format === undefined || format.byteRate === 0) throw new MalformedRecordingError(path, 'no byte rate before the audio');
       // A recording whose header was never completed says 0 (or more than there is): take what is there.
       const present = fileLength - body;
       const length = size === 0 || size > present ? present : size;
-      return { offset: body, length, byteRate };
+      return { offset: body, length, ...format };
     }
     // Chunks are padded to an even length.
     offset = body + size + (size % 2);
@@ -190,7 +205,7 @@ export async function subtitlesOf(recording: string, format: 'srt' | 'vtt'): Pro
  * The files the app keeps for a recording: the audio first, then its transcript, its mark for a
  * later transcription and its cues.
  */
-function keptFiles(recording: string): string[] {
+export function keptFiles(recording: string): string[] {
   return [recording, transcriptPathOf(recording), laterMarkPathOf(recording), subtitlesPathOf(transcriptPathOf(recording))];
 }
 
@@ -280,8 +295,22 @@ export async function renameRecording(recording: string, name: string): Promise<
   const target = renamedPath(recording, name.trim());
   if (target === recording) return recording;
   const targets = keptFiles(target);
-  await moveTogether(keptFiles(recording).map((from, index) => ({ from, to: targets[index] ?? '' })));
+  await moving(recording, () => moveTogether(keptFiles(recording).map((from, index) => ({ from, to: targets[index] ?? '' }))));
+  announceChange({ kind: 'renamed', from: recording, to: target });
   return target;
+}
+
+/** A recording's files are about to move; `done` settles once they have moved, or are back after a failure. */
+export const recordingMoving = new TypedEvent<{ readonly path: string; readonly done: Promise<unknown> }>();
+
+/** Runs the moves of the recording at `path`, said first: work on its files stops before they go. */
+function moving<T>(path: string, moves: () => Promise<T>): Promise<T> {
+  let settled = (): void => undefined;
+  const done = new Promise<void>((resolve) => (settled = resolve));
+  recordingMoving.broadcast({ path, done });
+  const moved = moves();
+  moved.then(settled, settled);
+  return moved;
 }
 
 /** A deleted recording is back from the trash, at this path: whatever lists recordings shows it again. */
@@ -309,6 +338,7 @@ export class TrashedRecording {
       throw error;
     }
     recordingRestored.broadcast(this.path);
+    announceChange({ kind: 'restored', path: this.path });
     return true;
   }
 
@@ -336,7 +366,9 @@ const TRASH_NAME = /^(\d+) (.+)$/;
 export async function trashRecording(recording: string, now = Date.now()): Promise<TrashedRecording> {
   const trash = await trashFolder();
   const moves = keptFiles(recording).map((from) => ({ from, to: joinPath(trash.path, `${now} ${splitPath(from).name}`) }));
-  return new TrashedRecording(recording, await moveTogether(moves));
+  const trashed = new TrashedRecording(recording, await moving(recording, () => moveTogether(moves)));
+  announceChange({ kind: 'deleted', path: recording });
+  return trashed;
 }
 
 /** Removes for good what was put in the trash longer than `maxAgeMs` ago. */

@@ -1,12 +1,13 @@
 // One recording's words from its WAV file: the whole audio streamed to the recogniser, as fast as
 // it takes it, in the same protocol as a live recording.
-import { loadSettings, readText } from '../audio/settings.ts';
+import { readText } from '../audio/settings.ts';
 import { transcriptOf, type Transcript } from '../audio/transcript_cues.ts';
 import { emptyTexts, parseReply, takeFinal } from '../audio/transcript_text.ts';
 import { configMessage, END_OF_STREAM_MESSAGE, handshakeHeaders, MAX_AUDIO_MESSAGE } from '../audio/transcriber.ts';
 import { WAV_HEADER_LENGTH } from '../audio/wav.ts';
 import { openRead } from '../platform/files.ts';
 import { openWebSocket } from '../platform/websocket.ts';
+import { loadAppliedSettings } from './applied_settings.ts';
 
 /** Audio queued beyond this waits until the server has taken some. */
 const MAX_QUEUED_BYTES = 1024 * 1024;
@@ -25,8 +26,9 @@ export interface LaterTranscript {
 const encoder = new TextEncoder();
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function transcribeRecording(wavPath: string): Promise<LaterTranscript> {
-  const settings = await loadSettings();
+/** `signal` cancels it: the session ends at once, and what it brought is not complete. */
+export async function transcribeRecording(wavPath: string, signal?: AbortSignal): Promise<LaterTranscript> {
+  const settings = await loadAppliedSettings();
   const headers = handshakeHeaders(readText(settings, 'streamingAsr', 'auth'));
   const file = await openRead(wavPath);
   try {
@@ -57,6 +59,7 @@ export async function transcribeRecording(wavPath: string): Promise<LaterTranscr
         },
       });
     });
+    signal?.addEventListener('abort', () => connection.close(), { once: true });
     connection.send(encoder.encode(configMessage(sampleRate)));
     const chunk = new Uint8Array(MAX_AUDIO_MESSAGE);
     for (let position = WAV_HEADER_LENGTH; position < file.length && endCode === undefined; ) {

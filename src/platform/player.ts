@@ -98,6 +98,38 @@ export class AudioPlayer {
     };
   }
 
+  /**
+   * Calls `onFrame` at every frame drawn while playing (finer than the change events, which may
+   * come only every quarter second) and once when playback stops; returns its unsubscribe.
+   */
+  onFrame(onFrame: () => void): () => void {
+    const audio = this._opened();
+    let frame: number | undefined;
+    const tick = (): void => {
+      onFrame();
+      frame = requestAnimationFrame(tick);
+    };
+    const start = (): void => {
+      frame ??= requestAnimationFrame(tick);
+    };
+    const stop = (): void => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      frame = undefined;
+      onFrame();
+    };
+    audio.addEventListener('playing', start);
+    audio.addEventListener('pause', stop);
+    audio.addEventListener('seeked', onFrame);
+    if (!audio.paused) start();
+    return () => {
+      audio.removeEventListener('playing', start);
+      audio.removeEventListener('pause', stop);
+      audio.removeEventListener('seeked', onFrame);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      frame = undefined;
+    };
+  }
+
   /** Moves playback to `milliseconds` and completes when the element has got there. */
   seekTo(milliseconds: number): Promise<void> {
     return seekElement(this._opened(), milliseconds / 1000);

@@ -14,7 +14,14 @@ export async function shareText(text: string): Promise<ShareOutcome> {
 
 /** Shares the files at the paths, or downloads them one by one. */
 export async function shareFiles(paths: readonly string[]): Promise<ShareOutcome> {
-  const files = await Promise.all(paths.map(readSharedFile));
+  return shareMadeFiles(await Promise.all(paths.map(readSharedFile)));
+}
+
+/**
+ * Shares files the app made, or downloads them one by one. The share sheet opens only shortly
+ * after a tap: later it fails with NotAllowedError, and a new tap must share again.
+ */
+export async function shareMadeFiles(files: File[]): Promise<ShareOutcome> {
   const data: ShareData = { files };
   if (typeof navigator.share === 'function' && (navigator.canShare?.(data) ?? true)) return viaShareSheet(data);
   for (const file of files) download(file);
@@ -40,6 +47,7 @@ async function readSharedFile(path: string): Promise<File> {
 function mediaType(path: string): string {
   if (path.endsWith('.wav')) return 'audio/wav';
   if (path.endsWith('.txt')) return 'text/plain';
+  if (path.endsWith('.zip')) return 'application/zip';
   return 'application/octet-stream';
 }
 

@@ -5,9 +5,8 @@ const nearlyFullBytes = 4 * 1024 * 1024;
 
 /** Whether the app's storage is (nearly) out of room; false where the browser does not say. */
 export async function isStorageNearlyFull(): Promise<boolean> {
-  const estimate = await navigator.storage.estimate();
-  if (estimate.quota === undefined || estimate.usage === undefined) return false;
-  return estimate.quota - estimate.usage < nearlyFullBytes;
+  const estimate = await storageEstimate();
+  return estimate !== undefined && estimate.quota - estimate.usage < nearlyFullBytes;
 }
 
 let keepAsked: Promise<boolean> | undefined;
@@ -19,4 +18,10 @@ let keepAsked: Promise<boolean> | undefined;
 export function askToKeepStorage(): Promise<boolean> {
   keepAsked ??= navigator.storage.persisted().then((kept) => kept || navigator.storage.persist());
   return keepAsked;
+}
+
+/** Bytes the app's storage holds and may hold at most; undefined where the browser does not say. */
+export async function storageEstimate(): Promise<{ usage: number; quota: number } | undefined> {
+  const { usage, quota } = await navigator.storage.estimate();
+  return usage === undefined || quota === undefined ? undefined : { usage, quota };
 }

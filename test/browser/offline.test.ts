@@ -58,6 +58,9 @@ describe('installed app', () => {
       await expect.poll(() => selectedTab(page)).toBe(tab);
       if (shown !== undefined) await expect.poll(() => page.getByTestId(shown).count()).toBe(1);
     }
+    // The settings screen is none of the bar's items.
+    await page.goto(appUrl('settings'));
+    await expect.poll(() => page.getByTestId('settings-page').count()).toBe(1);
     await page.getByRole('button', { name: 'My recordings', exact: true }).click();
     await tileButton(page, 'offline.wav').click();
     await expect.poll(() => page.getByTestId('card-text').textContent()).toBe('said without a network');

@@ -56,6 +56,8 @@ async function openScreen(size: { width: number; height: number }, colorScheme: 
   await steadyLooks(opened.context);
   await opened.page.clock.setFixedTime(now);
   await opened.page.goto(appUrl(path));
+  // The app bar's button loads apart from the first screen.
+  await opened.page.getByRole('button', { name: path === 'settings' ? 'Back' : 'Settings', exact: true }).waitFor();
   return opened.page;
 }
 
@@ -115,5 +117,13 @@ describe.each(sizes.flatMap((size) => schemes.map((scheme) => [`${size.width}x${
     await expect.poll(() => page.getByTestId('playback-position').textContent()).toBe('0:00 / 0:03');
     await expect.poll(() => page.getByTestId('card-text').textContent()).toContain('dentist');
     await check(page, name('player'));
+  });
+
+  it('settings', async () => {
+    const page = await openScreen(size, scheme, 'settings');
+    await expect.poll(() => page.getByRole('radio', { name: 'On a server' }).isChecked()).toBe(true);
+    await expect.poll(() => page.getByTestId('storage-estimate').count()).toBe(1);
+    // What the browser holds for the origin, and the test server's port, differ from run to run.
+    await check(page, name('settings'), [page.getByTestId('storage-estimate'), page.getByText(/^Empty: the configured server/)]);
   });
 });

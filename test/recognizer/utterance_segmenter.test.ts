@@ -59,6 +59,14 @@ describe('utterances', () => {
     expect(second?.[0]).toBe(dip + 1);
   });
 
+  it('cuts 20 s of speech whose score dips below the threshold every few frames into utterances of 15 s at most, losing none', () => {
+    const speech = Array.from({ length: frames(20_000) }, (_, i) => (i % 4 === 3 ? 0.2 : SPEECH));
+    const utterances = segment([...speech, ...run(30, QUIET)]);
+    expect(utterances.length).toBeGreaterThan(1);
+    for (const utterance of utterances) expect(utterance.length).toBeLessThanOrEqual(frames(15_000));
+    expect(utterances.flat()).toEqual(range(0, speech.length + frames(300)));
+  });
+
   it('gives the open utterance at the end of stream, and nothing without speech', () => {
     expect(segment([...run(5, QUIET), ...run(40, SPEECH)], true)).toEqual([range(0, 45)]);
     expect(segment(run(40, QUIET), true)).toEqual([]);

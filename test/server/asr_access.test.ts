@@ -4,10 +4,9 @@ import { configure, reset, type LogRecord } from '@logtape/logtape';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAsrServer, type AsrServer } from '../../server/asr_server.ts';
 import { LOGIN_THROTTLE } from '../../server/login_throttle.ts';
-import { CONFIG_MESSAGE, EOF_MESSAGE, HandshakeRefused, fixture, open, transcribe } from './asr_client.ts';
+import { CONFIG_MESSAGE, EOF_MESSAGE, HandshakeRefused, basic, fixture, open, transcribe } from './asr_client.ts';
 
 const CREDENTIAL = 'alice:s3cret-pass';
-const basic = (text: string): string => `Basic ${Buffer.from(text, 'utf8').toString('base64')}`;
 const records: LogRecord[] = [];
 const servers: AsrServer[] = [];
 
@@ -67,20 +66,63 @@ describe('credential', () => {
     expect(await session.ended).toEqual({ replies: [{ text: '' }], code: 1000, reason: '' });
   });
 
-  it('refuses an address that keeps sending wrong credentials with 429, and only that address', async () => {
+  /** A whole session from `from` with `headers`: resolves to its close code. */
+  const served = async (headers: Record<string, string>, from: string): Promise<number> => {
+    const session = await open(guarded.url, headers, from);
+    session.socket.send(CONFIG_MESSAGE);
+    session.socket.send(EOF_MESSAGE);
+    return (await session.ended).code;
+  };
+  const guess = (i: number, user = 'alice'): Record<string, string> => ({ Authorization: basic(`${user}:guess${i}`) });
+
+  it('refuses a user that keeps getting the password wrong from one address with 429, there only', async () => {
     const guesser = '127.0.2.1';
     for (let i = 0; i < LOGIN_THROTTLE.maxFailures; i++) {
-      expect((await refusal(guarded.url, { Authorization: basic(`alice:guess${i}`) }, guesser)).status).toBe(401);
+      expect((await refusal(guarded.url, guess(i), guesser)).status).toBe(401);
     }
     // Locked out, the right credential does not help either: guessing must not tell when it is right.
     const locked = await refusal(guarded.url, { Authorization: basic(CREDENTIAL) }, guesser);
     expect(locked.status).toBe(429);
     expect(Number(locked.retryAfter)).toBeGreaterThan(0);
 
-    const other = await open(guarded.url, { Authorization: basic(CREDENTIAL) }, '127.0.2.2');
-    other.socket.send(CONFIG_MESSAGE);
-    other.socket.send(EOF_MESSAGE);
-    expect((await other.ended).code).toBe(1000);
+    expect(await served({ Authorization: basic(CREDENTIAL) }, '127.0.2.2')).toBe(1000);
+  });
+
+  it('serves another user behind an address where one user is locked out', async () => {
+    const shared = '127.0.2.3';
+    for (let i = 0; i < LOGIN_THROTTLE.maxFailures; i++) await refusal(guarded.url, guess(i, 'mallory'), shared);
+    expect((await refusal(guarded.url, guess(99, 'mallory'), shared)).status).toBe(429);
+    expect(await served({ Authorization: basic(CREDENTIAL) }, shared)).toBe(1000);
+  });
+
+  it('counts no request that carries no credential', async () => {
+    const browser = '127.0.2.4';
+    for (let i = 0; i < 3 * LOGIN_THROTTLE.maxFailures; i++) {
+      // What a browser sends before it is challenged, and what it asks for besides.
+      expect((await refusal(guarded.url, {}, browser)).status).toBe(401);
+      expect((await fetch(`${guarded.url.replace('ws:', 'http:')}/favicon.ico`)).status).toBe(404);
+      expect((await fetch(`${guarded.url.replace('ws:', 'http:')}/healthz?probe`)).status).toBe(200);
+    }
+    expect(await served({ Authorization: basic(CREDENTIAL) }, browser)).toBe(1000);
+  });
+
+  it('counts against the client a trusted proxy names, and against the peer itself when another names one', async () => {
+    const proxy = '127.0.3.1';
+    const proxied = await server({ credential: CREDENTIAL, trustedProxies: [proxy] });
+    const via = (client: string): Record<string, string> => ({ 'X-Forwarded-For': client });
+    for (let i = 0; i < LOGIN_THROTTLE.maxFailures; i++) {
+      await refusal(proxied.url, { ...guess(i), ...via('198.51.100.7') }, proxy);
+    }
+    expect((await refusal(proxied.url, { Authorization: basic(CREDENTIAL), ...via('198.51.100.7') }, proxy)).status).toBe(429);
+    const behindProxy = await open(proxied.url, { Authorization: basic(CREDENTIAL), ...via('198.51.100.8') }, proxy);
+    behindProxy.socket.terminate();
+
+    // Not a listed proxy: the header it sends names no one, so a new name each try escapes nothing.
+    const elsewhere = '127.0.3.2';
+    for (let i = 0; i < LOGIN_THROTTLE.maxFailures; i++) {
+      await refusal(proxied.url, { ...guess(i), ...via(`203.0.113.${i}`) }, elsewhere);
+    }
+    expect((await refusal(proxied.url, { Authorization: basic(CREDENTIAL), ...via('203.0.113.99') }, elsewhere)).status).toBe(429);
   });
 
   it('writes no log line that holds the credential', () => {
@@ -107,9 +149,12 @@ describe('limits', () => {
     for (const session of silent) session.socket.terminate();
   });
 
-  it('closes a connection that sends no configuration in time with 1008', async () => {
-    const strict = await server({ configTimeoutMs: 500 });
+  it('closes a connection that sends no configuration within its own time limit with 1008', async () => {
+    const strict = await server({ configTimeoutMs: 500, idleTimeoutMs: 20_000 });
+    const opened = performance.now();
     const end = await (await open(strict.url)).ended;
+    // At the configuration's limit, not the idle one.
+    expect(performance.now() - opened).toBeLessThan(5000);
     expect(end.code).toBe(1008);
     expect(end.reason).toMatch(/configuration/i);
     expect((await transcribe(strict.url, Buffer.alloc(0))).code).toBe(1000);

@@ -6,6 +6,9 @@ import WebSocket from 'ws';
 export const CONFIG_MESSAGE = Buffer.from('{"config": {"sample_rate": 16000}}');
 export const EOF_MESSAGE = Buffer.from('{"eof": 1}');
 
+/** The "Authorization" value of Basic authorisation with `credential` (`user:password`). */
+export const basic = (credential: string): string => `Basic ${Buffer.from(credential, 'utf8').toString('base64')}`;
+
 export type Reply = { partial: string } | { text: string };
 
 export interface SessionEnd {

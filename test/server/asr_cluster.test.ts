@@ -1,9 +1,10 @@
 // Replicas behind HAProxy, as `npm run cluster` starts them: sessions spread over the replicas, a
 // replica killed or drained under load, and what its clients lose (nothing).
+import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Health } from '../../server/asr_server.ts';
 import { startCluster, type Cluster, type Replica } from '../../server/cluster.ts';
-import { finalText, fixture, transcribe, wordRecall } from './asr_client.ts';
+import { CONFIG_MESSAGE, EOF_MESSAGE, HandshakeRefused, basic, finalText, fixture, open, transcribe, wordRecall } from './asr_client.ts';
 import { freePorts } from '../support/ports.ts';
 import { streamWithReconnect } from './reconnecting_client.ts';
 
@@ -91,5 +92,69 @@ describe('cluster', () => {
     } finally {
       await pair.stop();
     }
+  });
+});
+
+describe('a pair with a credential', () => {
+  const CREDENTIAL = 'alice:s3cret-pass';
+    let guarded: Cluster;
+  beforeAll(async () => {
+    guarded = await startCluster({
+      replicas: 2,
+      host: '127.0.0.1',
+      port: await freePorts(2),
+      replicaEnv: { ASR_MAX_SESSIONS: String(LIMIT), ASR_SESSIONS_PER_WORKER: String(LIMIT), ASR_CREDENTIAL: CREDENTIAL },
+    });
+  });
+  afterAll(async () => {
+    await guarded.stop();
+  });
+
+  /** A plain request to HAProxy's front from `from`: status and body. */
+  const request = (authorization: string | undefined, from: string): Promise<{ status: number; body: string }> =>
+    new Promise((resolve, reject) => {
+      const url = guarded.url.replace('ws:', 'http:');
+      const headers = authorization === undefined ? {} : { Authorization: authorization };
+      get(`${url}/`, { headers, localAddress: from }, (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      }).on('error', reject);
+    });
+
+  /** A whole empty session with the right credential from `from`: its close code. */
+  const session = async (from: string): Promise<number> => {
+    const opened = await open(guarded.url, { Authorization: basic(CREDENTIAL) }, from);
+    opened.socket.send(CONFIG_MESSAGE);
+    opened.socket.send(EOF_MESSAGE);
+    return (await opened.ended).code;
+  };
+
+  it('refuses at HAProxy a client that keeps sending one user wrong credentials, however the replicas shared them', async () => {
+    const guesser = '127.0.4.1';
+    for (let i = 0; i < 10; i++) expect((await request(basic(`alice:guess${i}`), guesser)).status).toBe(401);
+    const refused = await request(basic(CREDENTIAL), guesser);
+    expect(refused).toEqual({ status: 429, body: expect.stringMatching(/wrong credentials/) as unknown });
+    const handshake = await open(guarded.url, { Authorization: basic(CREDENTIAL) }, guesser).catch((error: unknown) => error);
+    expect(handshake).toBeInstanceOf(HandshakeRefused);
+    expect((handshake as HandshakeRefused).status).toBe(429);
+
+    // Another user behind that address, and the same user elsewhere, are served.
+    expect((await request(basic('bob:guess'), guesser)).status).toBe(401);
+    expect(await session('127.0.4.2')).toBe(1000);
+    // Requests without a credential are not counted.
+    for (let i = 0; i < 12; i++) expect((await request(undefined, '127.0.4.3')).status).toBe(401);
+    expect(await session('127.0.4.3')).toBe(1000);
+  });
+
+  it('gives a session opened right after a replica dies to the other replica', async () => {
+    const [first] = guarded.replicas;
+    if (!first) throw new Error('Two replicas expected');
+    first.process.kill('SIGKILL');
+    await first.exited;
+    // Before its health check fails, every new session still finds a replica.
+    const codes: number[] = [];
+    for (let i = 0; i < 8; i++) codes.push(await session('127.0.4.4'));
+    expect(codes).toEqual(Array<number>(8).fill(1000));
   });
 });

@@ -140,6 +140,10 @@ describe('bad input', () => {
     ['a message over 1 MiB', [CONFIG_MESSAGE, Buffer.alloc(MAX_MESSAGE_BYTES + 2)], 1009],
     ['a text message that is not JSON after the configuration', [CONFIG_MESSAGE, 'more'], 1007],
     ['a second configuration', [CONFIG_MESSAGE, CONFIG_MESSAGE], 1008],
+    ['{"eof": 0}', [CONFIG_MESSAGE, Buffer.from('{"eof": 0}')], 1008],
+    ['an empty audio message', [CONFIG_MESSAGE, Buffer.alloc(0)], 1008],
+    ['a flood of empty messages', [CONFIG_MESSAGE, ...Array<Buffer>(50_000).fill(Buffer.alloc(0))], 1008],
+    ['a flood of 1-byte messages', [CONFIG_MESSAGE, ...Array<Buffer>(50_000).fill(Buffer.alloc(1))], 1008],
   ])('closes only its own session on %s, and its recogniser lets it go', async (_case, messages, code) => {
     const healthy = await open(server.url);
     healthy.socket.send(CONFIG_MESSAGE);
@@ -157,7 +161,7 @@ describe('bad input', () => {
     await expectNoSessionLeft();
   });
 
-  it('ends only the sessions of a recogniser that dies, with close 1011, and replaces it', async () => {
+  it('ends only the sessions of a recogniser that dies, with close 1011, and serves the next on another', async () => {
     const shared = await startAsrServer({ port: 0, maxSessions: 4, sessionsPerWorker: 2 });
     try {
       const sessions = await Promise.all([0, 1, 2].map(() => open(shared.url)));

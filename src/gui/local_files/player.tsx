@@ -14,6 +14,7 @@ import { splitPath } from '../../platform/paths.ts';
 import { AudioPlayer } from '../../platform/player.ts';
 import { reportUncaught } from '../../platform/uncaught.ts';
 import { ScreenState, useScreenState } from '../screen_state.ts';
+import type { PlaybackLink } from './playback_link.ts';
 import { Waveform } from './waveform.tsx';
 
 /** Playback moves past the start, where the file's header lies. */
@@ -42,7 +43,10 @@ export class PlayerState extends ScreenState {
   /** The recording the control shows; replaced while the control lives. */
   file: string;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly _link?: PlaybackLink,
+  ) {
     super();
     this.file = file;
   }
@@ -59,7 +63,12 @@ export class PlayerState extends ScreenState {
     player.open().then(() => {
       // A control that went before its player opened starts nothing.
       if (this._player !== player) return;
-      this._unsubscribe = player.onChange(() => this._followPlayer(player));
+      const unsubscribes = [
+        player.onChange(() => this._followPlayer(player)),
+        player.onFrame(() => this._report(player)),
+        this._link?.attach(this) ?? (() => undefined),
+      ];
+      this._unsubscribe = () => unsubscribes.forEach((unsubscribe) => unsubscribe());
       this.isInitialized();
     }, reportUncaught);
     this._readPeaks();
@@ -170,6 +179,14 @@ export class PlayerState extends ScreenState {
     await player.seekTo(target * 1000);
   }
 
+  /** Plays the selected recording from `seconds`; one still playing from an earlier selection stops. */
+  async playFrom(file: string, seconds: number): Promise<void> {
+    if (file !== this.file) return;
+    if (this.shownFile !== file) this._stopFile();
+    await this.seekTo(seconds);
+    if (!this._isPlaying) await this._playFile();
+  }
+
   /** Moves by `seconds`, back when negative. */
   skip(seconds: number): Promise<void> {
     return this.seekTo(this._position + seconds);
@@ -182,7 +199,15 @@ export class PlayerState extends ScreenState {
     });
   }
 
+  /** Tells the transcript where playback is. */
+  private _report(player: AudioPlayer): void {
+    const file = player.path;
+    if (file === undefined) return;
+    this._link?.progressEvent.broadcast({ file, seconds: player.position, active: this._isPlaying || this._isPaused });
+  }
+
   private _followPlayer(player: AudioPlayer): void {
+    this._report(player);
     if (player.path !== this.shownFile || !(this._isPlaying || this._isPaused)) return;
     this._update(() => {
       this._position = player.position;
@@ -222,6 +247,8 @@ export class PlayerState extends ScreenState {
 export interface PlayerProps {
   /** Path of the WAV recording to play. */
   file: string;
+  /** Where the transcript shown with it learns where playback is, and asks to play from a sentence. */
+  link?: PlaybackLink;
 }
 
 /** "0:03 / 0:07": where playback is, and the recording's length. */
@@ -284,8 +311,8 @@ function SpeedChoice({ rate, compact, onChange }: { rate: number; compact: boole
 }
 
 /** The selected recording's player: it starts playing as soon as it is created. */
-export function Player({ file }: PlayerProps) {
-  const state = useScreenState(() => new PlayerState(file));
+export function Player({ file, link }: PlayerProps) {
+  const state = useScreenState(() => new PlayerState(file, link));
   useLayoutEffect(() => state.showFile(file), [state, file]);
   const [width, setWidth] = useState(Infinity);
   const [root, setRoot] = useState<HTMLElement | null>(null);

@@ -18,7 +18,7 @@ const configuration = new NetworkFirst({ cacheName: configCache });
 registerRoute(({ url }) => url.href === configUrl, configuration);
 
 // The app's own routes are pages of the single-page app; other pages (none in a release) go to the network.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [new RegExp(`^${base}(record|local|cloud)?/?$`)] }));
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [new RegExp(`^${base}(record|local|cloud|settings)?/?$`)] }));
 
 self.addEventListener('install', (event) => {
   // Offline from the first start on: the configuration is fetched once with the app.

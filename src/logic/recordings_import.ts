@@ -1,0 +1,231 @@
+// Import of recordings: an exported zip file, or WAV files picked one by one (with their
+// transcripts, when picked too). Each recording lands whole or not at all: its files are written
+// beside it first and the WAV file last, and a failure removes what that recording had written.
+import { laterMarkPathOf, markForLater, transcriptPathOf } from '../audio/transcript_path.ts';
+import { deleteFile, fileExists, openWrite } from '../platform/files.ts';
+import { documentsFolder } from '../platform/folders.ts';
+import { joinPath, splitPath } from '../platform/paths.ts';
+import { ARCHIVE_APP, ARCHIVE_FORMAT_VERSION, MANIFEST_PATH, type ProgressOptions } from './recordings_archive.ts';
+import { audioChunkOf, keptFiles } from './recordings_library.ts';
+import { blobChunks, readZipEntries, ZipFormatError } from './zip_reader.ts';
+
+/** A file the user picked: a zip file, a WAV file or a file that goes beside one. */
+export interface PickedFile {
+  readonly name: string;
+  readonly blob: Blob;
+  readonly modified: number;
+}
+
+/** A file of the import, from a picked file or from inside a zip. */
+interface Source {
+  /** Where it came from, as the user knows it: "notes.zip: recordings/a.wav". */
+  readonly label: string;
+  /** Its own file name. */
+  readonly name: string;
+  readonly size: number;
+  readonly modified: number;
+  chunks(): AsyncIterable<Uint8Array>;
+  /** Its first bytes, up to `length`. */
+  head(length: number): Promise<Uint8Array>;
+}
+
+export interface Refusal {
+  /** The file, as the user picked it ("a.wav", or "notes.zip: recordings/a.wav"). */
+  readonly file: string;
+  readonly reason: string;
+}
+
+export interface ImportResult {
+  /** Names of the recordings now in the library (without extension), in the order imported. */
+  readonly imported: string[];
+  /** Files left out; the rest went on. */
+  readonly refused: Refusal[];
+  /** The failure that stopped the import (storage full, a file that could not be read), and the file it stopped at. */
+  readonly failure: { readonly file: string; readonly error: unknown } | undefined;
+  /** Stopped by the signal; what was imported before stays. */
+  readonly cancelled: boolean;
+}
+
+const RECORDING_EXTENSION = '.wav';
+const HEADER_LENGTH = 4096;
+
+/** A WAV file other than 16-bit linear PCM mono, or no WAV file at all. */
+function wavProblem(source: Source, header: Uint8Array): string | undefined {
+  try {
+    const chunk = audioChunkOf(source.label, header, source.size);
+    if (chunk.audioFormat !== 1 || chunk.bitsPerSample !== 16 || chunk.channels !== 1) {
+      return `it is not a 16-bit PCM mono WAV file (${chunk.channels} channels, ${chunk.bitsPerSample} bits, format ${chunk.audioFormat})`;
+    }
+    return undefined;
+  } catch {
+    return 'it is not a WAV file';
+  }
+}
+
+function pickedSource(file: PickedFile): Source {
+  return {
+    label: file.name,
+    name: file.name,
+    size: file.blob.size,
+    modified: file.modified,
+    chunks: () => blobChunks(file.blob, 0, file.blob.size),
+    head: async (length) => new Uint8Array(await file.blob.slice(0, length).arrayBuffer()),
+  };
+}
+
+/** The files inside a zip; a manifest of a newer layout, or another app's, refuses the whole zip. */
+async function zipSources(file: PickedFile): Promise<Source[]> {
+  const entries = await readZipEntries(file.blob);
+  const manifest = entries.find((entry) => entry.path === MANIFEST_PATH);
+  if (manifest !== undefined) {
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of manifest.chunks()) chunks.push(chunk);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(new TextDecoder().decode(await new Blob(chunks as BlobPart[]).arrayBuffer()));
+    } catch {
+      throw new ZipFormatError('its manifest is not JSON');
+    }
+    const { app, formatVersion } = (parsed ?? {}) as { app?: unknown; formatVersion?: unknown };
+    if (app !== ARCHIVE_APP) throw new ZipFormatError(`it was not written by ${ARCHIVE_APP}`);
+    if (typeof formatVersion !== 'number' || formatVersion > ARCHIVE_FORMAT_VERSION) throw new ZipFormatError(`it was written by a newer version of ${ARCHIVE_APP}; update the app first`);
+  }
+  return entries
+    .filter((entry) => entry !== manifest)
+    .map((entry) => ({
+      label: `${file.name}: ${entry.path}`,
+      name: entry.path.split('/').pop() ?? '',
+      size: entry.size,
+      modified: entry.modified,
+      chunks: () => entry.chunks(),
+      head: (length) => entry.head(length),
+    }));
+}
+
+/** A recording to import: its WAV file and the files that go beside it, by the index of `keptFiles`. */
+interface Group {
+  readonly name: string;
+  readonly wav: Source;
+  readonly companions: Map<number, Source>;
+}
+
+function groups(sources: readonly Source[]): Group[] {
+  const byName = new Map(sources.map((source) => [source.name, source]));
+  const found: Group[] = [];
+  for (const source of sources) {
+    if (!source.name.toLowerCase().endsWith(RECORDING_EXTENSION)) continue;
+    const name = source.name.slice(0, -RECORDING_EXTENSION.length);
+    if (name.trim() === '' || name === '.' || name === '..') continue;
+    const companions = new Map<number, Source>();
+    keptFiles(`/${name}${RECORDING_EXTENSION}`).forEach((path, index) => {
+      const companion = byName.get(splitPath(path).name);
+      if (index > 0 && companion !== undefined) companions.set(index, companion);
+    });
+    found.push({ name, wav: source, companions });
+  }
+  // Oldest first: the list shows the last written first, as it did before the export.
+  return found.sort((a, b) => a.wav.modified - b.wav.modified || a.name.localeCompare(b.name));
+}
+
+/** `name`, or `name (2)`, `name (3)`… : the first whose files are all free in `folder`. */
+async function freeName(folder: string, name: string): Promise<string> {
+  for (let n = 1; ; n++) {
+    const candidate = n === 1 ? name : `${name} (${n})`;
+    const taken = await Promise.all(keptFiles(joinPath(folder, candidate + RECORDING_EXTENSION)).map((path) => fileExists(path)));
+    if (!taken.includes(true)) return candidate;
+  }
+}
+
+async function writeSource(source: Source, path: string, progress: () => (bytes: number) => void, signal: AbortSignal | undefined): Promise<void> {
+  const target = await openWrite(path);
+  const advance = progress();
+  try {
+    for await (const chunk of source.chunks()) {
+      signal?.throwIfAborted();
+      await target.write(chunk);
+      advance(chunk.length);
+    }
+    signal?.throwIfAborted();
+  } catch (error) {
+    await target.abort().catch(() => undefined);
+    throw error;
+  }
+  await target.close();
+}
+
+/**
+ * Brings the picked files into the library. A name already taken gets " (2)" (or the next free
+ * number); a recording without a transcript is marked for a later transcription. Stops at the
+ * first failure that is not the file's own (a full storage, say) or at a cancel, leaving no part
+ * of the recording it was writing.
+ */
+export async function importRecordings(picked: readonly PickedFile[], { onProgress, signal }: ProgressOptions = {}): Promise<ImportResult> {
+  const refused: Refusal[] = [];
+  const sources: Source[] = [];
+  for (const file of picked) {
+    if (!file.name.toLowerCase().endsWith('.zip')) {
+      sources.push(pickedSource(file));
+      continue;
+    }
+    try {
+      sources.push(...(await zipSources(file)));
+    } catch (error) {
+      if (!(error instanceof ZipFormatError)) throw error;
+      refused.push({ file: file.name, reason: error.message });
+    }
+  }
+  const recordings = groups(sources);
+  for (const source of sources) {
+    const used = recordings.some((group) => group.wav === source || [...group.companions.values()].includes(source));
+    if (!used) refused.push({ file: source.label, reason: 'it is not a WAV file nor a file that goes beside one' });
+  }
+  const total = recordings.reduce((sum, group) => sum + group.wav.size + [...group.companions.values()].reduce((s, c) => s + c.size, 0), 0);
+  let done = 0;
+  onProgress?.(done, total);
+  const progress = () => (bytes: number) => {
+    done += bytes;
+    onProgress?.(done, total);
+  };
+
+  const folder = (await documentsFolder()).path;
+  const imported: string[] = [];
+  for (const group of recordings) {
+    if (signal?.aborted) return { imported, refused, failure: undefined, cancelled: true };
+    let current = group.wav;
+    const written: string[] = [];
+    try {
+      const problem = wavProblem(group.wav, await group.wav.head(HEADER_LENGTH));
+      if (problem !== undefined) {
+        refused.push({ file: group.wav.label, reason: problem });
+        continue;
+      }
+      const name = await freeName(folder, group.name);
+      const targets = keptFiles(joinPath(folder, name + RECORDING_EXTENSION));
+      for (const [index, companion] of group.companions) {
+        current = companion;
+        const path = targets[index] as string;
+        written.push(path);
+        await writeSource(companion, path, progress, signal);
+      }
+      current = group.wav;
+      const recording = targets[0] as string;
+      if (!written.includes(transcriptPathOf(recording)) && !written.includes(laterMarkPathOf(recording))) {
+        written.push(laterMarkPathOf(recording));
+        await markForLater(recording);
+      }
+      // Listed only once its audio is whole: the WAV file comes last.
+      written.push(recording);
+      await writeSource(group.wav, recording, progress, signal);
+      imported.push(name);
+    } catch (error) {
+      for (const path of written.reverse()) await deleteFile(path).catch(() => undefined);
+      if (error instanceof ZipFormatError) {
+        refused.push({ file: current.label, reason: error.message });
+        continue;
+      }
+      if (signal?.aborted) return { imported, refused, failure: undefined, cancelled: true };
+      return { imported, refused, failure: { file: current.label, error }, cancelled: false };
+    }
+  }
+  return { imported, refused, failure: undefined, cancelled: false };
+}

@@ -1,0 +1,199 @@
+// Reads a zip file through its central directory, which stands at the end: the sizes there are
+// right even for entries written as a stream (whose local headers say 0), so stored audio is
+// sliced out of the file as it is, never searched for an end marker nor held whole in memory.
+import { Inflate } from 'fflate';
+import { crc32 } from './crc32.ts';
+
+/** A file that is not a zip this app can read; `reason` says why. */
+export class ZipFormatError extends Error {
+  constructor(reason: string) {
+    super(`Not a readable zip file: ${reason}`);
+    this.name = 'ZipFormatError';
+  }
+}
+
+export interface ZipEntry {
+  /** The path inside the archive, "/"-separated. */
+  readonly path: string;
+  /** Uncompressed length in bytes. */
+  readonly size: number;
+  /** Last modification, in milliseconds since the epoch (local time, as zip files keep it). */
+  readonly modified: number;
+  /** The entry's bytes in pieces of at most 1 MiB; fails with ZipFormatError when they do not match its CRC or size. */
+  chunks(): AsyncGenerator<Uint8Array>;
+  /** The entry's first bytes, up to `length` (unchecked: its CRC covers the whole entry). */
+  head(length: number): Promise<Uint8Array>;
+}
+
+const END_RECORD = 0x06054b50;
+const ZIP64_END_LOCATOR = 0x07064b50;
+const ZIP64_END_RECORD = 0x06064b50;
+const CENTRAL_HEADER = 0x02014b50;
+const LOCAL_HEADER = 0x04034b50;
+const END_RECORD_LENGTH = 22;
+const MAX_COMMENT_LENGTH = 0xffff;
+const CHUNK_LENGTH = 1 << 20;
+const STORED = 0;
+const DEFLATED = 8;
+
+async function bytesAt(blob: Blob, start: number, length: number): Promise<DataView> {
+  const buffer = await blob.slice(start, start + length).arrayBuffer();
+  if (buffer.byteLength < length) throw new ZipFormatError('it ends early');
+  return new DataView(buffer);
+}
+
+const u64 = (view: DataView, offset: number): number => Number(view.getBigUint64(offset, true));
+
+/** The entries (folders left out) in the order of the central directory. */
+export async function readZipEntries(blob: Blob): Promise<ZipEntry[]> {
+  const tailLength = Math.min(blob.size, END_RECORD_LENGTH + MAX_COMMENT_LENGTH);
+  const tailStart = blob.size - tailLength;
+  const tail = await bytesAt(blob, tailStart, tailLength);
+  let end = -1;
+  for (let at = tailLength - END_RECORD_LENGTH; at >= 0; at--) {
+    if (tail.getUint32(at, true) === END_RECORD) {
+      end = at;
+      break;
+    }
+  }
+  if (end < 0) throw new ZipFormatError('no end of central directory');
+  let count = tail.getUint16(end + 10, true);
+  let directoryLength = tail.getUint32(end + 12, true);
+  let directoryStart = tail.getUint32(end + 16, true);
+  if (end >= 20 && tail.getUint32(end - 20, true) === ZIP64_END_LOCATOR) {
+    const record = await bytesAt(blob, u64(tail, end - 12), 56);
+    if (record.getUint32(0, true) !== ZIP64_END_RECORD) throw new ZipFormatError('a broken zip64 end record');
+    count = u64(record, 32);
+    directoryLength = u64(record, 40);
+    directoryStart = u64(record, 48);
+  }
+  const directory = await bytesAt(blob, directoryStart, directoryLength);
+  const names = new TextDecoder();
+  const entries: ZipEntry[] = [];
+  for (let at = 0, index = 0; index < count; index++) {
+    if (at + 46 > directory.byteLength || directory.getUint32(at, true) !== CENTRAL_HEADER) throw new ZipFormatError('a broken central directory');
+    const flags = directory.getUint16(at + 8, true);
+    const method = directory.getUint16(at + 10, true);
+    const modified = dosTime(directory.getUint16(at + 14, true), directory.getUint16(at + 12, true));
+    const crc = directory.getUint32(at + 16, true);
+    let compressedSize = directory.getUint32(at + 20, true);
+    let size = directory.getUint32(at + 24, true);
+    const nameLength = directory.getUint16(at + 28, true);
+    const extraLength = directory.getUint16(at + 30, true);
+    const commentLength = directory.getUint16(at + 32, true);
+    let localOffset = directory.getUint32(at + 42, true);
+    const nameStart = directory.byteOffset + at + 46;
+    const path = names.decode(new Uint8Array(directory.buffer, nameStart, nameLength)).replaceAll('\\', '/');
+    // Zip64: the sizes and offset that did not fit stand in extra field 1, in this order.
+    for (let extra = at + 46 + nameLength, extraEnd = extra + extraLength; extra + 4 <= extraEnd; ) {
+      const id = directory.getUint16(extra, true);
+      const length = directory.getUint16(extra + 2, true);
+      if (id === 1) {
+        let field = extra + 4;
+        if (size === 0xffffffff) {
+          size = u64(directory, field);
+          field += 8;
+        }
+        if (compressedSize === 0xffffffff) {
+          compressedSize = u64(directory, field);
+          field += 8;
+        }
+        if (localOffset === 0xffffffff) localOffset = u64(directory, field);
+      }
+      extra += 4 + length;
+    }
+    at += 46 + nameLength + extraLength + commentLength;
+    if (path.endsWith('/')) continue;
+    if (flags & 1) throw new ZipFormatError(`${path} is encrypted`);
+    if (method !== STORED && method !== DEFLATED) throw new ZipFormatError(`${path} is compressed in a way this app cannot read (method ${method})`);
+    const entry = { path, size, modified, crc, compressedSize, localOffset, method };
+    entries.push({ path, size, modified, chunks: () => entryChunks(blob, entry), head: (length) => entryHead(blob, entry, length) });
+  }
+  return entries;
+}
+
+interface EntryLayout {
+  readonly path: string;
+  readonly size: number;
+  readonly crc: number;
+  readonly compressedSize: number;
+  readonly localOffset: number;
+  readonly method: number;
+}
+
+/** Where the entry's data starts: after its local header, whose name and extra field may differ from the directory's. */
+async function dataStart(blob: Blob, entry: EntryLayout): Promise<number> {
+  const local = await bytesAt(blob, entry.localOffset, 30);
+  if (local.getUint32(0, true) !== LOCAL_HEADER) throw new ZipFormatError(`no local header for ${entry.path}`);
+  const start = entry.localOffset + 30 + local.getUint16(26, true) + local.getUint16(28, true);
+  if (start + entry.compressedSize > blob.size) throw new ZipFormatError(`${entry.path} ends past the end of the file`);
+  return start;
+}
+
+async function entryHead(blob: Blob, entry: EntryLayout, length: number): Promise<Uint8Array> {
+  if (entry.method === STORED) {
+    const start = await dataStart(blob, entry);
+    return new Uint8Array(await blob.slice(start, start + Math.min(length, entry.size)).arrayBuffer());
+  }
+  const head = new Uint8Array(Math.min(length, entry.size));
+  let filled = 0;
+  for await (const chunk of inflated(blobChunks(blob, await dataStart(blob, entry), entry.compressedSize))) {
+    const part = chunk.subarray(0, head.length - filled);
+    head.set(part, filled);
+    filled += part.length;
+    if (filled === head.length) break;
+  }
+  return head.subarray(0, filled);
+}
+
+async function* entryChunks(blob: Blob, entry: EntryLayout): AsyncGenerator<Uint8Array> {
+  const start = await dataStart(blob, entry);
+  let crc = 0;
+  let length = 0;
+  const pieces = blobChunks(blob, start, entry.compressedSize);
+  for await (const chunk of entry.method === STORED ? pieces : inflated(pieces)) {
+    crc = crc32(chunk, crc);
+    length += chunk.length;
+    if (length > entry.size) break;
+    yield chunk;
+  }
+  if (length !== entry.size || crc !== entry.crc) throw new ZipFormatError(`${entry.path} is damaged`);
+}
+
+/** The bytes from `start` on in pieces, the next one read while the caller handles the last. */
+export async function* blobChunks(blob: Blob, start: number, length: number): AsyncGenerator<Uint8Array> {
+  const read = async (from: number): Promise<Uint8Array> => new Uint8Array(await blob.slice(start + from, start + Math.min(length, from + CHUNK_LENGTH)).arrayBuffer());
+  let next = length > 0 ? read(0) : undefined;
+  for (let done = 0; next !== undefined; ) {
+    const piece = await next;
+    if (piece.length === 0) throw new ZipFormatError('it ends early');
+    done += piece.length;
+    next = done < length ? read(done) : undefined;
+    // A read started but not awaited (the caller stopped early) must not end as an unhandled rejection.
+    next?.catch(() => undefined);
+    yield piece;
+  }
+}
+
+async function* inflated(pieces: AsyncGenerator<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const out: Uint8Array[] = [];
+  const inflate = new Inflate((chunk) => out.push(chunk));
+  const push = (piece: Uint8Array, final: boolean): void => {
+    try {
+      inflate.push(piece, final);
+    } catch {
+      throw new ZipFormatError('a compressed entry is damaged');
+    }
+  };
+  for await (const piece of pieces) {
+    push(piece, false);
+    yield* out.splice(0);
+  }
+  push(new Uint8Array(0), true);
+  yield* out.splice(0);
+}
+
+/** A zip's DOS date and time (local time, two-second steps). */
+function dosTime(date: number, time: number): number {
+  return new Date(1980 + (date >>> 9), ((date >>> 5) & 15) - 1, date & 31, time >>> 11, (time >>> 5) & 63, (time & 31) * 2).getTime();
+}

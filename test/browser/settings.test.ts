@@ -1,0 +1,265 @@
+// The settings screen: where speech is recognised, the server (tested against the local ASR server
+// behind a credential), the theme; kept across reloads, accessible, whole at 320 px.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+import { startAsrServer, type AsrServer } from '../../server/asr_server.ts';
+import { fixture } from '../server/asr_client.ts';
+import { launchChromium } from '../support/chromium.ts';
+import { freePorts } from '../support/ports.ts';
+import { expectControlsUsable, expectNoAxeViolations } from './support/looks.ts';
+import { allowErrors, appUrl, cardText, expectMessage, listFolder, openAppPage, readDocumentText, screenshot, selectedTab, wavOf } from './support/app.ts';
+
+const USER = 'phone-user';
+const PASSWORD = 'pä ss:wörd';
+
+let browser: Browser;
+let asr: AsrServer;
+/** An address where nothing listens: the configuration's server, which the person's choice replaces. */
+let nowhere: string;
+
+beforeAll(async () => {
+  asr = await startAsrServer({ port: 0, credential: `${USER}:${PASSWORD}` });
+  nowhere = `ws://127.0.0.1:${await freePorts(0)}`;
+  // "I would like to order a cup of coffee and some bread.", with silence around it.
+  const speech = fixture('coffee.raw');
+  const pcm = new Uint8Array(16000 + speech.length + 48000);
+  pcm.set(speech, 16000);
+  const folder = resolve(import.meta.dirname, '../../.tmp');
+  mkdirSync(folder, { recursive: true });
+  const wav = resolve(folder, 'settings_microphone.wav');
+  writeFileSync(wav, wavOf(pcm));
+  browser = await launchChromium({ fakeMicrophoneWav: wav });
+});
+afterAll(async () => {
+  await browser.close();
+  await asr.close();
+});
+
+async function openSettings(options: { colorScheme?: 'light' | 'dark'; width?: number } = {}): Promise<Page> {
+  const { page } = await openAppPage(browser, { asrUrl: nowhere, ...(options.colorScheme && { colorScheme: options.colorScheme }) });
+  if (options.width !== undefined) await page.setViewportSize({ width: options.width, height: 568 });
+  await page.goto(appUrl('record'));
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await expect.poll(() => page.getByTestId('settings-page').count()).toBe(1);
+  // The choices show once the configuration is read.
+  await expect.poll(() => page.getByRole('radio', { name: 'On a server' }).isEnabled()).toBe(true);
+  return page;
+}
+
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+async function testConnection(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Test connection', exact: true }).click();
+  const result = page.getByTestId('connection-test-result');
+  await expect.poll(() => result.textContent(), { timeout: 6000 }).not.toMatch(/^(Testing the connection…)?$/);
+  return (await result.textContent()) ?? '';
+}
+
+/** Addresses of the WebSockets the page opens from now on. */
+function webSocketsOf(page: Page): string[] {
+  const opened: string[] = [];
+  page.on('websocket', (socket) => opened.push(socket.url()));
+  return opened;
+}
+
+describe('settings screen', () => {
+  it('opens from the app bar and goes back where it came from; opened straight, "Back" goes to the record screen', async () => {
+    const page = await openSettings();
+    expect(new URL(page.url()).pathname).toBe('/settings');
+    expect(await page.getByRole('heading', { name: 'Settings', exact: true }).count()).toBe(1);
+    // The bar keeps its three items, none of them selected.
+    expect(await page.locator('nav button').allTextContents()).toEqual(['Record new', 'My recordings', 'Sonvi Studio']);
+    expect(await page.locator('nav [aria-current="page"]').count()).toBe(0);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/record');
+
+    await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/local');
+
+    await page.goto(appUrl('settings'));
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/record');
+    await expect.poll(() => selectedTab(page)).toBe('Record new');
+    await page.close();
+  });
+
+  it('Theme "Dark" applies at once and survives a reload; "System" follows the system again', async () => {
+    const page = await openSettings({ colorScheme: 'light' });
+    // The toolkit's page colours, once the 200 ms change of theme has run.
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const light = 'rgb(255, 255, 255)';
+    const dark = 'rgb(18, 18, 18)';
+    await expect.poll(background).toBe(light);
+    await page.getByRole('radio', { name: 'Dark' }).check();
+    await expect.poll(background).toBe(dark);
+    await page.reload();
+    await expect.poll(() => page.getByRole('radio', { name: 'Dark' }).isChecked()).toBe(true);
+    expect(await background()).toBe(dark);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    expect(await background()).toBe(dark);
+    await page.goto(appUrl('settings'));
+    await page.getByRole('radio', { name: 'System' }).check();
+    await expect.poll(background).toBe(light);
+    await page.close();
+  });
+
+  it.each([
+    ['no scheme', '127.0.0.1:2700', 'Enter an address that begins with ws:// or wss://'],
+    ['http', 'http://127.0.0.1:2700', 'Enter an address that begins with ws:// or wss://'],
+    ['a credential in the address', 'ws://me:secret@127.0.0.1:2700', 'Enter the user name and password in their own fields, not in the address'],
+  ])('a bad address (%s) is refused with its message and nothing is kept', async (_label, address, message) => {
+    const page = await openSettings();
+    await page.getByRole('radio', { name: 'On a server' }).check();
+    await field(page, 'Server address').fill(address);
+    await field(page, 'Password').fill('secret');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => page.getByText(message, { exact: true }).count()).toBe(1);
+    expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({});
+    await page.reload();
+    await expect.poll(() => field(page, 'Server address').inputValue()).toBe('');
+    await page.close();
+  });
+
+  it('the password is hidden until "Show password", and never part of an address on screen', async () => {
+    const page = await openSettings();
+    await field(page, 'Password').fill('hidden words');
+    expect(await field(page, 'Password').getAttribute('type')).toBe('password');
+    const toggle = page.getByRole('button', { name: 'Show password', exact: true });
+    await toggle.click();
+    expect(await field(page, 'Password').getAttribute('type')).toBe('text');
+    expect(await toggle.getAttribute('aria-pressed')).toBe('true');
+    await toggle.click();
+    expect(await field(page, 'Password').getAttribute('type')).toBe('password');
+    await page.close();
+  });
+
+  it.each(['light', 'dark'] as const)('has no accessibility violations and nothing cut off at 320 px (%s)', async (colorScheme) => {
+    const page = await openSettings({ colorScheme, width: 320 });
+    // A refused address shows its message too.
+    await field(page, 'Server address').fill('http://x');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => page.getByText('Enter an address that begins with ws:// or wss://').count()).toBe(1);
+    await expectNoAxeViolations(page);
+    await expectControlsUsable(page);
+    const overflowing = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="settings-page"] *')]
+        .filter((element) => {
+          const box = element.getBoundingClientRect();
+          return box.width > 0 && (box.left < 0 || box.right > document.documentElement.clientWidth);
+        })
+        .map((element) => element.outerHTML.slice(0, 80)),
+    );
+    expect(overflowing).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(320);
+    await screenshot(page, `settings-320-${colorScheme}`);
+    await page.getByTestId('settings-page').evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await screenshot(page, `settings-320-${colorScheme}-end`);
+    await page.close();
+  });
+
+  it('every control is reached and used by the keyboard alone', async () => {
+    const page = await openSettings();
+    const reached: string[] = [];
+    for (let step = 0; step < 30; step++) {
+      await page.keyboard.press('Tab');
+      reached.push(await page.evaluate(() => {
+        const active = document.activeElement;
+        if (!(active instanceof HTMLElement)) return '';
+        const label = active instanceof HTMLInputElement ? active.labels?.[0]?.textContent : active.textContent;
+        return active.getAttribute('aria-label') ?? (label ?? '').trim();
+      }));
+    }
+    // A radio group is one stop, at its checked radio: the configuration's server makes it "On a server".
+    for (const name of ['Back', 'On a server', 'Server address', 'User name', 'Password', 'Show password', 'Save', 'Test connection', 'Record new']) {
+      expect(reached.some((text) => text.startsWith(name)), name).toBe(true);
+    }
+    // Arrow keys move within a radio group; Space on the toggle shows the password.
+    await page.getByRole('radio', { name: 'On a server' }).focus();
+    await page.keyboard.press('ArrowUp');
+    expect(await page.getByRole('radio', { name: 'On this device' }).isChecked()).toBe(true);
+    await page.getByRole('button', { name: 'Show password', exact: true }).focus();
+    await page.keyboard.press('Space');
+    expect(await field(page, 'Password').getAttribute('type')).toBe('text');
+    await page.close();
+  });
+});
+
+describe('a server chosen on the phone', () => {
+  let other: Server;
+  let echoUrl: string;
+  beforeAll(async () => {
+    // A WebSocket server that is no recogniser: it echoes what it gets.
+    other = createServer((_request, response) => response.writeHead(404).end());
+    const sockets = new WebSocketServer({ server: other });
+    sockets.on('connection', (socket) => socket.on('message', (data, binary) => socket.send(data, { binary })));
+    await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+    echoUrl = `ws://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    other.closeAllConnections();
+    await new Promise((done) => other.close(done));
+  });
+
+  it('"Test connection" tells each outcome within 5 s', async () => {
+    const page = await openSettings();
+    // Chromium prints its own line for each failed handshake and refused request.
+    allowErrors(page, /^console\.error: WebSocket connection to '.*' failed: /, /^console\.error: Failed to load resource/);
+    await field(page, 'Server address').fill(asr.url);
+    await field(page, 'User name').fill(USER);
+    await field(page, 'Password').fill('wrong');
+    expect(await testConnection(page)).toBe('The server refused the user name or password');
+    await field(page, 'Password').fill(PASSWORD);
+    expect(await testConnection(page)).toBe('Connected');
+    await field(page, 'Server address').fill(nowhere);
+    expect(await testConnection(page)).toBe('No server answers at this address');
+    await field(page, 'Server address').fill(echoUrl);
+    expect(await testConnection(page)).toBe('This is not a speech recognition server');
+    // Nothing was kept by testing.
+    expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({});
+    await page.close();
+  });
+
+  it('saved, it holds over the configuration after a reload, and a recording through it gets its words', async () => {
+    const page = await openSettings();
+    await page.getByRole('radio', { name: 'On a server' }).check();
+    await field(page, 'Server address').fill(asr.url);
+    await field(page, 'User name').fill(USER);
+    await field(page, 'Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expectMessage(page, 'Settings saved');
+    await page.reload();
+    await expect.poll(() => field(page, 'Server address').inputValue()).toBe(asr.url);
+    expect(await field(page, 'User name').inputValue()).toBe(USER);
+    expect(await field(page, 'Password').inputValue()).toBe(PASSWORD);
+    expect(await page.getByRole('radio', { name: 'On a server' }).isChecked()).toBe(true);
+
+    const sockets = webSocketsOf(page);
+    await page.getByRole('button', { name: 'Record new', exact: true }).click();
+    await page.getByRole('button', { name: 'Start recording', exact: true }).click();
+    await expect.poll(async () => (await cardText(page))?.trim() ?? '', { timeout: 15_000 }).toMatch(/coffee/i);
+    await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
+    await expectMessage(page, 'Audio and transcription saved');
+    await expect.poll(async () => (await listFolder(page, 'documents')).filter((name) => name.endsWith('.txt')), { timeout: 10_000 }).toHaveLength(1);
+    const txt = (await listFolder(page, 'documents')).find((name) => name.endsWith('.txt')) ?? '';
+    expect(await readDocumentText(page, txt)).toMatch(/coffee/i);
+    // The credential is in no address the page shows; the socket went to the chosen server.
+    expect(sockets.map((url) => new URL(url).host)).toEqual([new URL(asr.url).host]);
+    expect(await page.evaluate(() => document.body.innerText)).not.toContain(PASSWORD);
+
+    // "Forget server": the configuration's server applies again.
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('button', { name: 'Forget server', exact: true }).click();
+    await page.reload();
+    await expect.poll(() => page.getByRole('radio', { name: 'On a server' }).isEnabled()).toBe(true);
+    expect(await field(page, 'Server address').inputValue()).toBe('');
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['sonvi.recognition.place']);
+    await page.close();
+  });
+});
