@@ -50,7 +50,6 @@ export function CardTranscription({ transcription, placeholder, markedWords = no
         borderColor: 'rgba(128, 128, 128, 0.2)',
         display: 'flex',
         flexDirection: 'column',
-        position: 'relative',
       }}
     >
       {actions !== undefined && <Box sx={{ position: 'absolute', top: 0, right: 0, zIndex: 1 }}>{actions}</Box>}
