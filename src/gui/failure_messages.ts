@@ -93,3 +93,7 @@ export function showSaveFailure(part: SaveFailure['part'], error: unknown): void
     else showMessage(part === 'audio' ? 'The recording could not be saved yet: it is kept and saved before the next recording.' : 'The transcription could not be saved.', failureDurationMs);
   });
 }
+
+export function showUnreadableChoices(): void {
+  showMessage("Some settings kept on this phone could not be read: the app's configuration applies to them again.", failureDurationMs);
+}
