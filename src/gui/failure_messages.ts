@@ -66,6 +66,10 @@ export function showNoTranscription(problem: string): void {
   showMessage(`No usable speech recognition server in the configuration (${problem}): recordings will have no transcript.`, failureDurationMs);
 }
 
+export function showRecognizerUnavailable(): void {
+  showMessage('Speech recognition is not available on this device: the recording is kept and will be transcribed later', failureDurationMs);
+}
+
 export function showUnreadableReply(): void {
   showMessage('The speech recognition server sent something unreadable; it was skipped.', failureDurationMs);
 }
@@ -104,4 +108,8 @@ export function showSaveFailure(part: SaveFailure['part'], error: unknown): void
     if (full) showMessage(part === 'audio' ? 'Storage full: the recording could not be saved yet. Free some space: it is kept and saved before the next recording.' : 'Storage full: the transcription could not be saved. Free some space.', failureDurationMs);
     else showMessage(part === 'audio' ? 'The recording could not be saved yet: it is kept and saved before the next recording.' : 'The transcription could not be saved.', failureDurationMs);
   });
+}
+
+export function showUnreadableChoices(): void {
+  showMessage("Some settings kept on this phone could not be read: the app's configuration applies to them again.", failureDurationMs);
 }

@@ -13,7 +13,7 @@ export interface CardTranscriptionProps {
   markedWords?: ReadonlySet<string>;
   /** Live text: the newest words stay in view unless the person scrolled back to read. */
   follow?: boolean;
-  /** A line above the text about where the words are, e.g. that they come later. */
+  /** A line above the transcript about how it is coming, such as the speech model still loading. */
   note?: string | undefined;
   /** The transcript's timed sentences: shown instead of the text when there are any. */
   cues?: readonly Cue[];
@@ -33,7 +33,7 @@ function marked(text: string, words: ReadonlySet<string>): ReactNode[] {
 }
 
 /** The card a transcript is shown in; a long one scrolls inside the card. */
-export function CardTranscription({ transcription, placeholder, markedWords = noWords, follow = false, note, cues = noCues, activeCue, onCueSelected, actions }: CardTranscriptionProps) {
+export function CardTranscription({ transcription, placeholder, markedWords = noWords, follow = false, cues = noCues, activeCue, onCueSelected, actions, note }: CardTranscriptionProps) {
   const empty = transcription.length === 0;
   const { attach, behind, jumpToNewest } = useFollowNewest(transcription, follow && !empty);
   return (
@@ -54,7 +54,7 @@ export function CardTranscription({ transcription, placeholder, markedWords = no
     >
       {actions !== undefined && <Box sx={{ position: 'absolute', top: 0, right: 0, zIndex: 1 }}>{actions}</Box>}
       {note !== undefined && (
-        <Typography role="status" variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+        <Typography role="status" data-testid="card-note" variant="body2" color="text.secondary" sx={{ mb: 1 }}>
           {note}
         </Typography>
       )}
