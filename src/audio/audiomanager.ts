@@ -227,7 +227,6 @@ export class AudioManager {
     try {
       settings = await this._loadSettings();
       format = readAudioFormat(settings);
-      this._recognitionPlace = readRecognitionPlace(settings);
     } catch (error) {
       this._configurationProblem = error instanceof Error ? error.message : String(error);
       this._logger.error(`Configuration unusable: ${this._configurationProblem}`);
@@ -235,6 +234,8 @@ export class AudioManager {
     }
     this._configurationProblem = undefined;
     this._transcriptionProblem = transcriptionProblem(settings);
+    // A place that cannot be read is a transcription problem: those recordings wait for a server.
+    this._recognitionPlace = this._transcriptionProblem === undefined ? readRecognitionPlace(settings) : 'server';
     const { sampleRate, encoding, channels } = format;
     this._sampleRate = sampleRate;
     const mic = Microphone.instance(sampleRate, encoding, channels);
