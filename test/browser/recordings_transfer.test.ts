@@ -76,6 +76,33 @@ describe.each(byEngine)('recordings transfer in %s', (_name, engine) => {
     await context.close();
   });
 
+  it('stops on a full storage with nothing left of the recording it was writing', async () => {
+    // The storage fills up in the middle of big.wav's audio.
+    const fillsUp = `
+      const createWritable = globalThis.FileSystemFileHandle?.prototype.createWritable;
+      if (createWritable !== undefined) FileSystemFileHandle.prototype.createWritable = async function (...options) {
+        const writable = await createWritable.apply(this, options);
+        if (this.name !== 'big.wav') return writable;
+        let writes = 0;
+        const write = writable.write.bind(writable);
+        writable.write = (data) => (++writes > 2 ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')) : write(data));
+        return writable;
+      };
+    `;
+    const { context, page } = await openSettings(browser, shareStub + fillsUp);
+    // The failure is logged; Firefox's stack of it names the stub, not the error.
+    allowErrors(page, /QuotaExceededError|writable\.write/);
+    await importFiles(page, [
+      { name: 'small.wav', mimeType: 'audio/wav', buffer: Buffer.from(toneWav(0.5)) },
+      { name: 'small.txt', mimeType: 'text/plain', buffer: Buffer.from('a few words') },
+      { name: 'big.wav', mimeType: 'audio/wav', buffer: Buffer.from(toneWav(120)) },
+      { name: 'big.txt', mimeType: 'text/plain', buffer: Buffer.from('many words') },
+    ]);
+    await expectMessage(page, 'The storage is full: the import stopped at big.wav. Imported 1 recording: small. Free some space, then import the rest.');
+    expect(await listFolder(page, 'documents')).toEqual(['small.txt', 'small.wav']);
+    await context.close();
+  });
+
   it('refuses a WAV file that is not 16-bit PCM mono, naming it, and imports the rest', async () => {
     const { context, page } = await openSettings(browser);
     const stereo = toneWav(0.5);
