@@ -274,6 +274,8 @@ describe('a server chosen on the phone', () => {
     const page = await openSettings();
     // Chromium prints its own line for each failed handshake and refused request.
     allowErrors(page, /^console\.error: WebSocket connection to '.*' failed: /, /^console\.error: Failed to load resource/);
+    // The page is isolated (for the on-device recogniser's threads), and still tells the outcomes apart.
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     await field(page, 'Server address').fill(asr.url);
     await field(page, 'User name').fill(USER);
     await field(page, 'Password').fill('wrong');
