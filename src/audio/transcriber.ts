@@ -3,12 +3,10 @@
 // recording runs; the new session is sent the audio from the last final result on.
 import { NotInitializedError } from '../errors.ts';
 import { logger } from '../logger.ts';
-import { writeTranscriptFiles } from '../logic/recordings_library.ts';
 import { openWebSocket } from '../platform/websocket.ts';
 import type { HandshakeHeaders, WebSocketConnection } from '../platform/websocket_connection.ts';
 import { RetainedAudio } from './retained_audio.ts';
 import { readText, readTextForm, type Settings } from './settings.ts';
-import { transcriptOf } from './transcript_cues.ts';
 import { emptyTexts, parseReply, takeFinal, type TranscriptTexts } from './transcript_text.ts';
 import { TypedEvent } from './typed_event.ts';
 
@@ -456,6 +454,8 @@ export class Transcriber {
     if (run !== undefined) await run.finished;
     this._logger.debug(`transcription ${texts.partial}`);
     this._logger.debug(`completetranscription ${texts.complete}`);
+    // Loaded when first needed: the record screen starts without the subtitle writer.
+    const [{ transcriptOf }, { writeTranscriptFiles }] = await Promise.all([import('./transcript_cues.ts'), import('../logic/transcript_files.ts')]);
     const transcript = transcriptOf(texts);
     const content = transcript.text;
     const complete = run !== undefined && !run.incomplete;
