@@ -585,9 +585,9 @@ export function LocalFilesPage() {
                   )
                 }
               >
-                {transcription !== undefined && state._cues.length > 0 && (
+                {transcription !== undefined && state._cues.length > 0 ? (
                   <TranscriptSentences cues={state._cues} markedWords={marked ?? noWords} activeCue={state._activeCue} onCueSelected={(index) => state.onCueSelected(index)} />
-                )}
+                ) : undefined}
               </CardTranscription>
             )}
           </Box>
