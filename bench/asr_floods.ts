@@ -13,7 +13,7 @@ import type { FloodReport } from './asr_flood_client.ts';
 import { sized } from './smoke.ts';
 
 const FLOODS = ['empty messages', '1-byte messages', 'half-open handshakes', 'config-only sessions'] as const;
-const RECORDINGS = sized(['jfk-inaugural.raw'], ['asterisk-agent-alreadyon.raw']);
+const RECORDINGS = sized(['jfk-inaugural.raw'], ['coffee.raw']);
 const SESSIONS = 4; // on one worker: the paced session and the flood's config-only sessions
 const MAX_CONNECTIONS = sized(1000, 100);
 const HALF_OPEN = sized(3000, 300);

@@ -1,7 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my_app.tsx';
+import { showUnreadableChoices } from './gui/failure_messages.ts';
 import { showMessage } from './gui/message_bar.tsx';
+import { unreadableChoicesEvent } from './logic/kept_choices.ts';
 import { logger } from './logger.ts';
 import { reportUncaught } from './platform/uncaught.ts';
 
@@ -16,9 +18,14 @@ function main(): void {
       <MyApp />
     </StrictMode>,
   );
-  // A choice kept on this phone that cannot be read is told at start.
-  import('./gui/unreadable_choices.ts')
-    .then((choices) => choices.tellUnreadableChoices())
+  // Whatever the first screen: an unfinished recording is saved and waiting words are transcribed.
+  import('./app/start_up.ts')
+    .then((startUp) => startUp.startUp())
+    .catch(reportUncaught);
+  // A choice kept on this phone that cannot be read is told, at start if it is there already.
+  unreadableChoicesEvent.on(showUnreadableChoices);
+  import('./logic/applied_settings.ts')
+    .then((settings) => settings.readChoices())
     .catch(reportUncaught);
   // The library loads apart, with the recordings screen's chunk.
   import('./logic/recordings_library.ts')

@@ -6,6 +6,7 @@ import { epochMicroseconds } from '../platform/clock.ts';
 import { fileLength, modifiedTime, openRawWriter, readText, writeText, type RawWriter } from '../platform/files.ts';
 import { documentsFolder, temporaryFolder } from '../platform/folders.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
+import { tryLock } from '../platform/web_locks.ts';
 import type { StreamSubscription } from './broadcast_stream.ts';
 import { InputLevelMeter, type InputLevel } from './input_level.ts';
 import { Microphone, type AudioFrame } from './microphone.ts';
@@ -59,6 +60,17 @@ interface RawFileInfo {
   sampleRate?: number | undefined;
 }
 
+/** Held by the window that records, from its start to the end of its conversion: one recording at a time per origin. */
+export const RECORDING_LOCK = 'sonvi-recording';
+
+/** Another window of the app records: the raw file is its own. */
+export class RecordingElsewhereError extends Error {
+  constructor() {
+    super('A recording is running in another window of this app');
+    this.name = 'RecordingElsewhereError';
+  }
+}
+
 /** What a stop could not save: the WAV file ("audio") or the transcript file. */
 export interface SaveFailure {
   readonly part: 'audio' | 'transcript';
@@ -103,6 +115,12 @@ export class AudioManager {
   readonly nothingRecordedEvent = new TypedEvent<void>();
   /** A recording left unfinished (a crash, a closed tab, a failed conversion) became this WAV file. */
   readonly recoveredEvent = new TypedEvent<string>();
+  /** A stopped recording's WAV file is complete. */
+  readonly savedEvent = new TypedEvent<string>();
+  /** A recording's words are left to a later transcription (its mark is written). */
+  readonly markedForLaterEvent = new TypedEvent<string>();
+  /** Lets go of the recording lock; set while this window holds it. */
+  private _releaseLock: (() => void) | undefined;
   private _unannouncedRecoveries: string[] = [];
   /** The recovery that runs, so that two never convert the same raw file at once. */
   private _recovery: Promise<void> | undefined;
@@ -117,13 +135,23 @@ export class AudioManager {
 
   /** The one audio manager; every call starts a new initialisation without waiting for it. */
   static instance(): AudioManager {
-    const created = AudioManager._singleton === undefined;
-    const instance = (AudioManager._singleton ??= new AudioManager());
+    const instance = AudioManager.shared();
     const initialization = instance._initialize();
     instance._initialization = initialization.catch(() => undefined);
     initialization.catch(reportUncaught);
-    // A recording left by an earlier run is saved before anything else can touch the raw file.
-    if (created) instance._startedUp = instance._recoverLeftover().catch(reportUncaught);
+    return instance;
+  }
+
+  /**
+   * The one audio manager, without an initialisation (none is needed to save a recording left by an
+   * earlier run, whatever screen the app starts on): made at its first call, which starts that recovery.
+   */
+  static shared(): AudioManager {
+    if (AudioManager._singleton !== undefined) return AudioManager._singleton;
+    const instance = new AudioManager();
+    AudioManager._singleton = instance;
+    // Saved before anything else can touch the raw file, unless another window records into it.
+    instance._startedUp = instance._recoverUnlessRecordingElsewhere().catch(reportUncaught);
     return instance;
   }
 
@@ -291,6 +319,19 @@ export class AudioManager {
   private async _startRecording(): Promise<string> {
     if (this._isRecording) this.stopRecording().catch(reportUncaught);
     while (this._stopInProgress !== undefined) await this._stopInProgress;
+    // This window's own start-up recovery holds the lock for a moment: it is no other window's.
+    await this._startedUp;
+    const release = await tryLock(RECORDING_LOCK);
+    if (release === undefined) throw new RecordingElsewhereError();
+    try {
+      return await this._openRecording(release);
+    } catch (error) {
+      release();
+      throw error;
+    }
+  }
+
+  private async _openRecording(release: () => void): Promise<string> {
     // Opening the raw file empties it: what it still holds is saved first, or nothing is recorded.
     await this._recoverLeftover();
     const path = await this._createTempFile();
@@ -302,6 +343,7 @@ export class AudioManager {
     this._recordingRate = this._sampleRate;
     this._isPaused = false;
     this._meter = new InputLevelMeter(this._sampleRate);
+    this._releaseLock = release;
     this._isRecording = true;
     this.recordingChangedEvent.broadcast(true);
     return path;
@@ -313,11 +355,35 @@ export class AudioManager {
     this._failedSink = sink;
     this.stopRecording().catch(reportUncaught);
     this.stopListening().catch(reportUncaught);
-    reportUncaught(error);
+    this._tell(this.recordingFailureEvent, error, error);
+  }
+
+  /**
+   * Broadcasts a failure to the screens that tell it; logged then, as it is handled. With no screen
+   * to tell it, it goes to the uncaught handler instead.
+   */
+  private _tell<T>(event: TypedEvent<T>, argument: T, error: unknown): void {
+    if (!event.hasHandlers) {
+      reportUncaught(error);
+      return;
+    }
+    this._logger.error(error);
     try {
-      this.recordingFailureEvent.broadcast(error);
+      event.broadcast(argument);
     } catch (handlerFailure) {
       reportUncaught(handlerFailure);
+    }
+  }
+
+  /** Recovers the raw file at start-up, unless another window records into it now. */
+  private async _recoverUnlessRecordingElsewhere(): Promise<void> {
+    const release = await tryLock(RECORDING_LOCK);
+    // That window's stop saves it; if it closes first, the next start anywhere recovers it.
+    if (release === undefined) return;
+    try {
+      await this._recoverLeftover();
+    } finally {
+      release();
     }
   }
 
@@ -328,6 +394,7 @@ export class AudioManager {
    * next run; a failure (a full storage, for one) fails the call and keeps the raw file.
    */
   _recoverLeftover(): Promise<void> {
+    // Only while holding the recording lock: its raw file belongs to no running recording then.
     this._recovery ??= this._recover().finally(() => {
       this._recovery = undefined;
     });
@@ -351,11 +418,11 @@ export class AudioManager {
       () => true,
       () => false,
     );
-    if (!transcribed) await markForLater(wavPath);
+    if (!transcribed) await this._markForLater(wavPath);
     await writeText(rawPath, '');
     this._logger.debug(`Recovered an unfinished recording into ${wavPath}`);
     this._unannouncedRecoveries.push(wavPath);
-    this.recoveredEvent.broadcast(wavPath);
+    this._announce(this.recoveredEvent, wavPath);
   }
 
   /** Completes with the WAV file's path, or with "" when no recording was running. */
@@ -372,6 +439,10 @@ export class AudioManager {
     const ended = stop.then(ignore, ignore).then(() => conversion?.then(ignore, ignore));
     this._stopInProgress = ended.then(() => {
       this._stopInProgress = undefined;
+      // The raw file is saved, or kept for a recovery: another window may record now.
+      const release = this._releaseLock;
+      this._releaseLock = undefined;
+      release?.();
     });
     return stop;
   }
@@ -403,7 +474,8 @@ export class AudioManager {
       // A failed conversion keeps the raw file: its recovery then takes this name, beside the transcript.
       const noted = readInfo(infoPathOf(rawPath)).then((info) => writeText(infoPathOf(rawPath), JSON.stringify({ ...info, wavPath: named })));
       const sampleRate = this._sampleRate;
-      conversion = noted.catch(reportUncaught).then(() => rawToWav(rawPath, named, sampleRate));
+      // Without the note (a full storage) a recovery names it by its start instead: the conversion's own failure is what is told.
+      conversion = noted.catch((error: unknown) => this._logger.error(error)).then(() => rawToWav(rawPath, named, sampleRate));
       conversionStarted(conversion);
       this._logger.debug(`Recorder: File written at: ${wavPath}`);
     } finally {
@@ -419,6 +491,7 @@ export class AudioManager {
     }
     // Saved: the raw file no longer holds an unfinished recording.
     await writeText(rawPath, '').catch(reportUncaught);
+    this._announce(this.savedEvent, wavPath);
     return wavPath;
   }
 
@@ -433,7 +506,7 @@ export class AudioManager {
     if (this._transcriber === undefined) throw new NotInitializedError('_transcriber');
     const transcription = this._transcriber.saveTranscription(transcriptPathOf(wavPath));
     // Words that did not all come live are transcribed again later from the WAV file.
-    const marked = transcription.then((complete) => (complete ? undefined : markForLater(wavPath)));
+    const marked = transcription.then((complete) => (complete ? undefined : this._markForLater(wavPath)));
     marked.catch((error: unknown) => this._saveFailed('transcript', error));
   }
 
@@ -446,9 +519,18 @@ export class AudioManager {
   }
 
   private _saveFailed(part: SaveFailure['part'], error: unknown): void {
-    reportUncaught(error);
+    this._tell(this.saveFailureEvent, { part, error }, error);
+  }
+
+  private async _markForLater(wavPath: string): Promise<void> {
+    await markForLater(wavPath);
+    this._announce(this.markedForLaterEvent, wavPath);
+  }
+
+  /** News of a recording; a handler's failure is not the recording's. */
+  private _announce(event: TypedEvent<string>, wavPath: string): void {
     try {
-      this.saveFailureEvent.broadcast({ part, error });
+      event.broadcast(wavPath);
     } catch (handlerFailure) {
       reportUncaught(handlerFailure);
     }

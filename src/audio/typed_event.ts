@@ -13,6 +13,11 @@ export class TypedEvent<T> {
     };
   }
 
+  /** Whether any handler listens. */
+  get hasHandlers(): boolean {
+    return this._entries.some((entry) => !entry.removed);
+  }
+
   /**
    * Calls every handler once, in order, with the same argument. A handler appended meanwhile is
    * called too; a failing handler ends the broadcast and its failure passes to the caller.

@@ -1,5 +1,5 @@
 // Failures the user can act on, in the words the message bar shows them.
-import type { SaveFailure } from '../audio/audiomanager.ts';
+import { RecordingElsewhereError, type SaveFailure } from '../audio/audiomanager.ts';
 import type { PermissionProblem } from '../logic/main_controller.ts';
 import { SilentCaptureError } from '../platform/microphone_capture.ts';
 import { microphoneFailure } from '../platform/permissions.ts';
@@ -54,6 +54,10 @@ export function showNoTranscription(problem: string): void {
   showMessage(`No usable speech recognition server in the configuration (${problem}): recordings will have no transcript.`, failureDurationMs);
 }
 
+export function showRecognizerUnavailable(): void {
+  showMessage('Speech recognition is not available on this device: the recording is kept and will be transcribed later', failureDurationMs);
+}
+
 export function showUnreadableReply(): void {
   showMessage('The speech recognition server sent something unreadable; it was skipped.', failureDurationMs);
 }
@@ -66,7 +70,8 @@ export function showRecordingFailure(error: unknown): void {
 
 /** A recording could not start: a full storage, or the unfinished one before it could not be saved. */
 export function showStartFailure(error: unknown): void {
-  if (isStorageFull(error)) showStorageFull();
+  if (error instanceof RecordingElsewhereError) showMessage('A recording is running in another window of this app.', failureDurationMs);
+  else if (isStorageFull(error)) showStorageFull();
   else showMessage('The recording could not start: the storage cannot be written. Reload the app and try again.', failureDurationMs);
 }
 
@@ -91,4 +96,8 @@ export function showSaveFailure(part: SaveFailure['part'], error: unknown): void
     if (full) showMessage(part === 'audio' ? 'Storage full: the recording could not be saved yet. Free some space: it is kept and saved before the next recording.' : 'Storage full: the transcription could not be saved. Free some space.', failureDurationMs);
     else showMessage(part === 'audio' ? 'The recording could not be saved yet: it is kept and saved before the next recording.' : 'The transcription could not be saved.', failureDurationMs);
   });
+}
+
+export function showUnreadableChoices(): void {
+  showMessage("Some settings kept on this phone could not be read: the app's configuration applies to them again.", failureDurationMs);
 }

@@ -18,6 +18,7 @@ import {
   type TrashedRecording,
   writeTranscript,
 } from '../logic/recordings_library.ts';
+import { libraryChanged, type LibraryChange } from '../logic/library_changes.ts';
 import { recordingTitles } from '../logic/recording_titles.ts';
 import { RecordingsSearch, type SearchMatch } from '../logic/recordings_search.ts';
 import { formatBytes } from '../logic/size_text.ts';
@@ -107,6 +108,7 @@ export class LocalFilesPageState extends ScreenState {
   private _stopWatchingRestores: (() => void) | undefined;
 
   private _stopWatchingTranscriptions: (() => void) | undefined;
+  private _stopWatchingChanges: (() => void) | undefined;
 
   protected override _attached(): void {
     this._stopWatchingRestores = recordingRestored.on((path) => this._onRestored(path));
@@ -127,12 +129,37 @@ export class LocalFilesPageState extends ScreenState {
       this._readTranscriptOf(file);
       if (file === this._selectedFile) this.readTranscription(file).catch(reportUncaught);
     });
+    this._stopWatchingChanges = libraryChanged.on((change) => this._onLibraryChanged(change));
   }
 
   protected override _detached(): void {
     this._stopWatchingRestores?.();
     this._stopWatchingTranscriptions?.();
+    this._stopWatchingChanges?.();
     this._stopFollowing?.();
+  }
+
+  /**
+   * A recording saved (stopped or recovered) while the screen is shown, or a change made in another
+   * window: the list follows. This screen's own renames and deletions are in place already.
+   */
+  private _onLibraryChanged(change: LibraryChange & { readonly elsewhere: boolean }): void {
+    if (!this._isLoaded || (!change.elsewhere && change.kind !== 'saved')) return;
+    if (change.kind === 'transcribed') {
+      if (!this.files.includes(change.path)) return;
+      this._readTranscriptOf(change.path);
+      if (change.path === this._selectedFile) this.readTranscription(change.path).catch(reportUncaught);
+      return;
+    }
+    this._update(() => {
+      if (change.kind === 'renamed' && this._selectedFile === change.from) this._selectedFile = change.to;
+      if (change.kind === 'deleted' && this._selectedFile === change.path) this._selectedFile = '';
+    });
+    const known = new Set(this.files);
+    this._listFiles().then(() => {
+      for (const file of this.files) if (!known.has(file)) this._readTranscriptOf(file);
+      this._measureSpace();
+    }, reportUncaught);
   }
 
   get files(): readonly string[] {

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { RecognitionSection } from './settings/recognition_section.tsx';
 import { StorageSection } from './settings/storage_section.tsx';
 import { ThemeSection } from './settings/theme_section.tsx';
+import { TransferSection } from './settings/transfer_section.tsx';
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -15,7 +16,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-/** What a person sets on the phone itself: recognition, server, storage, theme. */
+/** What a person sets on the phone itself: recognition, server, storage, the recordings taken along, theme. */
 export function SettingsPage() {
   return (
     <Box data-testid="settings-page" sx={{ height: '100%', overflowY: 'auto' }}>
@@ -26,6 +27,10 @@ export function SettingsPage() {
         <Divider />
         <Section title="Storage">
           <StorageSection />
+        </Section>
+        <Divider />
+        <Section title="Recordings">
+          <TransferSection />
         </Section>
         <Divider />
         <Section title="Appearance">

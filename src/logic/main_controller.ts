@@ -85,15 +85,6 @@ export class MainController {
       this._permissionProblem = undefined;
       const audioManager = AudioManager.instance();
       guardRecordings(audioManager);
-      if (this._audioManager === undefined) {
-        // Once per run of the app: recordings left without their words (a recovered one among them).
-        // Its code loads apart, so the first screen does not wait for it.
-        audioManager
-          .whenStarted()
-          .then(() => import('./transcription_later.ts'))
-          .then(({ TranscriptionLater }) => TranscriptionLater.instance().runPending())
-          .catch(reportUncaught);
-      }
       this._audioManager = audioManager;
       return;
     }

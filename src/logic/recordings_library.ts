@@ -6,6 +6,7 @@ import { TypedEvent } from '../audio/typed_event.ts';
 import { deleteFile, fileExists, listFiles, listFilesWithTimes, moveFile, openRead, type ReadableFile } from '../platform/files.ts';
 import { documentsFolder, trashFolder } from '../platform/folders.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';
+import { announceChange } from './library_changes.ts';
 import { parseWebVtt, srt, webVtt } from './subtitles.ts';
 import { writeTranscriptFiles } from './transcript_files.ts';
 
@@ -270,8 +271,22 @@ export async function renameRecording(recording: string, name: string): Promise<
   const target = renamedPath(recording, name.trim());
   if (target === recording) return recording;
   const targets = keptFiles(target);
-  await moveTogether(keptFiles(recording).map((from, index) => ({ from, to: targets[index] ?? '' })));
+  await moving(recording, () => moveTogether(keptFiles(recording).map((from, index) => ({ from, to: targets[index] ?? '' }))));
+  announceChange({ kind: 'renamed', from: recording, to: target });
   return target;
+}
+
+/** A recording's files are about to move; `done` settles once they have moved, or are back after a failure. */
+export const recordingMoving = new TypedEvent<{ readonly path: string; readonly done: Promise<unknown> }>();
+
+/** Runs the moves of the recording at `path`, said first: work on its files stops before they go. */
+function moving<T>(path: string, moves: () => Promise<T>): Promise<T> {
+  let settled = (): void => undefined;
+  const done = new Promise<void>((resolve) => (settled = resolve));
+  recordingMoving.broadcast({ path, done });
+  const moved = moves();
+  moved.then(settled, settled);
+  return moved;
 }
 
 /** A deleted recording is back from the trash, at this path: whatever lists recordings shows it again. */
@@ -299,6 +314,7 @@ export class TrashedRecording {
       throw error;
     }
     recordingRestored.broadcast(this.path);
+    announceChange({ kind: 'restored', path: this.path });
     return true;
   }
 
@@ -326,7 +342,9 @@ const TRASH_NAME = /^(\d+) (.+)$/;
 export async function trashRecording(recording: string, now = Date.now()): Promise<TrashedRecording> {
   const trash = await trashFolder();
   const moves = keptFiles(recording).map((from) => ({ from, to: joinPath(trash.path, `${now} ${splitPath(from).name}`) }));
-  return new TrashedRecording(recording, await moveTogether(moves));
+  const trashed = new TrashedRecording(recording, await moving(recording, () => moveTogether(moves)));
+  announceChange({ kind: 'deleted', path: recording });
+  return trashed;
 }
 
 /** Removes for good what was put in the trash longer than `maxAgeMs` ago. */

@@ -3,16 +3,20 @@
 // one at a time: in the background at start-up and when the server is back, or on demand.
 import { TypedEvent } from '../audio/typed_event.ts';
 import { Transcriber } from '../audio/transcriber.ts';
-import { LATER_MARK_EXTENSION, recordingPathOfMark, unmarkForLater } from '../audio/transcript_path.ts';
+import { isNotFound, LATER_MARK_EXTENSION, recordingPathOfMark, unmarkForLater } from '../audio/transcript_path.ts';
 import { logger } from '../logger.ts';
+import { watchSpeechModel } from '../platform/speech_model_status.ts';
 import { listFiles } from '../platform/files.ts';
 import { documentsFolder } from '../platform/folders.ts';
 import { joinPath } from '../platform/paths.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
-import { writeTranscript } from './recordings_library.ts';
+import { announceChange, libraryChanged } from './library_changes.ts';
+import { recordingMoving, writeTranscript } from './recordings_library.ts';
 import { transcribeRecording } from './transcribe_recording.ts';
 
 export type LaterState = 'none' | 'marked' | 'transcribing';
+/** How one later transcription ended; 'cancelled' when its recording moved or went to the trash meanwhile. */
+export type LaterOutcome = 'complete' | 'incomplete' | 'unreachable' | 'cancelled';
 
 export class TranscriptionLater {
   static _singleton: TranscriptionLater | undefined;
@@ -24,6 +28,15 @@ export class TranscriptionLater {
       TranscriptionLater._singleton = later;
       Transcriber.instance().serverReachableEvent.on(() => {
         later.runPending().catch(reportUncaught);
+      });
+      // On the device, the model's arrival is what the server's return is to a server.
+      watchSpeechModel((status) => {
+        if (status.state === 'ready') later.runPending().catch(reportUncaught);
+      });
+      // Before its files move here, and once they have moved in another window.
+      recordingMoving.on(({ path, done }) => later._cancelFor(path, done));
+      libraryChanged.on((change) => {
+        if (change.elsewhere && (change.kind === 'renamed' || change.kind === 'deleted')) later._cancelFor(change.kind === 'renamed' ? change.from : change.path, Promise.resolve());
       });
     }
     return TranscriptionLater._singleton;
@@ -38,8 +51,9 @@ export class TranscriptionLater {
   private _current: string | undefined;
   /** One transcription at a time: each waits for the one before. */
   private _queue: Promise<unknown> = Promise.resolve();
-  private _running: Promise<void> | undefined;
-  private readonly _waiting = new Map<string, Promise<'complete' | 'incomplete' | 'unreachable'>>();
+  private readonly _waiting = new Map<string, Promise<LaterOutcome>>();
+  /** Cancels the transcription running now. */
+  private _cancel: AbortController | undefined;
 
   private constructor() {}
 
@@ -65,34 +79,60 @@ export class TranscriptionLater {
     return marked;
   }
 
-  /** Transcribes every marked recording in turn; stops at the first the server cannot be reached for. */
-  runPending(): Promise<void> {
+  /**
+   * The recording being transcribed moves or goes to the trash: its transcription stops, and once
+   * `moved` settles the marked recordings are run again (under its new name if it has one).
+   */
+  _cancelFor(recordingPath: string, moved: Promise<unknown>): void {
+    if (this._current !== recordingPath) return;
+    this._logger.debug(`Cancelling the transcription of ${recordingPath}: it moves`);
+    this._cancel?.abort();
+    // After the run that had it, which goes on with the list it read before the move.
+    void moved
+      .then(() => this._running)
+      .then(() => this.runPending())
+      .catch(reportUncaught);
+  }
+
+  /**
+   * Transcribes every marked recording in turn; stops at the first the server cannot be reached
+   * for and completes with 'unreachable' then, else with 'done'.
+   */
+  runPending(): Promise<'done' | 'unreachable'> {
     this._running ??= this._runPending().finally(() => {
       this._running = undefined;
     });
     return this._running;
   }
 
-  private async _runPending(): Promise<void> {
+  private _running: Promise<'done' | 'unreachable'> | undefined;
+
+  private async _runPending(): Promise<'done' | 'unreachable'> {
     for (const recording of await this.refresh()) {
       if (!this._marked.has(recording)) continue;
-      let outcome: Awaited<ReturnType<TranscriptionLater['transcribe']>>;
+      let outcome: LaterOutcome;
       try {
         outcome = await this.transcribe(recording);
       } catch (error) {
         // The configuration or the file: the next trigger tries again.
         this._logger.error(error);
-        return;
+        return 'done';
       }
-      if (outcome === 'unreachable') return;
+      if (outcome === 'unreachable') return 'unreachable';
     }
+    return 'done';
+  }
+
+  /** Whether some recordings waited for their words at the latest look. */
+  get hasMarked(): boolean {
+    return this._marked.size > 0;
   }
 
   /**
    * Transcribes one recording from its WAV file, after any transcription in progress. Its `.txt`
    * is written, and its mark removed, only when the transcript is complete.
    */
-  transcribe(recordingPath: string): Promise<'complete' | 'incomplete' | 'unreachable'> {
+  transcribe(recordingPath: string): Promise<LaterOutcome> {
     // A second tap, or the background run, joins the transcription already waiting for this recording.
     const waiting = this._waiting.get(recordingPath);
     if (waiting !== undefined) return waiting;
@@ -106,12 +146,23 @@ export class TranscriptionLater {
     return turn;
   }
 
-  private async _transcribe(recordingPath: string): Promise<'complete' | 'incomplete' | 'unreachable'> {
+  private async _transcribe(recordingPath: string): Promise<LaterOutcome> {
     this._current = recordingPath;
+    const cancel = new AbortController();
+    this._cancel = cancel;
     this.changeEvent.broadcast();
     try {
       this._logger.debug(`Transcribing ${recordingPath}`);
-      const result = await transcribeRecording(recordingPath);
+      let result: Awaited<ReturnType<typeof transcribeRecording>>;
+      try {
+        result = await transcribeRecording(recordingPath, cancel.signal);
+      } catch (error) {
+        // Moved away meanwhile (by another window, for one): its new name is run again.
+        if (cancel.signal.aborted || isNotFound(error)) return 'cancelled';
+        throw error;
+      }
+      // Its words follow it under its new name, from a transcription of their own.
+      if (cancel.signal.aborted) return 'cancelled';
       if (!result.complete) {
         this._logger.debug(`Transcription of ${recordingPath} incomplete; the recording stays marked`);
         return result.unreachable ? 'unreachable' : 'incomplete';
@@ -121,9 +172,11 @@ export class TranscriptionLater {
       this._marked.delete(recordingPath);
       this._logger.debug(`Transcribed ${recordingPath}`);
       this.transcribedEvent.broadcast(recordingPath);
+      announceChange({ kind: 'transcribed', path: recordingPath });
       return 'complete';
     } finally {
       this._current = undefined;
+      this._cancel = undefined;
       this.changeEvent.broadcast();
     }
   }

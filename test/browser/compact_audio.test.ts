@@ -6,21 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { byEngine, chromiumEngine } from './support/engines.ts';
 import { appUrl, expectMessage, openAppPage, recordingTile, seedDocuments, wavOf } from './support/app.ts';
-
-/** Hands shared files to the test instead of a share sheet. */
-const shareStub = `
-  window.__shared = [];
-  navigator.canShare = () => true;
-  navigator.share = async (data) => {
-    for (const file of data.files ?? []) window.__shared.push({ name: file.name, type: file.type, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) });
-  };
-`;
-
-interface SharedFile {
-  name: string;
-  type: string;
-  bytes: number[];
-}
+import { sharedFiles, sharedFilesStub as shareStub } from './support/shared_files.ts';
 
 const speech = readFileSync(resolve(import.meta.dirname, '../fixtures/asr/jfk-inaugural.raw'));
 const recording = '2026-12-20 10:00:00.000.wav';
@@ -63,8 +49,8 @@ describe.each(byEngine)('compact audio in %s', (_name, engine) => {
       return;
     }
     await entry.click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: SharedFile[] }).__shared.length), { timeout: 30_000 }).toBe(1);
-    const [shared] = await page.evaluate(() => (window as unknown as { __shared: SharedFile[] }).__shared);
+    await expect.poll(() => sharedFiles(page).then((files) => files.length), { timeout: 30_000 }).toBe(1);
+    const [shared] = await sharedFiles(page);
     expect(shared?.name).toBe('2026-12-20 10:00:00.000.ogg');
     expect(shared?.type).toBe('audio/ogg');
     const bytes = shared?.bytes ?? [];
@@ -119,7 +105,7 @@ describe('compact audio', () => {
     await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     await page.waitForTimeout(500);
-    expect(await page.evaluate(() => (window as unknown as { __shared: SharedFile[] }).__shared.length)).toBe(0);
+    expect(await sharedFiles(page).then((files) => files.length)).toBe(0);
     await expect.poll(() => page.getByRole('alert').count()).toBe(0);
     await context.close();
   });
@@ -142,7 +128,7 @@ describe('compact audio', () => {
     await page.getByRole('menuitem', { name: 'Share compact audio (Opus)', exact: true }).click();
     await expectMessage(page, '2026-12-20 10:00:00.000.ogg is readyShare');
     await page.getByRole('alert').getByRole('button', { name: 'Share', exact: true }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: SharedFile[] }).__shared.map((file) => file.name))).toEqual(['2026-12-20 10:00:00.000.ogg']);
+    await expect.poll(() => sharedFiles(page).then((files) => files.map((file) => file.name))).toEqual(['2026-12-20 10:00:00.000.ogg']);
     await context.close();
   });
 });

@@ -113,7 +113,8 @@ it('the save waits for a last result that comes 2 s after the end of stream', as
 it('a full storage stops the recording at once and says so; the audio is saved once there is room', async () => {
   const asr = await server();
   const page = await openRecorder(asr.url);
-  allowErrors(page, /QuotaExceededError|quota|storage/i, 'Could not write target file');
+  // Each failure is told where the person sees it (and logged), none is left uncaught.
+  allowErrors(page, /^console\.error: .* ERROR .*: /);
   const cdp = await page.context().newCDPSession(page);
   const origin = new URL(appUrl()).origin;
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 200_000 });

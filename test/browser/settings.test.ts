@@ -12,7 +12,7 @@ import { fixture } from '../server/asr_client.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { freePorts } from '../support/ports.ts';
 import { expectControlsUsable, expectNoAxeViolations } from './support/looks.ts';
-import { allowErrors, appUrl, cardText, expectMessage, listFolder, openAppPage, readDocumentText, screenshot, selectedTab, wavOf } from './support/app.ts';
+import { allowErrors, appUrl, cardText, expectMessage, listFolder, messageLog, messages, openAppPage, readDocumentText, screenshot, selectedTab, wavOf } from './support/app.ts';
 
 const USER = 'phone-user';
 const PASSWORD = 'pä ss:wörd';
@@ -124,6 +124,21 @@ describe('settings screen', () => {
     expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({});
     await page.reload();
     await expect.poll(() => field(page, 'Server address').inputValue()).toBe('');
+    await page.close();
+  });
+
+  it('a kept choice that cannot be read: the configuration applies, and the app says so once', async () => {
+    // Kept before the app's first start, once.
+    const seed = `if (sessionStorage.getItem('seeded') === null) { sessionStorage.setItem('seeded', '1'); localStorage.setItem('sonvi.server', '{"uri": 5'); }`;
+    const { page } = await openAppPage(browser, { asrUrl: nowhere, initScript: `${seed}\n${messageLog}` });
+    await page.goto(appUrl('settings'));
+    await expectMessage(page, "Some settings kept on this phone could not be read: the app's configuration applies to them again.");
+    await expect.poll(() => page.getByText(`Empty: the configured server (${nowhere})`).count()).toBe(1);
+    expect(await field(page, 'Server address').inputValue()).toBe('');
+    await page.reload();
+    await expect.poll(() => page.getByRole('radio', { name: 'On a server' }).isEnabled()).toBe(true);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    expect(await messages(page)).toEqual([]);
     await page.close();
   });
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
 import { ScriptedAsrServer } from '../unit/support/scripted_asr_server.ts';
-import { allowErrors, appUrl, cardText, expectMessage, listFolder, openAppPage, readDocumentText, screenshot, seedDocuments, toneWav } from './support/app.ts';
+import { allowErrors, appUrl, cardText, expectMessage, listFolder, messageLog, messages, openAppPage, readDocumentText, screenshot, seedDocuments, tileButton, tileFileNames, toneWav } from './support/app.ts';
 
 const EOF = '{"eof": 1}';
 let browser: Browser;
@@ -83,6 +83,45 @@ it('a recording made while the server was down is transcribed by itself once the
   expect(later?.messages.at(-1)?.bytes.toString()).toBe(EOF);
 });
 
+it('a recording made while the server was down gets its words when the network is back, with no new recording', async () => {
+  const page = await openRecorder();
+  await record(page, 1500);
+  await expect.poll(() => documents(page), { timeout: 10_000 }).toHaveLength(2);
+  const wav = (await documents(page)).find((name) => name.endsWith('.wav')) ?? '';
+  await serverBack('heard once it was back');
+  // Nothing else happens: no recording, no tap; the browser says the network is back.
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect.poll(() => readDocumentText(page, wav.replace('.wav', '.txt')).catch(() => ''), { timeout: 15_000 }).toBe('heard once it was back');
+  await expect.poll(() => listFolder(page, 'documents')).not.toContain(wav.replace('.wav', '.transcribe-later'));
+});
+
+it('a recording left unfinished is saved and transcribed at a start on the recordings screen', async () => {
+  const opened = await openAppPage(browser, { asrUrl: `ws://127.0.0.1:${port}`, initScript: messageLog });
+  context = opened.context;
+  const page = opened.page;
+  await page.goto(appUrl('cloud'));
+  const startedAt = new Date('2024-03-05T14:07:09.123').getTime() * 1000;
+  await page.evaluate(
+    async ({ raw, info }) => {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
+      for (const [name, content] of [['recording.raw', Uint8Array.from(atob(raw), (c) => c.charCodeAt(0))], ['recording.json', info]] as const) {
+        const writable = await (await tmp.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(content);
+        await writable.close();
+      }
+    },
+    { raw: Buffer.from(toneWav(2).subarray(44)).toString('base64'), info: JSON.stringify({ startedAt, sampleRate: 16000 }) },
+  );
+  await serverBack('recovered words');
+  await page.goto(appUrl('local'));
+  const name = '2024-03-05 14:07:09.123.wav';
+  await expect.poll(() => tileFileNames(page), { timeout: 10_000 }).toEqual([name]);
+  expect(await messages(page)).toContain('Recovered an unfinished recording');
+  await expect.poll(() => readDocumentText(page, name.replace('.wav', '.txt')).catch(() => ''), { timeout: 15_000 }).toBe('recovered words');
+  await tileButton(page, name).click();
+  await expect.poll(() => cardText(page)).toBe('recovered words');
+});
+
 it('at start-up, and from the tile\'s "Transcribe", which says so while it runs', async () => {
   const page = await openRecorder();
   const first = '2024-03-05 14:07:09.123';
@@ -120,7 +159,7 @@ it('at start-up, and from the tile\'s "Transcribe", which says so while it runs'
   expect(done).toHaveLength(1);
   expect(await readDocumentText(page, done[0] ?? '')).toBe('from the tile');
   // Its card shows the words once they come.
-  await page.getByText(done[0]?.replace('.txt', '.wav') ?? '', { exact: true }).click();
+  await tileButton(page, done[0]?.replace('.txt', '.wav') ?? '').click();
   await expect.poll(() => cardText(page), { timeout: 5000 }).toBe('from the tile');
 
   // A new start of the app transcribes the other one by itself.

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AudioManager, dateTimeText } from '../../src/audio/audiomanager.ts';
+import { AudioManager, dateTimeText, RECORDING_LOCK, RecordingElsewhereError } from '../../src/audio/audiomanager.ts';
 import { Microphone } from '../../src/audio/microphone.ts';
 import { rawToWav } from '../../src/audio/wav.ts';
 import { NotInitializedError } from '../../src/errors.ts';
@@ -12,6 +12,7 @@ import { fileLength, openRawWriter } from '../../src/platform/files.ts';
 import { resetAssetTexts, setAssetText } from '../../src/platform/node/assets.ts';
 import { openRawWriter as openRawWriterNode, setFilesRoot } from '../../src/platform/node/files.ts';
 import { setFoldersUnavailable } from '../../src/platform/node/folders.ts';
+import { holdElsewhere, releaseAllLocks } from '../../src/platform/node/web_locks.ts';
 import { FakeMicStream } from './support/fake_mic_stream.ts';
 import { untilInitialised } from './support/initialised.ts';
 
@@ -152,6 +153,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   AudioManager._singleton = undefined;
+  releaseAllLocks();
   Microphone._singleton = undefined;
   stream.listeners.clear();
   transcriber.calls = [];
@@ -479,11 +481,16 @@ describe('failures', () => {
     await manager.stopListening();
   });
 
+  const SERVER = { place: 'server' };
   it.each<[string, object, RegExp | undefined]>([
-    ['no streamingAsr', { audio: CONFIG.audio }, /streamingAsr\.auth must be present/],
-    ['an empty address', { ...CONFIG, streamingAsr: { uri: '', auth: '' } }, /Not a WebSocket address/],
-    ['an http address', { ...CONFIG, streamingAsr: { uri: 'http://127.0.0.1:2700', auth: '' } }, /Not a WebSocket address/],
+    ['no streamingAsr', { audio: CONFIG.audio, recognition: SERVER }, /streamingAsr\.auth must be present/],
+    ['an empty address', { ...CONFIG, recognition: SERVER, streamingAsr: { uri: '', auth: '' } }, /Not a WebSocket address/],
+    ['an http address', { ...CONFIG, recognition: SERVER, streamingAsr: { uri: 'http://127.0.0.1:2700', auth: '' } }, /Not a WebSocket address/],
+    ['an unknown place', { ...CONFIG, recognition: { place: 'moon' } }, /recognition\.place must be "device" or "server"/],
     ['a usable address', CONFIG, undefined],
+    // With no server to name, speech is recognised on the device.
+    ['no streamingAsr and no place', { audio: CONFIG.audio }, undefined],
+    ['recognition on the device', { audio: CONFIG.audio, recognition: { place: 'device' } }, undefined],
   ])('%s: the recording works, and the missing transcript is known', async (_label, config, problem) => {
     const manager = await ready(config);
     expect(manager.configurationProblem).toBeUndefined();
@@ -529,7 +536,7 @@ describe('failures', () => {
     expect(transcriber.calls.slice(calls.length)).toEqual(['startASR']);
   });
 
-  it('a failed close goes to the uncaught handler and the stop goes on', async () => {
+  it('a failed close is told (not also uncaught) and the stop goes on', async () => {
     const manager = await ready();
     await recordSome(manager);
     await manager.stopRecording();
@@ -543,19 +550,22 @@ describe('failures', () => {
     await manager.startRecording();
     pushFrames(frame(2));
     expect(await manager.stopRecording()).toMatch(/\.wav$/);
-    expect(fake.uncaught).toEqual([broken]);
+    expect(fake.uncaught).toEqual([]);
     expect(failures).toEqual([{ part: 'audio', error: broken }]);
   });
 
-  it('a failed conversion goes to the uncaught handler and the stop still completes with the WAV path', async () => {
+  it.each([
+    ['told where a screen listens, and not also uncaught', true],
+    ['uncaught where no screen listens', false],
+  ])('a failed conversion is %s; the stop still completes with the WAV path', async (_how, listened) => {
     const manager = await ready();
     await recordSome(manager);
     const failures: unknown[] = [];
-    manager.saveFailureEvent.on((failure) => failures.push(failure));
+    if (listened) manager.saveFailureEvent.on((failure) => failures.push(failure));
     vi.mocked(rawToWav).mockRejectedValueOnce(new Error('Could not write target file'));
     expect(await manager.stopRecording()).toMatch(/^\/documents\/.*\.wav$/);
-    expect(fake.uncaught).toEqual([new Error('Could not write target file')]);
-    expect(failures).toEqual([{ part: 'audio', error: new Error('Could not write target file') }]);
+    expect(fake.uncaught).toEqual(listened ? [] : [new Error('Could not write target file')]);
+    expect(failures).toEqual(listened ? [{ part: 'audio', error: new Error('Could not write target file') }] : []);
   });
 
   it('passes each capture failure on once, however often it is initialised; it reaches the uncaught handler too', async () => {
@@ -570,7 +580,7 @@ describe('failures', () => {
     expect(fake.uncaught).toEqual([missing]);
   });
 
-  it('a failed transcript save is told as such and reaches the uncaught handler', async () => {
+  it('a failed transcript save is told as such, and not also uncaught', async () => {
     const manager = await ready();
     const failures: unknown[] = [];
     manager.saveFailureEvent.on((failure) => failures.push(failure));
@@ -580,7 +590,47 @@ describe('failures', () => {
     vi.spyOn(transcriber, 'saveTranscription').mockRejectedValueOnce(full);
     await manager.stopRecording();
     await expect.poll(() => failures).toEqual([{ part: 'transcript', error: full }]);
-    expect(fake.uncaught).toEqual([full]);
+    expect(fake.uncaught).toEqual([]);
+  });
+});
+
+describe('one recording at a time among the windows of the app', () => {
+  it('a start while another window records fails as such and opens nothing', async () => {
+    const manager = await ready();
+    holdElsewhere(RECORDING_LOCK, true);
+    await manager.startListening();
+    await expect(manager.startRecording()).rejects.toThrow(RecordingElsewhereError);
+    expect(manager.isRecording).toBe(false);
+    expect(fake.events).not.toContain('open raw');
+    holdElsewhere(RECORDING_LOCK, false);
+    await manager.startRecording();
+    expect(manager.isRecording).toBe(true);
+  });
+
+  it('holds the lock from the start to the end of the conversion, then lets go', async () => {
+    const manager = await ready();
+    await recordSome(manager);
+    let open!: () => void;
+    fake.conversionGate = new Promise((resolve) => (open = resolve));
+    const stopped = manager.stopRecording();
+    await vi.waitFor(() => expect(fake.events).toContain('convert'));
+    const { tryLock } = await import('../../src/platform/node/web_locks.ts');
+    expect(await tryLock(RECORDING_LOCK)).toBeUndefined();
+    open();
+    await stopped;
+    await vi.waitFor(async () => expect(await tryLock(RECORDING_LOCK)).toBeTypeOf('function'));
+  });
+
+  it('leaves the raw file alone at start-up while another window records into it', async () => {
+    await mkdir(disk('tmp'), { recursive: true });
+    await writeFile(disk('tmp/recording.raw'), frame(3));
+    holdElsewhere(RECORDING_LOCK, true);
+    const manager = await ready();
+    await manager.whenStarted();
+    holdElsewhere(RECORDING_LOCK, false);
+    expect(manager.takeRecoveries()).toEqual([]);
+    expect(await readdir(disk('documents')).catch(() => [])).toEqual([]);
+    expect((await stat(disk('tmp/recording.raw'))).size).toBe(3200);
   });
 });
 

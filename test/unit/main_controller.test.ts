@@ -17,7 +17,6 @@ const fake = vi.hoisted(() => {
       return Promise.resolve();
     }
   }
-  const later = { runs: 0 };
   /** Status and request answers per permission; a request answer may be a failure. */
   const state: {
     status: Record<string, PermissionStatus>;
@@ -25,20 +24,10 @@ const fake = vi.hoisted(() => {
     asked: string[];
     uncaught: unknown[];
   } = { status: {}, answer: {}, asked: [], uncaught: [] };
-  return Object.assign(state, { FakeAudioManager, later });
+  return Object.assign(state, { FakeAudioManager });
 });
 
 vi.mock('../../src/audio/audiomanager.ts', () => ({ AudioManager: fake.FakeAudioManager }));
-vi.mock('../../src/logic/transcription_later.ts', () => ({
-  TranscriptionLater: {
-    instance: () => ({
-      runPending: () => {
-        fake.later.runs++;
-        return Promise.resolve();
-      },
-    }),
-  },
-}));
 vi.mock('../../src/logic/recording_guard.ts', () => ({ guardRecordings: () => undefined }));
 vi.mock('../../src/platform/uncaught.ts', () => ({ reportUncaught: (error: unknown) => fake.uncaught.push(error) }));
 vi.mock('../../src/platform/permissions.ts', async (original) => ({
@@ -62,7 +51,6 @@ beforeEach(() => {
   MainController._singleton = undefined;
   fake.FakeAudioManager._singleton = undefined;
   fake.FakeAudioManager.calls = 0;
-  fake.later.runs = 0;
   fake.status = {};
   fake.answer = {};
   fake.asked = [];
@@ -146,8 +134,6 @@ describe('MainController', () => {
     expect(second.audioManager).toBe(audioManager);
     expect(fake.FakeAudioManager.calls).toBe(2);
     expect(fake.asked.filter((line) => line.startsWith('request'))).toEqual([]);
-    // The recordings left without words are looked at once per run of the app.
-    await vi.waitFor(() => expect(fake.later.runs).toBe(1));
   });
 
   it('a failed sequence after a success leaves the audio manager set', async () => {

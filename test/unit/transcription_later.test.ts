@@ -1,8 +1,9 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, onTestFinished, vi } from 'vitest';
 import { generateWavHeader } from '../../src/audio/wav.ts';
+import { renameRecording, trashRecording } from '../../src/logic/recordings_library.ts';
 import { TranscriptionLater } from '../../src/logic/transcription_later.ts';
 import { setAssetText } from '../../src/platform/node/assets.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
@@ -127,4 +128,47 @@ it('one transcription at a time: an on-demand one waits for the one running', as
   expect(results).toEqual(['complete', 'complete', 'complete']);
   expect(server.connections).toHaveLength(2);
   expect(Math.max(...open)).toBe(1);
+});
+
+/** A server that holds each session's end of stream until `release`, then answers with `words` and ends it. */
+async function holding(words: string): Promise<{ held: ScriptedAsrServer; release: () => void }> {
+  const held = await ScriptedAsrServer.start({ keepAfterEof: true });
+  onTestFinished(() => held.close());
+  configure(held.url);
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  held.onMessage = (connection, message) => {
+    if (message.bytes.toString() !== EOF) return;
+    void released.then(() => {
+      connection.socket.send(JSON.stringify({ text: words }));
+      connection.socket.close();
+    });
+  };
+  return { held, release };
+}
+
+it('a rename during the transcription: the words come under the new name, none under the old', async () => {
+  await recording('old', 2);
+  const { held, release } = await holding('renamed words');
+  const run = later.transcribe('/documents/old.wav');
+  await vi.waitFor(() => expect(held.connections[0]?.messages.at(-1)?.bytes.toString()).toBe(EOF));
+  expect(await renameRecording('/documents/old.wav', 'new')).toBe('/documents/new.wav');
+  await expect(run).resolves.toBe('cancelled');
+  release();
+  await vi.waitFor(async () => expect(await readdir(join(root, 'documents'))).toEqual(['new.txt', 'new.wav']), { timeout: 3000 });
+  expect(await readFile(disk('new.txt'), 'utf8')).toBe('renamed words');
+});
+
+it('a recording trashed during its transcription: it stops, and nothing is written anywhere', async () => {
+  await recording('gone', 2);
+  const { held, release } = await holding('never kept');
+  const run = later.transcribe('/documents/gone.wav');
+  await vi.waitFor(() => expect(held.connections[0]?.messages.at(-1)?.bytes.toString()).toBe(EOF));
+  const trashed = await trashRecording('/documents/gone.wav');
+  await expect(run).resolves.toBe('cancelled');
+  release();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(await readdir(join(root, 'documents'))).toEqual([]);
+  expect((await readdir(join(root, 'trash'))).map((name) => name.replace(/^\d+ /, '')).sort()).toEqual(['gone.transcribe-later', 'gone.wav']);
+  await trashed.purge();
 });

@@ -8,6 +8,8 @@ export interface CardTranscriptionProps {
   placeholder: string;
   /** Normalised words to mark in the transcript: those a search found. */
   markedWords?: ReadonlySet<string>;
+  /** A line above the transcript about how it is coming, such as the speech model still loading. */
+  note?: string | undefined;
   /** Drawn at the card's top end, over its content: the card's own actions. */
   actions?: ReactNode;
   /** Shown instead of the text when it is not empty: the text in another form, such as its sentences. */
@@ -22,7 +24,7 @@ export function markedText(text: string, words: ReadonlySet<string>): ReactNode[
 }
 
 /** The card a transcript is shown in; a long one scrolls inside the card. */
-export function CardTranscription({ transcription, placeholder, markedWords = noWords, actions, children }: CardTranscriptionProps) {
+export function CardTranscription({ transcription, placeholder, markedWords = noWords, actions, note, children }: CardTranscriptionProps) {
   const empty = transcription.length === 0;
   return (
     <Card
@@ -41,6 +43,11 @@ export function CardTranscription({ transcription, placeholder, markedWords = no
       }}
     >
       {actions !== undefined && <Box sx={{ position: 'absolute', top: 0, right: 0, zIndex: 1 }}>{actions}</Box>}
+      {note !== undefined && (
+        <Typography role="status" data-testid="card-note" variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+          {note}
+        </Typography>
+      )}
       {empty ? (
         <Typography data-testid="card-placeholder" sx={{ fontSize: 16, textAlign: 'center' }}>
           {placeholder}

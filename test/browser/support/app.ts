@@ -38,6 +38,11 @@ export async function openAppPage(browser: Browser, options: AppPageOptions = {}
   });
   // The harness pages have no site icon, so the browser asks for /favicon.ico on its own.
   await context.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
+  return { context, page: await openAnotherPage(context, options) };
+}
+
+/** One more page of the same context: another window of the app, on the same origin storage. */
+export async function openAnotherPage(context: BrowserContext, options: AppPageOptions = {}): Promise<Page> {
   const page = await context.newPage();
   const collected: CollectedErrors = { errors: [], allowed: [] };
   page.on('pageerror', (error) => collected.errors.push(error.message));
@@ -55,7 +60,7 @@ export async function openAppPage(browser: Browser, options: AppPageOptions = {}
     await page.route('**/assets/config/config.json', (route) => route.fulfill({ contentType: 'application/json', body: config }));
   }
   if (options.initScript !== undefined) await page.addInitScript(options.initScript);
-  return { context, page };
+  return page;
 }
 
 type ErrorPattern = string | RegExp;

@@ -1,6 +1,8 @@
 // "Export all recordings" and "Import recordings": the whole library out as one zip file, and
 // recordings back in from such a file or from WAV files.
-import { List, ListItemButton, ListItemText } from '@mui/material';
+import DownloadIcon from '@mui/icons-material/Download';
+import UploadIcon from '@mui/icons-material/Upload';
+import { Button, Stack, Typography } from '@mui/material';
 import { isProgramFault } from '../../errors.ts';
 import { logger } from '../../logger.ts';
 import { listRecordings } from '../../logic/recordings_library.ts';
@@ -23,8 +25,8 @@ const STAGED_EXPORT = /^Sonvi recordings .*\.zip$/;
 /** Long enough for the browser to read a download; the next export removes it too. */
 const STAGED_KEPT_MS = 10 * 60_000;
 
-export function RecordingsTransfer() {
-  const _logger = logger(RecordingsTransfer);
+export function TransferSection() {
+  const _logger = logger(TransferSection);
   const exporting = useLongTask();
   const importing = useLongTask();
 
@@ -89,14 +91,15 @@ export function RecordingsTransfer() {
 
   return (
     <>
-      <List disablePadding>
-        <ListItemButton onClick={() => void exportAll().catch(failed('export'))} disabled={exporting.fraction !== undefined}>
-          <ListItemText primary="Export all recordings" secondary="One zip file with every recording and its transcript" />
-        </ListItemButton>
-        <ListItemButton onClick={() => void importChosen().catch(failed('import'))} disabled={importing.fraction !== undefined}>
-          <ListItemText primary="Import recordings" secondary="From an exported zip file or WAV files" />
-        </ListItemButton>
-      </List>
+      <Typography color="text.secondary">One zip file with every recording, its transcript and subtitles, to keep or to take to another phone.</Typography>
+      <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap', '& .MuiButton-root': { textTransform: 'none', minHeight: 48 } }}>
+        <Button variant="outlined" startIcon={<DownloadIcon />} onClick={() => void exportAll().catch(failed('export'))} disabled={exporting.fraction !== undefined}>
+          Export all recordings
+        </Button>
+        <Button variant="outlined" startIcon={<UploadIcon />} onClick={() => void importChosen().catch(failed('import'))} disabled={importing.fraction !== undefined}>
+          Import recordings
+        </Button>
+      </Stack>
       <ProgressDialog text="Exporting the recordings…" fraction={exporting.fraction} onCancel={exporting.cancel} />
       <ProgressDialog text="Importing the recordings…" fraction={importing.fraction} onCancel={importing.cancel} />
     </>

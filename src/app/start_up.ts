@@ -1,0 +1,30 @@
+// Work of the app's start whatever screen it opens on: the recording an earlier run left
+// unfinished is saved, the other windows' changes are heard, and the recordings waiting for their
+// words are transcribed once the recogniser can be reached. Loaded apart from the first screen.
+import { AudioManager } from '../audio/audiomanager.ts';
+import { showRecovered } from '../gui/failure_messages.ts';
+import { LaterChecks } from '../logic/later_checks.ts';
+import { announceChange, listenToOtherWindows } from '../logic/library_changes.ts';
+import { TranscriptionLater } from '../logic/transcription_later.ts';
+import { onBackOnline } from '../platform/network_status.ts';
+import { onPageShown } from '../platform/page_visibility.ts';
+import { reportUncaught } from '../platform/uncaught.ts';
+
+export function startUp(): void {
+  listenToOtherWindows();
+  const audioManager = AudioManager.shared();
+  const later = TranscriptionLater.instance();
+  const checks = new LaterChecks(later);
+  audioManager.savedEvent.on((path) => announceChange({ kind: 'saved', path }));
+  audioManager.recoveredEvent.on((path) => {
+    announceChange({ kind: 'saved', path });
+    // The record screen tells it too when it is shown: whichever comes first takes it.
+    if (audioManager.takeRecoveries().length > 0) showRecovered();
+  });
+  // A new recording left without its words: they may come at once, or after the next delay.
+  audioManager.markedForLaterEvent.on(() => checks.checkNow());
+  audioManager
+    .whenStarted()
+    .then(() => checks.start({ onBackOnline, onPageShown }))
+    .catch(reportUncaught);
+}

@@ -1,0 +1,150 @@
+// "Export all recordings" and "Import recordings" in Settings: the library out as one zip file and
+// back into a fresh browser profile, byte for byte; a full storage and a refused WAV file.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { byEngine, chromiumEngine } from './support/engines.ts';
+import { sharedFiles, sharedFilesStub } from './support/shared_files.ts';
+import { allowErrors, appUrl, expectMessage, listFolder, openAppPage, readDocument, screenshot, seedDocuments, toneWav, wavOf } from './support/app.ts';
+
+/** Without a save dialog the export goes to the share sheet. */
+const shareStub = `delete window.showSaveFilePicker;\n${sharedFilesStub}`;
+
+const first = '2026-12-19 09:00:00.000';
+const second = '2026-12-20 10:00:00.000';
+const library = [
+  { name: `${first}.wav`, bytes: toneWav(1.5) },
+  { name: `${first}.txt`, text: 'hello there' },
+  { name: `${first}.vtt`, text: 'WEBVTT\n\n00:00:00.000 --> 00:00:01.000\nhello there\n' },
+  { name: `${second}.wav`, bytes: toneWav(0.7, 880) },
+  { name: `${second}.transcribe-later`, text: '' },
+];
+
+async function openSettings(browser: Browser, initScript = shareStub) {
+  const opened = await openAppPage(browser, { initScript });
+  // Imported recordings without words are sent to the recognition server, which no test runs here.
+  allowErrors(opened.page, /ws:\/\/127\.0\.0\.1:2700/);
+  await opened.page.goto(appUrl('settings'));
+  await opened.page.getByRole('button', { name: 'Export all recordings', exact: true }).waitFor();
+  return opened;
+}
+
+async function documentsOf(page: Page): Promise<Map<string, Uint8Array>> {
+  const names = await listFolder(page, 'documents');
+  return new Map(await Promise.all(names.map(async (name) => [name, await readDocument(page, name)] as const)));
+}
+
+/** Picks `files` in the chooser that "Import recordings" opens. */
+async function importFiles(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import recordings', exact: true }).click();
+  await (await chooser).setFiles(files);
+}
+
+describe.each(byEngine)('recordings transfer in %s', (_name, engine) => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await engine.launch();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('exports every recording into one zip file that a fresh profile imports back byte for byte', async () => {
+    const source = await openSettings(browser);
+    await seedDocuments(source.page, library);
+    const before = await documentsOf(source.page);
+    await source.page.getByRole('button', { name: 'Export all recordings', exact: true }).click();
+    await expect.poll(async () => (await sharedFiles(source.page)).length).toBe(1);
+    const [zip] = await sharedFiles(source.page);
+    expect(zip?.name).toMatch(/^Sonvi recordings \d{4}-\d{2}-\d{2}\.zip$/);
+    expect(zip?.type).toBe('application/zip');
+    await source.context.close();
+
+    const target = await openSettings(browser);
+    await importFiles(target.page, [{ name: zip?.name ?? '', mimeType: 'application/zip', buffer: Buffer.from(zip?.bytes ?? []) }]);
+    await expectMessage(target.page, `Imported 2 recordings: ${first}, ${second}.`);
+    expect(await documentsOf(target.page)).toEqual(before);
+    await target.context.close();
+  });
+
+  it('without a share sheet downloads the zip file and says so', async () => {
+    const { context, page } = await openSettings(browser, 'delete window.showSaveFilePicker;');
+    await seedDocuments(page, library);
+    const downloaded = await engine.downloadedName(page, () => page.getByRole('button', { name: 'Export all recordings', exact: true }).click());
+    expect(downloaded).toMatch(/^Sonvi recordings \d{4}-\d{2}-\d{2}\.zip$/);
+    await expectMessage(page, 'Exported 2 recordings. The zip file is in your downloads.');
+    await context.close();
+  });
+
+  it('refuses a WAV file that is not 16-bit PCM mono, naming it, and imports the rest', async () => {
+    const { context, page } = await openSettings(browser);
+    const stereo = toneWav(0.5);
+    new DataView(stereo.buffer).setUint16(22, 2, true);
+    await importFiles(page, [
+      { name: 'stereo.wav', mimeType: 'audio/wav', buffer: Buffer.from(stereo) },
+      { name: 'memo.wav', mimeType: 'audio/wav', buffer: Buffer.from(toneWav(0.5)) },
+    ]);
+    await expectMessage(page, 'Imported 1 recording: memo. Not imported: stereo.wav, it is not a 16-bit PCM mono WAV file (2 channels, 16 bits, format 1).');
+    // Without a transcript it waits for one.
+    expect(await listFolder(page, 'documents')).toEqual(['memo.transcribe-later', 'memo.wav']);
+    await context.close();
+  });
+});
+
+describe('recordings transfer', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await chromiumEngine.launch();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('an import that runs out of storage leaves no part of a recording and says which came in', async () => {
+    const { context, page } = await openSettings(browser);
+    allowErrors(page, /QuotaExceededError|quota/i);
+    await page.evaluate(() => navigator.storage.getDirectory());
+    const session = await context.newCDPSession(page);
+    const big = wavOf(new Uint8Array(6 * 32000 * 60));
+    // Room for the small recording, not for the big one after it.
+    await session.send('Storage.overrideQuotaForOrigin', { origin: new URL(appUrl()).origin, quotaSize: 8 * 1024 * 1024 });
+    await importFiles(page, [
+      { name: 'small.wav', mimeType: 'audio/wav', buffer: Buffer.from(toneWav(0.5)) },
+      { name: 'small.txt', mimeType: 'text/plain', buffer: Buffer.from('a few words') },
+      { name: 'big.wav', mimeType: 'audio/wav', buffer: Buffer.from(big) },
+      { name: 'big.txt', mimeType: 'text/plain', buffer: Buffer.from('many words') },
+    ]);
+    // Eleven megabytes go through the file chooser first: a loaded machine takes a while.
+    await expect.poll(() => page.getByRole('alert').allTextContents(), { timeout: 30_000 }).toEqual([
+      'The storage is full: the import stopped at big.wav. Imported 1 recording: small. Free some space, then import the rest.',
+    ]);
+    expect(await listFolder(page, 'documents')).toEqual(['small.txt', 'small.wav']);
+    await screenshot(page, 'import-storage-full');
+    await context.close();
+  });
+
+  it('streams the export straight into the file picked in the save dialog', async () => {
+    // The save dialog answers with a file of the app's own storage, which the test then reads.
+    const picker = `
+      window.showSaveFilePicker = async ({ suggestedName }) => {
+        window.__suggested = suggestedName;
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('picked', { create: true });
+        return folder.getFileHandle('export.zip', { create: true });
+      };
+    `;
+    const { context, page } = await openSettings(browser, picker);
+    await seedDocuments(page, library);
+    await page.getByRole('button', { name: 'Export all recordings', exact: true }).click();
+    await expectMessage(page, 'Exported 2 recordings.');
+    const zip = await page.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('picked');
+      const bytes = new Uint8Array(await (await (await folder.getFileHandle('export.zip')).getFile()).arrayBuffer());
+      return { head: Array.from(bytes.subarray(0, 4)), size: bytes.length };
+    });
+    expect(zip.head).toEqual([0x50, 0x4b, 0x03, 0x04]);
+    expect(zip.size).toBeGreaterThan(library.reduce((sum, file) => sum + (file.bytes?.length ?? file.text?.length ?? 0), 0));
+    // Nothing was staged in the app's own storage on the way.
+    expect(await listFolder(page, 'tmp')).toEqual([]);
+    await context.close();
+  });
+});
