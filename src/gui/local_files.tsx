@@ -32,7 +32,10 @@ import { Player } from './local_files/player.tsx';
 import { RecordingTile, tileHeight } from './local_files/recording_tile.tsx';
 import { RenameDialog } from './local_files/rename_dialog.tsx';
 import { TranscriptEditor } from './local_files/transcript_editor.tsx';
+import { TranscriptSentences } from './local_files/transcript_sentences.tsx';
 import { ScreenState, useScreenState } from './screen_state.ts';
+
+const noWords: ReadonlySet<string> = new Set();
 
 /** How long "Undo" is offered before a deleted recording is removed for good. */
 const undoWindowMs = 5000;
@@ -562,8 +565,9 @@ export function LocalFilesPage() {
 
   return (
     <Box data-testid="local-files-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', [sideBySide]: { flexDirection: 'row' } }}>
-      {/* Upright, the selected recording takes the larger part: its player needs most of it. */}
-      <Box sx={{ flex: 2, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+      {/* Upright, the selected recording takes the larger part: its player needs most of it. An edit
+          takes the list's room too: on a small screen the sentences need it. */}
+      <Box sx={{ flex: 2, minHeight: 0, minWidth: 0, display: editing === undefined ? 'flex' : 'none', flexDirection: 'column' }}>
         <Box sx={{ px: 2, pt: 1.5, pb: 0.5 }}>
           <TextField
             fullWidth
@@ -635,6 +639,7 @@ export function LocalFilesPage() {
               <TranscriptEditor
                 key={editing.file}
                 transcript={editing.transcript}
+                focused={state._activeCue}
                 busy={editing.busy}
                 error={editing.error}
                 onSave={(edited) => {
@@ -647,9 +652,6 @@ export function LocalFilesPage() {
                 transcription={transcription ?? ''}
                 placeholder={transcription === undefined ? '' : 'Transcription not available'}
                 markedWords={marked}
-                cues={transcription === undefined ? undefined : state._cues}
-                activeCue={state._activeCue}
-                onCueSelected={(index) => state.onCueSelected(index)}
                 actions={
                   transcription === undefined ? undefined : (
                     <IconButton aria-label="Edit transcript" title="Edit transcript" onClick={() => state.onEditPressed()}>
@@ -657,10 +659,15 @@ export function LocalFilesPage() {
                     </IconButton>
                   )
                 }
-              />
+              >
+                {transcription !== undefined && state._cues.length > 0 ? (
+                  <TranscriptSentences cues={state._cues} markedWords={marked ?? noWords} activeCue={state._activeCue} onCueSelected={(index) => state.onCueSelected(index)} />
+                ) : undefined}
+              </CardTranscription>
             )}
           </Box>
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          {/* Hidden, not removed, while an edit needs the room of a short window: playback goes on. */}
+          <Box sx={{ display: 'flex', justifyContent: 'center', ...(editing === undefined ? {} : { '@media (max-height: 600px)': { display: 'none' } }) }}>
             <Player file={state._selectedFile} link={state._playback} />
           </Box>
           <Box sx={{ height: 20, flexShrink: 0, [short]: { height: 8 } }} />

@@ -160,17 +160,31 @@ async function* entryChunks(blob: Blob, entry: EntryLayout): AsyncGenerator<Uint
   if (length !== entry.size || crc !== entry.crc) throw new ZipFormatError('it is damaged');
 }
 
-/** The bytes from `start` on in pieces, the next one read while the caller handles the last. */
+/** Pieces read ahead of the one being handled: file reads wait on the disk, and overlap well. */
+const READ_AHEAD = 4;
+
+/** The bytes from `start` on in pieces, the next ones read while the caller handles the last. */
 export async function* blobChunks(blob: Blob, start: number, length: number): AsyncGenerator<Uint8Array> {
-  const read = async (from: number): Promise<Uint8Array> => new Uint8Array(await blob.slice(start + from, start + Math.min(length, from + CHUNK_LENGTH)).arrayBuffer());
-  let next = length > 0 ? read(0) : undefined;
-  for (let done = 0; next !== undefined; ) {
+  const reads: Promise<Uint8Array>[] = [];
+  let requested = 0;
+  const requestMore = (): void => {
+    while (reads.length < READ_AHEAD && requested < length) {
+      const from = requested;
+      requested = Math.min(length, from + CHUNK_LENGTH);
+      const read = blob
+        .slice(start + from, start + requested)
+        .arrayBuffer()
+        .then((buffer) => new Uint8Array(buffer));
+      // A read started but never awaited (the caller stopped early) must not end as an unhandled rejection.
+      read.catch(() => undefined);
+      reads.push(read);
+    }
+  };
+  requestMore();
+  for (let next = reads.shift(); next !== undefined; next = reads.shift()) {
     const piece = await next;
     if (piece.length === 0) throw new ZipFormatError('it is cut short');
-    done += piece.length;
-    next = done < length ? read(done) : undefined;
-    // A read started but not awaited (the caller stopped early) must not end as an unhandled rejection.
-    next?.catch(() => undefined);
+    requestMore();
     yield piece;
   }
 }

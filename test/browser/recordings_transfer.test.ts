@@ -150,6 +150,14 @@ describe('recordings transfer', () => {
     await context.close();
   });
 
+  it('with no recordings says so and opens no save dialog', async () => {
+    const { context, page } = await openSettings(browser, 'window.__picked = 0; window.showSaveFilePicker = async () => { window.__picked++; throw new DOMException("closed", "AbortError"); };');
+    await page.getByRole('button', { name: 'Export all recordings', exact: true }).click();
+    await expectMessage(page, 'There are no recordings to export.');
+    expect(await page.evaluate(() => (window as unknown as { __picked: number }).__picked)).toBe(0);
+    await context.close();
+  });
+
   it('streams the export straight into the file picked in the save dialog', async () => {
     // The save dialog answers with a file of the app's own storage, which the test then reads.
     const picker = `
