@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { getLogger } from '@logtape/logtape';
 import { WebSocket, WebSocketServer } from 'ws';
+import { STREAMING_RULES } from '../src/recognizer/stream_recognizer.ts';
 import { AsrSession, CloseCode } from './asr_session.ts';
 import { basicUser, hasBasicCredential } from './basic_auth.ts';
 import { LoginThrottle } from './login_throttle.ts';
@@ -16,9 +17,6 @@ import { CREDENTIAL_VARIABLES, resolveAsrOptions, type AsrServerOptions } from '
 /** Largest message a client may send. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 
-// Utterances end at a pause of about half a second, or are cut at 15 s; a growing one is decoded
-// again at most every 500 ms for its partial text.
-const SEGMENTATION = { pauseMs: 500, maxUtteranceMs: 15_000, partialIntervalMs: 500 };
 // Time a session sent away has to get its final text before it is closed regardless.
 const GO_AWAY_MS = 5000;
 // A request, the WebSocket handshake among them, must have come whole by then.
@@ -100,7 +98,7 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
   const workerEnv = { ...process.env };
   for (const name of CREDENTIAL_VARIABLES) delete workerEnv[name];
   const pool = new RecognizerPool({
-    settings: { model: settings.model, ...SEGMENTATION },
+    settings: { model: settings.model, ...STREAMING_RULES },
     sessionsPerWorker: settings.sessionsPerWorker,
     maxWorkers: Math.ceil(settings.maxSessions / settings.sessionsPerWorker),
     workerIdleMs: settings.workerIdleMs,

@@ -2,25 +2,13 @@
 // the recogniser takes it, and sends the results back as JSON text messages.
 import type { Logger } from '@logtape/logtape';
 import { WebSocket, type RawData } from 'ws';
+import { checkConfig, CloseCode, controlOf, parseObject } from '../src/recognizer/control_messages.ts';
 import { MODEL_SAMPLE_RATE } from '../src/recognizer/moonshine.ts';
 import type { Recognition, RecognitionEvents } from './recognizer_pool.ts';
 import type { SessionStats } from './settings.ts';
 
-/** Close codes (RFC 6455) and the cases they answer. */
-export const CloseCode = {
-  normal: 1000,
-  shuttingDown: 1001,
-  unsupportedData: 1003,
-  invalidPayload: 1007,
-  policyViolation: 1008,
-  tooBig: 1009,
-  recognizerFailed: 1011,
-  tryAgainLater: 1013,
-} as const;
+export { CloseCode };
 
-// Longest binary message looked at as a possible control message; audio is never parsed.
-const MAX_CONTROL_BYTES = 1024;
-const OPEN_BRACE = 0x7b;
 const BYTES_PER_SECOND = MODEL_SAMPLE_RATE * 2;
 // A client ahead of the recogniser by more than this is not read until it is back within the lower mark,
 // so TCP slows it down and its audio waits in its own buffers, not here.
@@ -37,37 +25,10 @@ const MERGE_WAIT_MS = 50;
 // Over each idle-timeout window a session must bring at least this share of real time in audio.
 const LEAST_AUDIO_PACE = 0.1;
 
-type ControlMessage = Record<string, unknown>;
-
 function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.from(data);
-}
-
-/** The JSON object a message holds, or undefined when it holds none. */
-function parseObject(bytes: Buffer): ControlMessage | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    return undefined;
-  }
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ControlMessage) : undefined;
-}
-
-/** Why a configuration is refused, as a close code and reason; undefined when it is usable. */
-function checkConfig(message: ControlMessage | undefined): [number, string] | undefined {
-  const config = message?.config;
-  if (typeof config !== 'object' || config === null || Array.isArray(config)) {
-    return [CloseCode.invalidPayload, 'The first message must be {"config": {"sample_rate": 16000}}'];
-  }
-  const rate = (config as ControlMessage).sample_rate;
-  if (typeof rate !== 'number') return [CloseCode.invalidPayload, 'The configuration needs a numeric sample_rate'];
-  if (rate !== MODEL_SAMPLE_RATE) {
-    return [CloseCode.unsupportedData, `Unsupported sample rate ${rate}; the model needs ${MODEL_SAMPLE_RATE}`];
-  }
-  return undefined;
 }
 
 export interface SessionOptions {
@@ -170,8 +131,7 @@ export class AsrSession {
     }
     if (this._state !== 'audio') return;
     this._armIdle();
-    const looksLikeControl = !isBinary || (bytes.length <= MAX_CONTROL_BYTES && bytes[0] === OPEN_BRACE);
-    const control = looksLikeControl ? parseObject(bytes) : undefined;
+    const control = isBinary ? controlOf(bytes) : parseObject(bytes);
     if (control === undefined) {
       if (!isBinary) this.close(CloseCode.invalidPayload, 'A text message must be a JSON object');
       // It carries no audio, so the read pause would never stop a flood of them.

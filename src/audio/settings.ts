@@ -78,9 +78,13 @@ export function readAudioFormat(settings: Settings): { sampleRate: number; encod
   return { sampleRate, encoding, channels };
 }
 
-/** Why no recogniser session can be opened with these settings (no usable address or credential); undefined when one can. */
+/**
+ * Why no recogniser session can be opened with these settings (no usable place, or for the server
+ * no usable address or credential); undefined when one can.
+ */
 export function transcriptionProblem(settings: Settings): string | undefined {
   try {
+    if (readRecognitionPlace(settings) === 'device') return undefined;
     readText(settings, 'streamingAsr', 'auth');
     parseAddress(readText(settings, 'streamingAsr', 'uri'));
     return undefined;

@@ -3,10 +3,10 @@
 // recording runs; the new session is sent the audio from the last final result on.
 import { NotInitializedError } from '../errors.ts';
 import { logger } from '../logger.ts';
-import { openWebSocket } from '../platform/websocket.ts';
-import type { HandshakeHeaders, WebSocketConnection } from '../platform/websocket_connection.ts';
+import { RECOGNIZER_UNAVAILABLE, type WebSocketConnection } from '../platform/websocket_connection.ts';
+import { openRecognizer } from './recognizer_connection.ts';
 import { RetainedAudio } from './retained_audio.ts';
-import { readText, readTextForm, type Settings } from './settings.ts';
+import { type Settings } from './settings.ts';
 import { emptyTexts, parseReply, takeFinal, type TranscriptTexts } from './transcript_text.ts';
 import { TypedEvent } from './typed_event.ts';
 
@@ -72,6 +72,7 @@ interface Run {
   /** Sessions ended at a pause whose last results may still come; they count for the texts. */
   readonly endingSessions: Set<Session>;
   toldLost: boolean;
+  toldUnavailable: boolean;
   retryDelayMs: number;
   retryTimer: ReturnType<typeof setTimeout> | undefined;
   boundTimer: ReturnType<typeof setTimeout> | undefined;
@@ -104,6 +105,8 @@ export class Transcriber {
   readonly unreadableReplyEvent = new TypedEvent<void>();
   /** A recording's session could not be opened for want of a usable address or credential. */
   readonly configurationFailureEvent = new TypedEvent<unknown>();
+  /** Once per recording, when the device cannot recognise speech (the model could not be had or loaded). */
+  readonly recognizerUnavailableEvent = new TypedEvent<void>();
   /** Audio pushed while no recording runs; the next recording takes it over. */
   private _pendingAudio = new RetainedAudio(MAX_RETAINED_AUDIO);
   private _run: Run | undefined;
@@ -143,6 +146,7 @@ export class Transcriber {
       paused: false,
       endingSessions: new Set(),
       toldLost: false,
+      toldUnavailable: false,
       retryDelayMs: FIRST_RETRY_MS,
       retryTimer: undefined,
       boundTimer: undefined,
@@ -183,11 +187,7 @@ export class Transcriber {
     try {
       const settings = await this._loadSettings();
       const config = encoder.encode(configMessage(run.sampleRate));
-      const headers = handshakeHeaders(readText(settings, 'streamingAsr', 'auth'));
-      this._logger.debug(`Connecting to ${readTextForm(settings, 'streamingAsr', 'uri')}`);
-      this._logger.debug(`Headers: ${headers === undefined ? 'none' : 'Authorization (Basic, value not shown)'}`);
-      const uri = readText(settings, 'streamingAsr', 'uri');
-      const connection = openWebSocket(uri, headers);
+      const connection = await openRecognizer(settings, (line) => this._logger.debug(line));
       // What no final result has covered yet goes to the new session first.
       run.audio.rewind();
       session = { connection, closed: false, toldUnreadable: false, openedAt: undefined, gaveResult: false, offset: run.audio.start / (2 * run.sampleRate) };
@@ -349,6 +349,11 @@ export class Transcriber {
   private _onWebSocketDone(run: Run, session: Session, code: number): void {
     this._logger.debug('WebSocket disconnected.');
     session.closed = true;
+    // Told even when it comes after the stop: that recording too waits for a later transcription.
+    if (code === RECOGNIZER_UNAVAILABLE && !run.toldUnavailable) {
+      run.toldUnavailable = true;
+      this.recognizerUnavailableEvent.broadcast();
+    }
     if (run.endingSessions.delete(session)) {
       if (!NORMAL_CLOSE_CODES.has(code)) run.incomplete = true;
       if (run.stopRequested && run.session === undefined && run.endingSessions.size === 0) run.finish();
@@ -358,6 +363,13 @@ export class Transcriber {
     if (run.stopRequested) {
       if (!NORMAL_CLOSE_CODES.has(code)) run.incomplete = true;
       run.finish();
+      return;
+    }
+    if (code === RECOGNIZER_UNAVAILABLE) {
+      // Nothing to retry within this recording: its audio is kept for a later transcription.
+      run.incomplete = true;
+      run.lost = true;
+      this._setStatus(WebSocketStatus.disconnected);
       return;
     }
     // Before the stop: the server was unreachable, refused the session or dropped it. A server that
@@ -465,17 +477,6 @@ export class Transcriber {
     this._logger.debug(`Transcriber: File written at: ${path} with content: ${content}`);
     return complete;
   }
-}
-
-/** No header for an empty credential; otherwise its Basic "Authorization" header. */
-export function handshakeHeaders(auth: string): HandshakeHeaders | undefined {
-  return auth === '' ? undefined : { Authorization: `Basic ${base64(encoder.encode(auth))}` };
-}
-
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
 }
 
 function errorText(error: unknown): string {

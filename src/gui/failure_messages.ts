@@ -54,6 +54,10 @@ export function showNoTranscription(problem: string): void {
   showMessage(`No usable speech recognition server in the configuration (${problem}): recordings will have no transcript.`, failureDurationMs);
 }
 
+export function showRecognizerUnavailable(): void {
+  showMessage('Speech recognition is not available on this device: the recording is kept and will be transcribed later', failureDurationMs);
+}
+
 export function showUnreadableReply(): void {
   showMessage('The speech recognition server sent something unreadable; it was skipped.', failureDurationMs);
 }

@@ -7,6 +7,7 @@ import type { AudioManager, SaveFailure } from '../audio/audiomanager.ts';
 import { Transcriber, WebSocketStatus, type StringChangeEvent } from '../audio/transcriber.ts';
 import { isProgramFault } from '../errors.ts';
 import { MainController } from '../logic/main_controller.ts';
+import { speechModelStatus, watchSpeechModel, type SpeechModelStatus } from '../platform/speech_model_status.ts';
 import { askToKeepStorage } from '../platform/storage.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { CardTranscription } from './components/card_transcription.tsx';
@@ -17,6 +18,7 @@ import {
   showNothingRecorded,
   showNoTranscription,
   showPermissionProblem,
+  showRecognizerUnavailable,
   showRecordingFailure,
   showRecovered,
   showSaveFailure,
@@ -57,6 +59,7 @@ function watchConnection(transcriber: Transcriber): void {
   watchedTranscribers.add(transcriber);
   transcriber.connectionLostEvent.on(showConnectionLost);
   transcriber.unreadableReplyEvent.on(showUnreadableReply);
+  transcriber.recognizerUnavailableEvent.on(showRecognizerUnavailable);
   transcriber.configurationFailureEvent.on((error) => showNoTranscription(error instanceof Error ? error.message : String(error)));
 }
 
@@ -69,6 +72,8 @@ export class RecordPageState extends ScreenState {
   private readonly _transcriber = Transcriber.instance();
   /** The transcriber is trying to reach the server again. */
   _reconnecting = false;
+  /** Where the on-device speech model stands: the card tells while it is on its way. */
+  _speechModel: SpeechModelStatus = speechModelStatus();
   /** Why the configuration cannot record: the microphone button stays unusable while it is set. */
   _unusableConfiguration: string | undefined;
   private _controller: MainController | undefined;
@@ -80,6 +85,11 @@ export class RecordPageState extends ScreenState {
     watchConnection(this._transcriber);
     this._watchTranscriptionUpdate();
     this._unsubscribe.push(
+      watchSpeechModel((status) => {
+        this._update(() => {
+          this._speechModel = status;
+        });
+      }),
       this._transcriber.statusEvent.on((status) => {
         this._update(() => {
           this._reconnecting = status === WebSocketStatus.reconnecting;
@@ -234,6 +244,13 @@ export class RecordPageState extends ScreenState {
   }
 }
 
+/** What the card says while the recording waits for the on-device model. */
+function speechModelNote(status: SpeechModelStatus): string | undefined {
+  if (status.state === 'downloading') return `Downloading the speech model… ${Math.floor(status.fraction * 100)} %`;
+  if (status.state === 'loading') return 'Loading the speech model…';
+  return undefined;
+}
+
 /** One button starts and stops a recording; the card shows the transcript as it is recognised. */
 export function RecordPage() {
   const state = useScreenState(() => new RecordPageState());
@@ -248,7 +265,11 @@ export function RecordPage() {
         </Typography>
       )}
       <Box sx={{ flex: 1, minHeight: 0, m: '24px', mt: state._reconnecting ? '8px' : '24px' }}>
-        <CardTranscription transcription={state._displayedTranscription} placeholder="Tap microphone icon to start recording" />
+        <CardTranscription
+          transcription={state._displayedTranscription}
+          placeholder="Tap microphone icon to start recording"
+          note={state._isRecording ? speechModelNote(state._speechModel) : undefined}
+        />
       </Box>
       {recording !== undefined && <RecordingStatus audioManager={recording} />}
       {/* The record button stays centred; the pause button sits beside it while recording. */}

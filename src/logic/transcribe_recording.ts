@@ -1,12 +1,11 @@
 // One recording's words from its WAV file: the whole audio streamed to the recogniser, as fast as
 // it takes it, in the same protocol as a live recording.
-import { readText } from '../audio/settings.ts';
+import { openRecognizer } from '../audio/recognizer_connection.ts';
 import { transcriptOf, type Transcript } from '../audio/transcript_cues.ts';
 import { emptyTexts, parseReply, takeFinal } from '../audio/transcript_text.ts';
-import { configMessage, END_OF_STREAM_MESSAGE, handshakeHeaders, MAX_AUDIO_MESSAGE } from '../audio/transcriber.ts';
+import { configMessage, END_OF_STREAM_MESSAGE, MAX_AUDIO_MESSAGE } from '../audio/transcriber.ts';
 import { WAV_HEADER_LENGTH } from '../audio/wav.ts';
 import { openRead } from '../platform/files.ts';
-import { openWebSocket } from '../platform/websocket.ts';
 import { loadAppliedSettings } from './applied_settings.ts';
 
 /** Audio queued beyond this waits until the server has taken some. */
@@ -29,13 +28,12 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 /** `signal` cancels it: the session ends at once, and what it brought is not complete. */
 export async function transcribeRecording(wavPath: string, signal?: AbortSignal): Promise<LaterTranscript> {
   const settings = await loadAppliedSettings();
-  const headers = handshakeHeaders(readText(settings, 'streamingAsr', 'auth'));
   const file = await openRead(wavPath);
   try {
     const header = new Uint8Array(WAV_HEADER_LENGTH);
     await file.read(header, 0);
     const sampleRate = new DataView(header.buffer).getUint32(24, true);
-    const connection = openWebSocket(readText(settings, 'streamingAsr', 'uri'), headers);
+    const connection = await openRecognizer(settings);
     const texts = emptyTexts();
     let endCode: number | undefined;
     let opened = false;

@@ -5,6 +5,7 @@ import { TypedEvent } from '../audio/typed_event.ts';
 import { Transcriber } from '../audio/transcriber.ts';
 import { isNotFound, LATER_MARK_EXTENSION, recordingPathOfMark, unmarkForLater } from '../audio/transcript_path.ts';
 import { logger } from '../logger.ts';
+import { watchSpeechModel } from '../platform/speech_model_status.ts';
 import { listFiles } from '../platform/files.ts';
 import { documentsFolder } from '../platform/folders.ts';
 import { joinPath } from '../platform/paths.ts';
@@ -27,6 +28,10 @@ export class TranscriptionLater {
       TranscriptionLater._singleton = later;
       Transcriber.instance().serverReachableEvent.on(() => {
         later.runPending().catch(reportUncaught);
+      });
+      // On the device, the model's arrival is what the server's return is to a server.
+      watchSpeechModel((status) => {
+        if (status.state === 'ready') later.runPending().catch(reportUncaught);
       });
       // Before its files move here, and once they have moved in another window.
       recordingMoving.on(({ path, done }) => later._cancelFor(path, done));

@@ -23,6 +23,9 @@ export interface WebSocketConnection {
 
 export type HandshakeHeaders = Readonly<Record<string, string>>;
 
+/** Close code of a session with the on-device recogniser when the device cannot run it (no model, no memory, no WASM). */
+export const RECOGNIZER_UNAVAILABLE = 4001;
+
 /** Parses a WebSocket address; fails unless its scheme is ws or wss. */
 export function parseAddress(address: string): URL {
   let url: URL;

@@ -3,7 +3,7 @@
 import type * as ort from 'onnxruntime-common';
 
 export interface OnnxRuntime {
-  InferenceSession: typeof ort.InferenceSession;
+  InferenceSession: { create(model: Uint8Array, options?: ort.InferenceSession.SessionOptions): Promise<ort.InferenceSession> };
   Tensor: typeof ort.Tensor;
 }
 

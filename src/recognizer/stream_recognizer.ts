@@ -19,7 +19,18 @@ export interface RecognizerOutput {
 export interface RecognizerOptions extends SegmenterOptions {
   /** Least time between two decodes of a growing utterance, in wall time and in audio alike. */
   partialIntervalMs: number;
+  /**
+   * Audio waiting to be recognised beyond which no partial is decoded: on a machine too slow for
+   * both, partials give way until the finals have caught up. None: the feeder bounds what waits.
+   */
+  partialBacklogBytes?: number;
 }
+
+/**
+ * Utterances end at a pause of about half a second, or are cut at 15 s; a growing one is decoded
+ * again at most every 500 ms for its partial text. The same on the server and in the browser.
+ */
+export const STREAMING_RULES: RecognizerOptions = { pauseMs: 500, maxUtteranceMs: 15_000, partialIntervalMs: 500 };
 
 type Input = { audio: Uint8Array } | { eof: true };
 
@@ -29,6 +40,7 @@ export class StreamRecognizer {
   private _taking = false;
   private _ended = false;
   private _consumed = 0;
+  private _received = 0;
   private _carry: number | undefined; // odd byte of a sample split between two messages
   private readonly _frame = new Float32Array(VAD_FRAME_SAMPLES);
   private _framed = 0;
@@ -55,6 +67,7 @@ export class StreamRecognizer {
   }
 
   audio(bytes: Uint8Array): void {
+    if (!this._ended) this._received += bytes.length;
     this._push({ audio: bytes });
   }
 
@@ -178,6 +191,7 @@ export class StreamRecognizer {
     const samples = this._segmenter.samples;
     const interval = this._options.partialIntervalMs;
     if (this._ended || !this._segmenter.speaking || this._partialRunning || this._early || this._partialTimer) return;
+    if (this._received - this._consumed > (this._options.partialBacklogBytes ?? Infinity)) return;
     if (((samples - this._lastPartialSamples) / 16000) * 1000 < interval) return;
     // Audio comes in chunks: waiting for the next one would stretch the interval by up to a chunk.
     const wait = this._lastPartialAt + interval - performance.now();

@@ -27,7 +27,7 @@ interface Heard {
   end: Promise<string>;
 }
 
-function listen(id: number, queue: DecodeQueue, audio: Buffer[]): Heard {
+function listen(id: number, queue: DecodeQueue, audio: Buffer[], partialBacklogBytes?: number): Heard {
   const replies: Heard['replies'] = [];
   let recognizer: StreamRecognizer | undefined;
   const end = new Promise<string>((resolve) => {
@@ -38,7 +38,7 @@ function listen(id: number, queue: DecodeQueue, audio: Buffer[]): Heard {
       done: () => resolve('done'),
       failed: (error) => resolve(String(error)),
     };
-    recognizer = new StreamRecognizer(id, vad, queue, { pauseMs: 500, maxUtteranceMs: 15_000, partialIntervalMs: 500 }, out);
+    recognizer = new StreamRecognizer(id, vad, queue, { pauseMs: 500, maxUtteranceMs: 15_000, partialIntervalMs: 500, partialBacklogBytes }, out);
   });
   for (const chunk of audio) recognizer?.audio(chunk);
   recognizer?.eof();
@@ -63,5 +63,19 @@ describe('stream recognizer', () => {
     expect(await failing.end).toMatch(/fell over/);
     expect(await healthy.end).toBe('done');
     expect(healthy.replies.filter((r) => 'text' in r && r.text !== '')).toEqual([{ text: '2.3 s' }]);
+  });
+
+  it.each([
+    ['partials while audio waits, with no backlog bound', undefined, (seconds: number) => seconds < 2],
+    ['no partial while more than 3 s waits', 3 * SECOND, (seconds: number) => seconds >= 6],
+  ])('%s; every final text still comes', async (_label, backlog, firstPartialFits) => {
+    // 10 s of speech arrives at once, as from a page whose recogniser runs late.
+    const chunks = Array.from({ length: 40 }, () => speech(0.25));
+    const heard = listen(1, new DecodeQueue(new SecondsModel()), [...chunks, silence(1)], backlog);
+    expect(await heard.end).toBe('done');
+    const partials = heard.replies.flatMap((r) => ('partial' in r && r.partial !== '' ? [parseFloat(r.partial)] : []));
+    expect(partials.length).toBeGreaterThan(0);
+    expect(firstPartialFits(partials[0] ?? -1)).toBe(true);
+    expect(heard.replies.filter((r) => 'text' in r && r.text !== '')).toEqual([{ text: '10.3 s' }]);
   });
 });

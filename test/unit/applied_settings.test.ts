@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readInteger, readRecognitionPlace, readText, CONFIG_ASSET } from '../../src/audio/settings.ts';
 import { forgetServer, loadAppliedSettings, readChoices, saveRecognition } from '../../src/logic/applied_settings.ts';
 import { saveTheme, themeChoice, unreadableChoicesEvent } from '../../src/logic/kept_choices.ts';
-import { addressProblem, CREDENTIAL_IN_ADDRESS, INSECURE_FROM_HTTPS, NOT_WEBSOCKET } from '../../src/logic/server_address.ts';
+import { addressProblem, CREDENTIAL_IN_ADDRESS, INSECURE_FROM_HTTPS, NOT_WEBSOCKET, shownAddress } from '../../src/logic/server_address.ts';
 import { resetAssetTexts, setAssetText } from '../../src/platform/node/assets.ts';
 import { clearStored, readStored, writeStored } from '../../src/platform/node/origin_storage.ts';
 
@@ -104,4 +104,13 @@ describe('server address', () => {
   ])('%s from a page served over %s', (address, protocol, problem) => {
     expect(addressProblem(address, protocol)).toBe(problem);
   });
+});
+
+it.each([
+  ['ws://127.0.0.1:2700', 'ws://127.0.0.1:2700'],
+  ['wss://me:secret@asr.example/x', 'wss://asr.example/x'],
+  ['ws://:secret@asr.example:2700', 'ws://asr.example:2700/'],
+  ['not an address', 'not an address'],
+])('the configured address %s is shown as %s', (address, shown) => {
+  expect(shownAddress(address)).toBe(shown);
 });

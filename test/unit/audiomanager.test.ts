@@ -481,11 +481,16 @@ describe('failures', () => {
     await manager.stopListening();
   });
 
+  const SERVER = { place: 'server' };
   it.each<[string, object, RegExp | undefined]>([
-    ['no streamingAsr', { audio: CONFIG.audio }, /streamingAsr\.auth must be present/],
-    ['an empty address', { ...CONFIG, streamingAsr: { uri: '', auth: '' } }, /Not a WebSocket address/],
-    ['an http address', { ...CONFIG, streamingAsr: { uri: 'http://127.0.0.1:2700', auth: '' } }, /Not a WebSocket address/],
+    ['no streamingAsr', { audio: CONFIG.audio, recognition: SERVER }, /streamingAsr\.auth must be present/],
+    ['an empty address', { ...CONFIG, recognition: SERVER, streamingAsr: { uri: '', auth: '' } }, /Not a WebSocket address/],
+    ['an http address', { ...CONFIG, recognition: SERVER, streamingAsr: { uri: 'http://127.0.0.1:2700', auth: '' } }, /Not a WebSocket address/],
+    ['an unknown place', { ...CONFIG, recognition: { place: 'moon' } }, /recognition\.place must be "device" or "server"/],
     ['a usable address', CONFIG, undefined],
+    // With no server to name, speech is recognised on the device.
+    ['no streamingAsr and no place', { audio: CONFIG.audio }, undefined],
+    ['recognition on the device', { audio: CONFIG.audio, recognition: { place: 'device' } }, undefined],
   ])('%s: the recording works, and the missing transcript is known', async (_label, config, problem) => {
     const manager = await ready(config);
     expect(manager.configurationProblem).toBeUndefined();

@@ -199,7 +199,7 @@ it('a configuration without streamingAsr.uri: the start fails after its log line
   await closed(previous);
   const previousConnection: unknown = Reflect.get(transcriber, '_webSocket');
   lines.length = 0;
-  setAssetText('assets/config/config.json', JSON.stringify({ streamingAsr: { auth: '' } }));
+  setAssetText('assets/config/config.json', JSON.stringify({ recognition: { place: 'server' }, streamingAsr: { auth: '' } }));
   await expect(transcriber.startASR()).rejects.toThrow(/config\.json: streamingAsr\.uri must be text, found nothing/);
   expect(lines).toEqual(['DEBUG Transcriber: Starting ASR', 'DEBUG Transcriber: Connecting to null', 'DEBUG Transcriber: Headers: none']);
   expect(Reflect.get(transcriber, '_webSocket')).toBe(previousConnection);

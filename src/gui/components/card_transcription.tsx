@@ -9,6 +9,8 @@ export interface CardTranscriptionProps {
   placeholder: string;
   /** Normalised words to mark in the transcript: those a search found. */
   markedWords?: ReadonlySet<string>;
+  /** A line above the transcript about how it is coming, such as the speech model still loading. */
+  note?: string | undefined;
   /** The transcript's timed sentences: shown instead of the text when there are any. */
   cues?: readonly Cue[];
   /** The sentence being heard, marked and kept in view. */
@@ -27,7 +29,7 @@ function marked(text: string, words: ReadonlySet<string>): ReactNode[] {
 }
 
 /** The card a transcript is shown in; a long one scrolls inside the card. */
-export function CardTranscription({ transcription, placeholder, markedWords = noWords, cues = noCues, activeCue, onCueSelected, actions }: CardTranscriptionProps) {
+export function CardTranscription({ transcription, placeholder, markedWords = noWords, cues = noCues, activeCue, onCueSelected, actions, note }: CardTranscriptionProps) {
   const empty = transcription.length === 0;
   return (
     <Card
@@ -46,6 +48,11 @@ export function CardTranscription({ transcription, placeholder, markedWords = no
       }}
     >
       {actions !== undefined && <Box sx={{ position: 'absolute', top: 0, right: 0, zIndex: 1 }}>{actions}</Box>}
+      {note !== undefined && (
+        <Typography role="status" data-testid="card-note" variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+          {note}
+        </Typography>
+      )}
       {empty ? (
         <Typography data-testid="card-placeholder" sx={{ fontSize: 16, textAlign: 'center' }}>
           {placeholder}

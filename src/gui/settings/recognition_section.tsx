@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { RecognitionPlace } from '../../audio/settings.ts';
 import { basicCredential, forgetServer, loadRecognitionNow, saveRecognition, type RecognitionNow, type ServerChoice } from '../../logic/applied_settings.ts';
 import { testConnection, type ConnectionOutcome } from '../../logic/connection_test.ts';
-import { addressProblem } from '../../logic/server_address.ts';
+import { addressProblem, shownAddress } from '../../logic/server_address.ts';
 import { failureDurationMs, showMessage } from '../message_bar.tsx';
 
 const outcomeTexts: Record<ConnectionOutcome, string> = {
@@ -123,7 +123,7 @@ export function RecognitionSection() {
     showMessage('Server forgotten: the configured server applies');
   };
 
-  const configuredText = now?.configured === undefined || now.configured.uri === '' ? 'none' : now.configured.uri;
+  const configuredText = now?.configured === undefined || now.configured.uri === '' ? 'none' : shownAddress(now.configured.uri);
   return (
     <Box
       component="form"

@@ -1,0 +1,151 @@
+// Speech recognition on the device: one worker holding the model, and sessions with it behind the
+// same connection interface as a recogniser server's, speaking the same messages. The model is
+// downloaded and loaded when the first session needs it; the session's messages wait meanwhile.
+import type { FromRecognizer, ToRecognizer } from './recognizer_protocol.ts';
+import { downloadSpeechModel, isSpeechModelStored, readSpeechModel } from './speech_model.ts';
+import { setSpeechModelStatus as setStatus } from './speech_model_status.ts';
+import { QueuedConnection, RECOGNIZER_UNAVAILABLE, type WebSocketConnection, type WebSocketHandlers } from './websocket_connection.ts';
+
+/** Close code of a session that ended because its worker stopped. */
+const RECOGNIZER_FAILED = 1011;
+/** The end a WebSocket reports after its own side closed with no code. */
+const NO_STATUS = 1005;
+
+let recognizer: Promise<Worker> | undefined;
+const connections = new Map<number, DeviceConnection>();
+let lastSession = 0;
+
+/** The worker with the model loaded; a failure is not kept, so that the next session tries again. */
+function loadedRecognizer(): Promise<Worker> {
+  recognizer ??= startRecognizer().catch((error: unknown) => {
+    recognizer = undefined;
+    setStatus({ state: 'failed', reason: error instanceof Error ? error.message : String(error) });
+    throw error;
+  });
+  return recognizer;
+}
+
+async function startRecognizer(): Promise<Worker> {
+  if (!(await isSpeechModelStored())) {
+    setStatus({ state: 'downloading', fraction: 0 });
+    await downloadSpeechModel({ onProgress: (fraction) => setStatus({ state: 'downloading', fraction }) });
+  }
+  setStatus({ state: 'loading' });
+  const files = await readSpeechModel();
+  const worker = new Worker(new URL('./worker/recognizer_worker.ts', import.meta.url), { type: 'module', name: 'recognizer' });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      worker.addEventListener('message', (event: MessageEvent<FromRecognizer>) => {
+        if (event.data.type === 'loaded') resolve();
+        else if (event.data.type === 'loadFailed') reject(new Error(`The speech model could not be loaded: ${event.data.message}`));
+      });
+      worker.addEventListener('error', (event) => reject(new Error(`The speech recogniser could not start: ${event.message}`)));
+      // Shared memory lets the runtime use a second thread; without cross-origin isolation there is none.
+      const load: ToRecognizer = { type: 'load', files, threads: globalThis.crossOriginIsolated ? 2 : 1 };
+      worker.postMessage(load, Object.values(files));
+    });
+  } catch (error) {
+    worker.terminate();
+    throw error;
+  }
+  worker.addEventListener('message', (event: MessageEvent<FromRecognizer>) => {
+    const message = event.data;
+    if ('session' in message) connections.get(message.session)?._receive(message);
+  });
+  worker.addEventListener('error', () => {
+    // A worker that fails outside a decode is not trusted with more: its sessions end, the next starts anew.
+    worker.terminate();
+    recognizer = undefined;
+    setStatus({ state: 'idle' });
+    for (const connection of [...connections.values()]) connection._finish(RECOGNIZER_FAILED);
+  });
+  setStatus({ state: 'ready' });
+  return worker;
+}
+
+/** A session with the on-device recogniser. It opens once the model is ready. */
+export function openDeviceRecognizer(): WebSocketConnection {
+  return new DeviceConnection(++lastSession);
+}
+
+class DeviceConnection extends QueuedConnection {
+  private _handlers: WebSocketHandlers | undefined;
+  /** What happened before anyone listened: told when someone does. */
+  private _missed: { open: boolean; end: number | undefined } = { open: false, end: undefined };
+  private _worker: Worker | undefined;
+  private _over = false;
+  private _sent = 0;
+  private _consumed = 0;
+
+  constructor(private readonly _id: number) {
+    super();
+    loadedRecognizer().then(
+      (worker) => this._start(worker),
+      () => this._finish(RECOGNIZER_UNAVAILABLE),
+    );
+  }
+
+  listen(handlers: WebSocketHandlers): void {
+    this._handlers = handlers;
+    // A model already loaded opens the session before its opener has had a turn to listen.
+    if (this._missed.open) handlers.open?.();
+    if (this._missed.end !== undefined) handlers.end(this._missed.end);
+  }
+
+  private _start(worker: Worker): void {
+    if (this._over) return;
+    this._worker = worker;
+    connections.set(this._id, this);
+    this._post({ type: 'open', session: this._id });
+    this._opened();
+    if (this._handlers === undefined) this._missed.open = true;
+    else this._handlers.open?.();
+  }
+
+  _receive(message: FromRecognizer): void {
+    switch (message.type) {
+      case 'partial':
+        this._handlers?.message(JSON.stringify({ partial: message.text }));
+        break;
+      case 'text':
+        this._handlers?.message(JSON.stringify(message.start === undefined ? { text: message.text } : { text: message.text, start: message.start, end: message.end }));
+        break;
+      case 'consumed':
+        this._consumed = message.bytes;
+        break;
+      case 'end':
+        this._finish(message.code);
+        break;
+    }
+  }
+
+  _finish(code: number): void {
+    if (this._over) return;
+    this._over = true;
+    connections.delete(this._id);
+    this._ended();
+    if (this._handlers === undefined) this._missed.end = code;
+    else this._handlers.end(code);
+  }
+
+  protected _transmit(bytes: Uint8Array): void {
+    this._sent += bytes.length;
+    const copy = bytes.slice();
+    this._post({ type: 'data', session: this._id, bytes: copy }, [copy.buffer]);
+  }
+
+  protected _closeSocket(): void {
+    if (this._over) return;
+    this._post({ type: 'close', session: this._id });
+    // As a socket's close event comes after the close was asked for.
+    queueMicrotask(() => this._finish(NO_STATUS));
+  }
+
+  protected get _socketBufferedAmount(): number {
+    return this._over ? 0 : this._sent - this._consumed;
+  }
+
+  private _post(message: ToRecognizer, transfer: Transferable[] = []): void {
+    this._worker?.postMessage(message, transfer);
+  }
+}
