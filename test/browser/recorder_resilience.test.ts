@@ -132,8 +132,11 @@ it('a full storage stops the recording at once and says so; the audio is saved o
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   await page.reload();
   await expectMessage(page, 'Recovered an unfinished recording');
-  await expect.poll(async () => (await documents(page)).filter((name) => name.endsWith('.wav')), { timeout: 10_000 }).toHaveLength(1);
-  const wav = (await documents(page)).find((name) => name.endsWith('.wav')) ?? '';
+  // Taken from the listing that found it: the later transcription it starts writes beside it meanwhile.
+  let wav = '';
+  await expect
+    .poll(async () => (wav = (await documents(page)).find((name) => name.endsWith('.wav')) ?? ''), { timeout: 10_000 })
+    .not.toBe('');
   const bytes = await readDocument(page, wav);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   expect(view.getUint32(40, true)).toBe(bytes.length - 44);
