@@ -329,7 +329,10 @@ describe('a server chosen on the phone', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
     await page.waitForTimeout(2000);
     await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
-    await expectMessage(page, 'Audio and transcription saved');
+    // The words now, or once the model that is still loading is ready.
+    await expect
+      .poll(() => page.getByRole('alert').allTextContents(), { timeout: 15_000 })
+      .toEqual([expect.stringMatching(/^Audio (and transcription saved|saved: the words will come when the speech model is ready)$/)]);
     expect(sockets).toEqual([]);
 
     // "Forget server": the configuration's server applies again.

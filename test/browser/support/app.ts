@@ -189,7 +189,8 @@ export async function selectedTab(page: Page): Promise<string | null> {
 }
 
 export async function expectMessage(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.getByRole('alert').allTextContents()).toContain(text);
+  // The saved message waits for the transcript, whose save may wait for the recogniser's last words.
+  await expect.poll(() => page.getByRole('alert').allTextContents(), { timeout: 15_000 }).toContain(text);
 }
 
 const screenshotDir = resolve(import.meta.dirname, '../../../.tmp/screenshots');
