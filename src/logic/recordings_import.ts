@@ -171,7 +171,7 @@ export async function importRecordings(picked: readonly PickedFile[], { onProgre
       sources.push(...(await zipSources(file)));
     } catch (error) {
       if (!(error instanceof ZipFormatError)) throw error;
-      refused.push({ file: file.name, reason: error.message });
+      refused.push({ file: file.name, reason: error.reason });
     }
   }
   const recordings = groups(sources);
@@ -220,7 +220,7 @@ export async function importRecordings(picked: readonly PickedFile[], { onProgre
     } catch (error) {
       for (const path of written.reverse()) await deleteFile(path).catch(() => undefined);
       if (error instanceof ZipFormatError) {
-        refused.push({ file: current.label, reason: error.message });
+        refused.push({ file: current.label, reason: error.reason });
         continue;
       }
       if (signal?.aborted) return { imported, refused, failure: undefined, cancelled: true };

@@ -4,9 +4,9 @@
 import { Inflate } from 'fflate';
 import { crc32 } from './crc32.ts';
 
-/** A file that is not a zip this app can read; `reason` says why. */
+/** A zip file, or a file in one, that this app cannot read; `reason` says why, of the file: "it is damaged". */
 export class ZipFormatError extends Error {
-  constructor(reason: string) {
+  constructor(readonly reason: string) {
     super(`Not a readable zip file: ${reason}`);
     this.name = 'ZipFormatError';
   }
@@ -38,7 +38,7 @@ const DEFLATED = 8;
 
 async function bytesAt(blob: Blob, start: number, length: number): Promise<DataView> {
   const buffer = await blob.slice(start, start + length).arrayBuffer();
-  if (buffer.byteLength < length) throw new ZipFormatError('it ends early');
+  if (buffer.byteLength < length) throw new ZipFormatError('it is cut short');
   return new DataView(buffer);
 }
 
@@ -56,13 +56,13 @@ export async function readZipEntries(blob: Blob): Promise<ZipEntry[]> {
       break;
     }
   }
-  if (end < 0) throw new ZipFormatError('no end of central directory');
+  if (end < 0) throw new ZipFormatError('it is not a zip file, or not a whole one');
   let count = tail.getUint16(end + 10, true);
   let directoryLength = tail.getUint32(end + 12, true);
   let directoryStart = tail.getUint32(end + 16, true);
   if (end >= 20 && tail.getUint32(end - 20, true) === ZIP64_END_LOCATOR) {
     const record = await bytesAt(blob, u64(tail, end - 12), 56);
-    if (record.getUint32(0, true) !== ZIP64_END_RECORD) throw new ZipFormatError('a broken zip64 end record');
+    if (record.getUint32(0, true) !== ZIP64_END_RECORD) throw new ZipFormatError('its table of contents is damaged');
     count = u64(record, 32);
     directoryLength = u64(record, 40);
     directoryStart = u64(record, 48);
@@ -71,7 +71,7 @@ export async function readZipEntries(blob: Blob): Promise<ZipEntry[]> {
   const names = new TextDecoder();
   const entries: ZipEntry[] = [];
   for (let at = 0, index = 0; index < count; index++) {
-    if (at + 46 > directory.byteLength || directory.getUint32(at, true) !== CENTRAL_HEADER) throw new ZipFormatError('a broken central directory');
+    if (at + 46 > directory.byteLength || directory.getUint32(at, true) !== CENTRAL_HEADER) throw new ZipFormatError('its table of contents is damaged');
     const flags = directory.getUint16(at + 8, true);
     const method = directory.getUint16(at + 10, true);
     const modified = dosTime(directory.getUint16(at + 14, true), directory.getUint16(at + 12, true));
@@ -104,8 +104,8 @@ export async function readZipEntries(blob: Blob): Promise<ZipEntry[]> {
     }
     at += 46 + nameLength + extraLength + commentLength;
     if (path.endsWith('/')) continue;
-    if (flags & 1) throw new ZipFormatError(`${path} is encrypted`);
-    if (method !== STORED && method !== DEFLATED) throw new ZipFormatError(`${path} is compressed in a way this app cannot read (method ${method})`);
+    if (flags & 1) throw new ZipFormatError(`it holds an encrypted file (${path})`);
+    if (method !== STORED && method !== DEFLATED) throw new ZipFormatError(`it holds a file compressed in a way this app cannot read (${path}, method ${method})`);
     const entry = { path, size, modified, crc, compressedSize, localOffset, method };
     entries.push({ path, size, modified, chunks: () => entryChunks(blob, entry), head: (length) => entryHead(blob, entry, length) });
   }
@@ -124,9 +124,9 @@ interface EntryLayout {
 /** Where the entry's data starts: after its local header, whose name and extra field may differ from the directory's. */
 async function dataStart(blob: Blob, entry: EntryLayout): Promise<number> {
   const local = await bytesAt(blob, entry.localOffset, 30);
-  if (local.getUint32(0, true) !== LOCAL_HEADER) throw new ZipFormatError(`no local header for ${entry.path}`);
+  if (local.getUint32(0, true) !== LOCAL_HEADER) throw new ZipFormatError('it is damaged');
   const start = entry.localOffset + 30 + local.getUint16(26, true) + local.getUint16(28, true);
-  if (start + entry.compressedSize > blob.size) throw new ZipFormatError(`${entry.path} ends past the end of the file`);
+  if (start + entry.compressedSize > blob.size) throw new ZipFormatError('it is cut short');
   return start;
 }
 
@@ -157,20 +157,34 @@ async function* entryChunks(blob: Blob, entry: EntryLayout): AsyncGenerator<Uint
     if (length > entry.size) break;
     yield chunk;
   }
-  if (length !== entry.size || crc !== entry.crc) throw new ZipFormatError(`${entry.path} is damaged`);
+  if (length !== entry.size || crc !== entry.crc) throw new ZipFormatError('it is damaged');
 }
 
-/** The bytes from `start` on in pieces, the next one read while the caller handles the last. */
+/** Pieces read ahead of the one being handled: file reads wait on the disk, and overlap well. */
+const READ_AHEAD = 4;
+
+/** The bytes from `start` on in pieces, the next ones read while the caller handles the last. */
 export async function* blobChunks(blob: Blob, start: number, length: number): AsyncGenerator<Uint8Array> {
-  const read = async (from: number): Promise<Uint8Array> => new Uint8Array(await blob.slice(start + from, start + Math.min(length, from + CHUNK_LENGTH)).arrayBuffer());
-  let next = length > 0 ? read(0) : undefined;
-  for (let done = 0; next !== undefined; ) {
+  const reads: Promise<Uint8Array>[] = [];
+  let requested = 0;
+  const requestMore = (): void => {
+    while (reads.length < READ_AHEAD && requested < length) {
+      const from = requested;
+      requested = Math.min(length, from + CHUNK_LENGTH);
+      const read = blob
+        .slice(start + from, start + requested)
+        .arrayBuffer()
+        .then((buffer) => new Uint8Array(buffer));
+      // A read started but never awaited (the caller stopped early) must not end as an unhandled rejection.
+      read.catch(() => undefined);
+      reads.push(read);
+    }
+  };
+  requestMore();
+  for (let next = reads.shift(); next !== undefined; next = reads.shift()) {
     const piece = await next;
-    if (piece.length === 0) throw new ZipFormatError('it ends early');
-    done += piece.length;
-    next = done < length ? read(done) : undefined;
-    // A read started but not awaited (the caller stopped early) must not end as an unhandled rejection.
-    next?.catch(() => undefined);
+    if (piece.length === 0) throw new ZipFormatError('it is cut short');
+    requestMore();
     yield piece;
   }
 }
@@ -182,7 +196,7 @@ async function* inflated(pieces: AsyncGenerator<Uint8Array>): AsyncGenerator<Uin
     try {
       inflate.push(piece, final);
     } catch {
-      throw new ZipFormatError('a compressed entry is damaged');
+      throw new ZipFormatError('it is damaged');
     }
   };
   for await (const piece of pieces) {

@@ -76,6 +76,33 @@ describe.each(byEngine)('recordings transfer in %s', (_name, engine) => {
     await context.close();
   });
 
+  it('stops on a full storage with nothing left of the recording it was writing', async () => {
+    // The storage fills up in the middle of big.wav's audio.
+    const fillsUp = `
+      const createWritable = globalThis.FileSystemFileHandle?.prototype.createWritable;
+      if (createWritable !== undefined) FileSystemFileHandle.prototype.createWritable = async function (...options) {
+        const writable = await createWritable.apply(this, options);
+        if (this.name !== 'big.wav') return writable;
+        let writes = 0;
+        const write = writable.write.bind(writable);
+        writable.write = (data) => (++writes > 2 ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')) : write(data));
+        return writable;
+      };
+    `;
+    const { context, page } = await openSettings(browser, shareStub + fillsUp);
+    // The failure is logged; Firefox's stack of it names the stub, not the error.
+    allowErrors(page, /QuotaExceededError|writable\.write/);
+    await importFiles(page, [
+      { name: 'small.wav', mimeType: 'audio/wav', buffer: Buffer.from(toneWav(0.5)) },
+      { name: 'small.txt', mimeType: 'text/plain', buffer: Buffer.from('a few words') },
+      { name: 'big.wav', mimeType: 'audio/wav', buffer: Buffer.from(toneWav(120)) },
+      { name: 'big.txt', mimeType: 'text/plain', buffer: Buffer.from('many words') },
+    ]);
+    await expectMessage(page, 'The storage is full: the import stopped at big.wav. Imported 1 recording: small. Free some space, then import the rest.');
+    expect(await listFolder(page, 'documents')).toEqual(['small.txt', 'small.wav']);
+    await context.close();
+  });
+
   it('refuses a WAV file that is not 16-bit PCM mono, naming it, and imports the rest', async () => {
     const { context, page } = await openSettings(browser);
     const stereo = toneWav(0.5);
@@ -120,6 +147,14 @@ describe('recordings transfer', () => {
     ]);
     expect(await listFolder(page, 'documents')).toEqual(['small.txt', 'small.wav']);
     await screenshot(page, 'import-storage-full');
+    await context.close();
+  });
+
+  it('with no recordings says so and opens no save dialog', async () => {
+    const { context, page } = await openSettings(browser, 'window.__picked = 0; window.showSaveFilePicker = async () => { window.__picked++; throw new DOMException("closed", "AbortError"); };');
+    await page.getByRole('button', { name: 'Export all recordings', exact: true }).click();
+    await expectMessage(page, 'There are no recordings to export.');
+    expect(await page.evaluate(() => (window as unknown as { __picked: number }).__picked)).toBe(0);
     await context.close();
   });
 

@@ -200,7 +200,7 @@ describe('import', () => {
     bytes[at] = (bytes[at] as number) ^ 0xff;
     const result = await importRecordings([picked('library.zip', bytes)]);
     expect(result.imported).toEqual([]);
-    expect(result.refused).toEqual([{ file: 'library.zip: recordings/a.wav', reason: 'Not a readable zip file: recordings/a.wav is damaged' }]);
+    expect(result.refused).toEqual([{ file: 'library.zip: recordings/a.wav', reason: 'it is damaged' }]);
     expect(await documents()).toEqual([]);
   });
 
@@ -209,11 +209,29 @@ describe('import', () => {
     const newer = zipSync({ 'manifest.json': new TextEncoder().encode('{"app":"Sonvi recorder","formatVersion":2}'), 'recordings/y.wav': wav(0.1) });
     const result = await importRecordings([picked('other.zip', other), picked('newer.zip', newer)]);
     expect(result.imported).toEqual(['x']);
-    expect(result.refused).toEqual([{ file: 'newer.zip', reason: 'Not a readable zip file: it was written by a newer version of Sonvi recorder; update the app first' }]);
+    expect(result.refused).toEqual([{ file: 'newer.zip', reason: 'it was written by a newer version of Sonvi recorder; update the app first' }]);
     expect(new Uint8Array(await readFile(disk('documents/x.wav')))).toEqual(wav(0.3));
     expect(await readFile(disk('documents/x.txt'), 'utf8')).toBe('words');
   });
 });
+
+describe('a zip file that cannot be read', () => {
+  it.each([
+    ['not a zip at all', () => Promise.resolve(new TextEncoder().encode('just some text')), 'it is not a zip file, or not a whole one'],
+    ['cut short', async () => (await cutExport()).subarray(0, 5000), 'it is not a zip file, or not a whole one'],
+  ])('is refused, named, when it is %s', async (_kind, bytes, reason) => {
+    const result = await importRecordings([picked('broken.zip', await bytes()), picked('good.wav', wav(0.1))]);
+    expect(result.refused).toEqual([{ file: 'broken.zip', reason }]);
+    expect(result.imported).toEqual(['good']);
+  });
+});
+
+async function cutExport(): Promise<Uint8Array> {
+  await recording('a', { transcript: 'words' });
+  const bytes = new Uint8Array(await (await exported()).blob.arrayBuffer());
+  await emptyDocuments();
+  return bytes;
+}
 
 function findBytes(haystack: Uint8Array, needle: Uint8Array): number {
   outer: for (let i = 0; i + needle.length <= haystack.length; i++) {

@@ -31,17 +31,16 @@ export function TransferSection() {
   const importing = useLongTask();
 
   const exportAll = async (): Promise<void> => {
-    const { exportFileName, exportRecordings } = await import('../../logic/recordings_export.ts');
-    const name = exportFileName();
-    const pickable = canPickSaveFile();
-    // Asked first: the browser opens its save dialog only right after the tap.
-    const picked = pickable ? await pickSaveFile(name) : undefined;
-    if (pickable && picked === undefined) return;
-    if ((await listRecordings()).length === 0) {
-      await picked?.abort();
+    const [{ exportFileName, exportRecordings }, recordings] = await Promise.all([import('../../logic/recordings_export.ts'), listRecordings()]);
+    if (recordings.length === 0) {
       showMessage('There are no recordings to export.');
       return;
     }
+    const name = exportFileName();
+    const pickable = canPickSaveFile();
+    // Soon after the tap: the browser opens its save dialog only then.
+    const picked = pickable ? await pickSaveFile(name) : undefined;
+    if (pickable && picked === undefined) return;
     let target: WritableFile;
     let staged: string | undefined;
     if (picked !== undefined) {
