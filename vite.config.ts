@@ -14,9 +14,11 @@ const routerReleaseBuild = fileURLToPath(new URL('node_modules/react-router/dist
 
 /**
  * Cross-origin isolation, so that on-device recognition may run on two WASM threads (shared memory).
- * Everything the app loads comes from its own origin; WebSocket connections are not concerned.
+ * Everything the app loads comes from its own origin, and WebSocket connections are not concerned;
+ * "credentialless" rather than "require-corp" keeps the credential-less probe of "Test connection"
+ * (a no-cors request to the server's address) allowed.
  */
-export const ISOLATION_HEADERS = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+export const ISOLATION_HEADERS = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'credentialless' };
 
 function speechModelSource(file: SpeechModelFile): string {
   const path = fileURLToPath(new URL(`node_modules/${file.source}`, import.meta.url));

@@ -64,18 +64,26 @@ function partialGaps(run: Run): { mean: number; max: number } {
   return { mean: mean(speaking), max: Math.max(0, ...speaking) };
 }
 
-/** The server's session as the app holds it: audio sent in 250 ms messages at the pace of speech. */
-async function pacedSession(url: string, pcm: Buffer): Promise<string> {
+/**
+ * The server's session as the app holds it: audio sent in 250 ms messages at the pace of speech.
+ * Its text, and for each final the milliseconds from the end of its speech to its arrival.
+ */
+async function pacedSession(url: string, pcm: Buffer): Promise<{ text: string; late: number[] }> {
   const session = await open(url);
-  session.socket.send(CONFIG_MESSAGE);
   const started = Date.now();
+  const late: number[] = [];
+  session.socket.on('message', (data: Buffer) => {
+    const reply = JSON.parse(data.toString('utf8')) as { text?: string; end?: number };
+    if (reply.text !== undefined && reply.text !== '' && reply.end !== undefined) late.push(Date.now() - started - reply.end * 1000);
+  });
+  session.socket.send(CONFIG_MESSAGE);
   for (let at = 0; at < pcm.length; at += 8000) {
     const wait = (at / SECOND) * 1000 - (Date.now() - started);
     if (wait > 0) await new Promise((done) => setTimeout(done, wait));
     session.socket.send(pcm.subarray(at, at + 8000));
   }
   session.socket.send(EOF_MESSAGE);
-  return finalText(await session.ended);
+  return { text: finalText(await session.ended), late };
 }
 
 async function rendererCpuSeconds(cdp: CDPSession): Promise<number> {
@@ -115,11 +123,14 @@ export async function benchDeviceAsr(): Promise<void> {
   // The baseline: the local server's streaming session on the same audio, at the same pace.
   let serverWer = NaN;
   let serverCpu = NaN;
+  let serverLate: number[] = [];
   if (!SMOKE) {
     const asr = await startAsrServer({ port: 0 });
     try {
       const cpuBefore = (await asr.census()).reduce((sum, w) => sum + w.cpuSeconds, 0);
-      serverWer = wer(text, await pacedSession(asr.url, pcm));
+      const heard = await pacedSession(asr.url, pcm);
+      serverWer = wer(text, heard.text);
+      serverLate = heard.late;
       serverCpu = ((await asr.census()).reduce((sum, w) => sum + w.cpuSeconds, 0) - cpuBefore) / audioSeconds;
     } finally {
       await asr.close();
@@ -151,7 +162,10 @@ export async function benchDeviceAsr(): Promise<void> {
     const deviceWer = wer(text, first.text);
     console.log(`on-device recognition: ${audioSeconds.toFixed(1)} s of real speech in Chromium, ${threads} WASM thread(s), pushed at the pace of speech`);
     console.log(`  word error rate: ${pct(deviceWer)}, the local server's on the same audio (baseline) ${pct(serverWer)}: ${((deviceWer - serverWer) * 100).toFixed(1)} points (target ±0.5)`);
-    console.log(`  end of speech to final text: mean ${mean(late).toFixed(0)} ms, max ${Math.max(0, ...late).toFixed(0)} ms over ${late.length} finals (target mean ≤ 1000 ms)`);
+    console.log(
+      `  end of speech to final text: mean ${mean(late).toFixed(0)} ms, max ${Math.max(0, ...late).toFixed(0)} ms over ${late.length} finals; ` +
+        `the server's (baseline) mean ${mean(serverLate).toFixed(0)} ms: ${(mean(late) / mean(serverLate)).toFixed(2)}x (target mean ≤ 1000 ms)`,
+    );
     console.log(`  partials while speaking: every ${gaps.mean.toFixed(0)} ms on average, longest gap ${gaps.max.toFixed(0)} ms (target ≤ 1000 ms)`);
     console.log(`  model load: downloaded and loaded ${((warmUp.readyAt ?? NaN) / 1000).toFixed(2)} s, from the cache ${((cached.readyAt ?? NaN) / 1000).toFixed(2)} s (target ≤ 2 s)`);
     console.log(`  renderer CPU per audio second with partials: ${cpu.toFixed(2)} s, the server's session (baseline) ${serverCpu.toFixed(2)} s: ${(cpu / serverCpu).toFixed(2)}x`);

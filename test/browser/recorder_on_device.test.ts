@@ -22,15 +22,7 @@ const UNAVAILABLE = 'Speech recognition is not available on this device: the rec
 const speeches = [REAL_SPEECH[0], REAL_SPEECH[3]].filter((speech) => speech !== undefined);
 /** The speeches one after the other, with silence before, between and after them. */
 function microphonePcm(): Uint8Array {
-  const parts = speeches.flatMap((speech) => [new Uint8Array(SECOND), fixture(speech.file)]);
-  parts.push(new Uint8Array(2 * SECOND));
-  const pcm = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    pcm.set(part, at);
-    at += part.length;
-  }
-  return pcm;
+  return Buffer.concat([...speeches.flatMap((speech) => [Buffer.alloc(SECOND), fixture(speech.file)]), Buffer.alloc(2 * SECOND)]);
 }
 
 let browser: Browser;
