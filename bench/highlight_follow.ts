@@ -2,16 +2,12 @@
 // playback had gone past its start when the card marked it. The baseline is the longest gap between
 // the audio element's own position events in the same run, which is how late a mark driven by them
 // alone could be.
-import { resolve } from 'node:path';
-import { build, preview } from 'vite';
 import type { Cue } from '../src/audio/transcript_cues.ts';
 import { generateWavHeader } from '../src/audio/wav.ts';
 import { webVtt } from '../src/logic/subtitles.ts';
-import { launchChromium } from '../test/support/chromium.ts';
+import { withServedApp } from './served_app.ts';
 import { sized } from './smoke.ts';
 
-const root = resolve(import.meta.dirname, '..');
-const outDir = resolve(root, '.tmp/bench-follow-dist');
 const GOAL_MS = 250;
 const SECONDS = sized(12, 3);
 const NAME = '2024-03-05 14:07:09.123';
@@ -50,13 +46,7 @@ const WATCH = `
 `;
 
 export async function benchHighlightFollow(): Promise<void> {
-  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
-  const server = await preview({ root, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
-  const browser = await launchChromium();
-  try {
-    const address = server.httpServer.address();
-    if (address === null || typeof address === 'string') throw new Error('The preview server has no port');
-    const appUrl = `http://127.0.0.1:${address.port}/`;
+  await withServedApp('.tmp/bench-follow-dist', async (appUrl, browser) => {
     const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
     await context.addInitScript(WATCH);
     const page = await context.newPage();
@@ -95,8 +85,5 @@ export async function benchHighlightFollow(): Promise<void> {
     console.log(`recordings screen, marked sentence behind playback (${CUES.length} sentences, headless Chromium):`);
     console.log(`  longest gap between the player's position events (baseline): ${baseline.toFixed(0)} ms`);
     console.log(`  sentence marked after its start: mean ${mean.toFixed(0)} ms, max ${worst.toFixed(0)} ms = ${(worst / baseline).toFixed(2)}x baseline (goal ${GOAL_MS} ms: ${worst <= GOAL_MS ? 'met' : 'missed'})`);
-  } finally {
-    await browser.close();
-    await new Promise<void>((done) => server.httpServer.close(() => done()));
-  }
+  });
 }

@@ -2,14 +2,10 @@
 // Chromium: from the tap on "My recordings" to the frame painted after the first tiles appear; and,
 // once the search index is built, from a keystroke in the search field to the frame painted after it.
 // The baselines are the same screen with one recording, measured in the same run.
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import { launchChromium } from '../test/support/chromium.ts';
+import { withServedApp } from './served_app.ts';
 import { sized } from './smoke.ts';
 
-const root = resolve(import.meta.dirname, '..');
-const outDir = resolve(root, '.tmp/bench-dist');
 const RECORDINGS = sized(1000, 20);
 const RUNS = sized(7, 1);
 const TARGET_MS = 300;
@@ -115,13 +111,7 @@ async function medianPaint(page: Page, appUrl: string): Promise<number> {
 }
 
 export async function benchRecordingsPaint(): Promise<void> {
-  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
-  const server = await preview({ root, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
-  const browser = await launchChromium();
-  try {
-    const address = server.httpServer.address();
-    if (address === null || typeof address === 'string') throw new Error('The preview server has no port');
-    const appUrl = `http://127.0.0.1:${address.port}/`;
+  await withServedApp('.tmp/bench-dist', async (appUrl, browser) => {
     const figures: Record<number, number> = {};
     const keystrokes: Record<number, number> = {};
     const indexing: Record<number, number> = {};
@@ -150,8 +140,5 @@ export async function benchRecordingsPaint(): Promise<void> {
       `  ${RECORDINGS} recordings:              ${keyMany.toFixed(1)} ms = ${(keyMany / keyBaseline).toFixed(2)}x baseline (target ${KEYSTROKE_TARGET_MS} ms: ${keyMany <= KEYSTROKE_TARGET_MS ? 'met' : 'missed'})`,
     );
     console.log(`  (the index is built ${(indexing[RECORDINGS] ?? Number.NaN).toFixed(0)} ms after the tap with ${RECORDINGS} recordings, ${(indexing[1] ?? Number.NaN).toFixed(0)} ms with 1)`);
-  } finally {
-    await browser.close();
-    await new Promise<void>((done) => server.httpServer.close(() => done()));
-  }
+  });
 }

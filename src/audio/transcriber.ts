@@ -466,8 +466,8 @@ export class Transcriber {
     if (run !== undefined) await run.finished;
     this._logger.debug(`transcription ${texts.partial}`);
     this._logger.debug(`completetranscription ${texts.complete}`);
-    // The sentences' times and the library (with its subtitle writers) load apart from the first screen.
-    const [{ transcriptOf }, { writeTranscriptFiles }] = await Promise.all([import('./transcript_cues.ts'), import('../logic/recordings_library.ts')]);
+    // Loaded when first needed: the record screen starts without the subtitle writer.
+    const [{ transcriptOf }, { writeTranscriptFiles }] = await Promise.all([import('./transcript_cues.ts'), import('../logic/transcript_files.ts')]);
     const transcript = transcriptOf(texts);
     const content = transcript.text;
     const complete = run !== undefined && !run.incomplete;

@@ -32,7 +32,10 @@ import { Player } from './local_files/player.tsx';
 import { RecordingTile, tileHeight } from './local_files/recording_tile.tsx';
 import { RenameDialog } from './local_files/rename_dialog.tsx';
 import { TranscriptEditor } from './local_files/transcript_editor.tsx';
+import { TranscriptSentences } from './local_files/transcript_sentences.tsx';
 import { ScreenState, useScreenState } from './screen_state.ts';
+
+const noWords: ReadonlySet<string> = new Set();
 
 /** How long "Undo" is offered before a deleted recording is removed for good. */
 const undoWindowMs = 5000;
@@ -543,6 +546,8 @@ export function LocalFilesPage() {
           flex: 1,
           minHeight: 0,
           borderBottom: selected ? '1.5px solid rgba(128, 128, 128, 0.5)' : 'none',
+          // An edit takes the list's room: on a small screen the sentences need it.
+          display: editing === undefined ? undefined : 'none',
         }}
       >
         {state._isLoaded && shown.length === 0 && state.matches !== undefined ? (
@@ -586,6 +591,7 @@ export function LocalFilesPage() {
               <TranscriptEditor
                 key={editing.file}
                 transcript={editing.transcript}
+                focused={state._activeCue}
                 busy={editing.busy}
                 error={editing.error}
                 onSave={(edited) => {
@@ -598,9 +604,6 @@ export function LocalFilesPage() {
                 transcription={transcription ?? ''}
                 placeholder={transcription === undefined ? '' : 'Transcription not available'}
                 markedWords={marked}
-                cues={transcription === undefined ? undefined : state._cues}
-                activeCue={state._activeCue}
-                onCueSelected={(index) => state.onCueSelected(index)}
                 actions={
                   transcription === undefined ? undefined : (
                     <IconButton aria-label="Edit transcript" title="Edit transcript" onClick={() => state.onEditPressed()}>
@@ -608,10 +611,15 @@ export function LocalFilesPage() {
                     </IconButton>
                   )
                 }
-              />
+              >
+                {transcription !== undefined && state._cues.length > 0 ? (
+                  <TranscriptSentences cues={state._cues} markedWords={marked ?? noWords} activeCue={state._activeCue} onCueSelected={(index) => state.onCueSelected(index)} />
+                ) : undefined}
+              </CardTranscription>
             )}
           </Box>
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          {/* Hidden, not removed, while an edit needs the room of a short window: playback goes on. */}
+          <Box sx={{ display: 'flex', justifyContent: 'center', ...(editing === undefined ? {} : { '@media (max-height: 600px)': { display: 'none' } }) }}>
             <Player file={state._selectedFile} link={state._playback} />
           </Box>
         </>

@@ -1,13 +1,14 @@
 // The recordings in the documents folder: each a WAV file with its transcript beside it. Used by
 // the recordings screen and by work that runs without a screen (transcribing later, emptying the trash).
 import { cuesMatch, type Transcript } from '../audio/transcript_cues.ts';
-import { isNotFound, laterMarkPathOf, subtitlesPathOf, transcriptPathOf } from '../audio/transcript_path.ts';
+import { laterMarkPathOf, subtitlesPathOf, transcriptPathOf } from '../audio/transcript_path.ts';
 import { TypedEvent } from '../audio/typed_event.ts';
-import { deleteFile, fileExists, listFiles, listFilesWithTimes, moveFile, openRead, writeText, type ReadableFile } from '../platform/files.ts';
+import { deleteFile, fileExists, listFiles, listFilesWithTimes, moveFile, openRead, type ReadableFile } from '../platform/files.ts';
 import { documentsFolder, trashFolder } from '../platform/folders.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';
 import { announceChange } from './library_changes.ts';
 import { parseWebVtt, srt, webVtt } from './subtitles.ts';
+import { writeTranscriptFiles } from './transcript_files.ts';
 
 const RECORDING_EXTENSION = '.wav';
 
@@ -167,31 +168,6 @@ export async function readTimedTranscript(recording: string): Promise<Transcript
 /** Writes (or replaces) the recording's transcript and its cues. */
 export async function writeTranscript(recording: string, transcript: Transcript): Promise<void> {
   await writeTranscriptFiles(transcriptPathOf(recording), transcript);
-}
-
-/**
- * Writes the `.txt` at `transcriptPath` and the `.vtt` beside it (removed when there are no cues),
- * each file in one piece. When the `.txt` cannot be written the old `.vtt` is put back, so a
- * failure keeps the old pair.
- */
-export async function writeTranscriptFiles(transcriptPath: string, transcript: Transcript): Promise<void> {
-  const subtitlesPath = subtitlesPathOf(transcriptPath);
-  const previous = await readUtf8File(subtitlesPath).catch((error: unknown) => {
-    if (isNotFound(error)) return undefined;
-    throw error;
-  });
-  await writeSubtitles(subtitlesPath, transcript.cues.length === 0 ? undefined : webVtt(transcript.cues));
-  try {
-    await writeText(transcriptPath, transcript.text);
-  } catch (error) {
-    await writeSubtitles(subtitlesPath, previous);
-    throw error;
-  }
-}
-
-async function writeSubtitles(path: string, content: string | undefined): Promise<void> {
-  if (content !== undefined) await writeText(path, content);
-  else await deleteMissingOk(path);
 }
 
 /** The recording's cues as WebVTT or SRT, for sharing; undefined when it has none. */

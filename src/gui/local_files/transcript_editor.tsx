@@ -6,6 +6,8 @@ import { draftsOf, editedTranscript } from '../../logic/transcript_edit.ts';
 
 export interface TranscriptEditorProps {
   transcript: Transcript;
+  /** The sentence to start at: the one heard when the edit began. */
+  focused?: number | undefined;
   /** Saving: nothing can be changed meanwhile. */
   busy: boolean;
   /** Why the last save failed; "" when it did not. */
@@ -15,7 +17,7 @@ export interface TranscriptEditorProps {
 }
 
 /** The transcript opened for correction: a field per sentence (each keeps its times), or one for the whole text. */
-export function TranscriptEditor({ transcript, busy, error, onSave, onCancel }: TranscriptEditorProps) {
+export function TranscriptEditor({ transcript, focused, busy, error, onSave, onCancel }: TranscriptEditorProps) {
   const [drafts, setDrafts] = useState(() => draftsOf(transcript));
   const { cues } = transcript;
   return (
@@ -36,6 +38,7 @@ export function TranscriptEditor({ transcript, busy, error, onSave, onCancel }: 
               size="small"
               label={at ?? 'Transcript'}
               value={draft}
+              autoFocus={index === focused}
               disabled={busy}
               onChange={(event) => setDrafts(drafts.with(index, event.target.value))}
               slotProps={{ htmlInput: { 'aria-label': at === undefined ? 'Transcript' : `Sentence ${index + 1}, at ${at}` } }}
