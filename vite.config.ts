@@ -15,8 +15,10 @@ const routerReleaseBuild = fileURLToPath(new URL('node_modules/react-router/dist
 /**
  * Cross-origin isolation, so that on-device recognition may run on two WASM threads (shared memory).
  * Everything the app loads comes from its own origin; WebSocket connections are not concerned.
+ * "credentialless" isolates as well, and still lets "Test connection" ask a server on another
+ * origin, without credentials, whether it answers at all.
  */
-export const ISOLATION_HEADERS = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+export const ISOLATION_HEADERS = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'credentialless' };
 
 function speechModelSource(file: SpeechModelFile): string {
   const path = fileURLToPath(new URL(`node_modules/${file.source}`, import.meta.url));

@@ -44,7 +44,7 @@ async function frames(url: string, frame: Buffer, until: { at: number }): Promis
       continue;
     }
     socket.send(CONFIG);
-    while (socket.readyState === WebSocket.OPEN && performance.now() < until.at) {
+    while (socket.readyState === WebSocket.OPEN && performance.now() < until.at && report.messages < MAX_MESSAGES) {
       // Sent only as fast as the socket takes it: the flood is the server's to bear, not this process's memory.
       if (socket.bufferedAmount < 1 << 20) {
         for (let i = 0; i < BATCH; i++) socket.send(frame);

@@ -71,7 +71,8 @@ async function run(replica: Replica, flood: (typeof FLOODS)[number] | undefined)
       client.once('message', (message: FloodReport) => resolve(message));
       client.once('exit', () => resolve(undefined));
     });
-    void session.then(() => client.send('stop'));
+    // A flood that reached its bound of messages has ended already.
+    void session.then(() => client.connected && client.send('stop'));
   }
   const latest = await session;
   running = false;

@@ -174,8 +174,9 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
     (request, response) => {
       // Load balancers ask without a credential; the answer holds nothing secret.
       if ((request.method === 'GET' || request.method === 'HEAD') && pathOf(request) === HEALTH_PATH) {
-        const body = JSON.stringify(health());
-        response.writeHead(health().state === 'ready' ? 200 : 503, {
+        const now = health();
+        const body = JSON.stringify(now);
+        response.writeHead(now.state === 'ready' ? 200 : 503, {
           'Content-Type': 'application/json',
           'Content-Length': Buffer.byteLength(body),
         });

@@ -1,5 +1,7 @@
 import { Box, Divider, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { isSpeechModelStored } from '../platform/speech_model.ts';
+import { ModelSection } from './settings/model_section.tsx';
 import { RecognitionSection } from './settings/recognition_section.tsx';
 import { StorageSection } from './settings/storage_section.tsx';
 import { ThemeSection } from './settings/theme_section.tsx';
@@ -16,8 +18,24 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-/** What a person sets on the phone itself: recognition, server, storage, the recordings taken along, theme. */
+/** What a person sets on the phone itself: recognition, server, the speech model, storage, the recordings taken along, theme. */
 export function SettingsPage() {
+  const [modelStored, setModelStored] = useState<boolean | undefined>();
+  useEffect(() => {
+    let shown = true;
+    isSpeechModelStored().then(
+      (stored) => {
+        if (shown) setModelStored(stored);
+      },
+      // Without Cache Storage (a private window in some browsers) there is no model to show.
+      () => {
+        if (shown) setModelStored(false);
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
   return (
     <Box data-testid="settings-page" sx={{ height: '100%', overflowY: 'auto' }}>
       <Box sx={{ maxWidth: 640, mx: 'auto', px: 2, pb: 4 }}>
@@ -25,8 +43,12 @@ export function SettingsPage() {
           <RecognitionSection />
         </Section>
         <Divider />
+        <Section title="Speech model on this device">
+          <ModelSection stored={modelStored} onStoredChange={setModelStored} />
+        </Section>
+        <Divider />
         <Section title="Storage">
-          <StorageSection />
+          <StorageSection modelStored={modelStored} />
         </Section>
         <Divider />
         <Section title="Recordings">

@@ -110,6 +110,17 @@ describe('compact audio', () => {
     await context.close();
   });
 
+  it('is not offered where the browser has no AudioEncoder', async () => {
+    const { context, page } = await openAppPage(browser, { initScript: 'delete window.AudioEncoder;' });
+    await page.goto(appUrl('cloud'));
+    await seedDocuments(page, [{ name: recording, bytes: wavOf(new Uint8Array(speech)) }]);
+    await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+    await openShareMenu(page);
+    expect(await page.getByRole('menuitem').allTextContents()).not.toContain('Share compact audio (Opus)');
+    expect(await page.getByRole('menuitem', { name: 'Share audio file', exact: true }).count()).toBe(1);
+    await context.close();
+  });
+
   it('asks for a tap on "Share" when the share sheet no longer opens by itself', async () => {
     const lateShare = `
       window.__shared = [];

@@ -174,6 +174,8 @@ describe('settings screen', () => {
     expect(overflowing).toEqual([]);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(320);
     await screenshot(page, `settings-320-${colorScheme}`);
+    await page.getByRole('region', { name: 'Speech model on this device' }).scrollIntoViewIfNeeded();
+    await screenshot(page, `settings-320-${colorScheme}-model`);
     await page.getByTestId('settings-page').evaluate((element) => element.scrollTo(0, element.scrollHeight));
     await screenshot(page, `settings-320-${colorScheme}-end`);
     await page.close();
@@ -206,6 +208,52 @@ describe('settings screen', () => {
   });
 });
 
+describe('the speech model on this device', () => {
+  it('"Download for offline use" shows its progress and "Cancel"; then "Ready for offline use", "Remove" frees the space', async () => {
+    const page = await openSettings();
+    const model = page.getByRole('region', { name: 'Speech model on this device' });
+    const storage = page.getByRole('region', { name: 'Storage' });
+    await expect.poll(() => storage.getByText('Speech model: not on this device').count()).toBe(1);
+    expect(await model.getByText(/^Size: \d+(\.\d)? MB$/).count()).toBe(1);
+    // The first file is held back, so the download stands at 0 % until it is cancelled.
+    let release = (): void => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/speech-model/**', async (route) => {
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    await model.getByRole('button', { name: 'Download for offline use', exact: true }).click();
+    await expect.poll(() => model.getByRole('status').textContent()).toBe('Downloading the speech model… 0 %');
+    await model.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect.poll(() => model.getByRole('button', { name: 'Download for offline use', exact: true }).count()).toBe(1);
+    release();
+    await page.unroute('**/speech-model/**');
+
+    const shownPercents: string[] = [];
+    await model.getByRole('button', { name: 'Download for offline use', exact: true }).click();
+    await expect
+      .poll(
+        async () => {
+          const status = model.getByRole('status');
+          if ((await status.count()) > 0) shownPercents.push((await status.textContent()) ?? '');
+          return model.getByText('Ready for offline use', { exact: true }).count();
+        },
+        { timeout: 60_000, interval: 50 },
+      )
+      .toBe(1);
+    expect(shownPercents.every((text) => /^Downloading the speech model… \d{1,3} %$/.test(text))).toBe(true);
+    await expect.poll(() => storage.getByText(/^Speech model: \d+(\.\d)? MB$/).count()).toBe(1);
+    await page.reload();
+    await expect.poll(() => model.getByText('Ready for offline use', { exact: true }).count()).toBe(1);
+
+    await model.getByRole('button', { name: 'Remove', exact: true }).click();
+    await expect.poll(() => model.getByRole('button', { name: 'Download for offline use', exact: true }).count()).toBe(1);
+    await expect.poll(() => storage.getByText('Speech model: not on this device').count()).toBe(1);
+    expect(await page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('sonvi-speech-model-')))).toEqual([]);
+    await page.close();
+  }, 90_000);
+});
+
 describe('a server chosen on the phone', () => {
   let other: Server;
   let echoUrl: string;
@@ -226,6 +274,8 @@ describe('a server chosen on the phone', () => {
     const page = await openSettings();
     // Chromium prints its own line for each failed handshake and refused request.
     allowErrors(page, /^console\.error: WebSocket connection to '.*' failed: /, /^console\.error: Failed to load resource/);
+    // The page is isolated (for the on-device recogniser's threads), and still tells the outcomes apart.
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     await field(page, 'Server address').fill(asr.url);
     await field(page, 'User name').fill(USER);
     await field(page, 'Password').fill('wrong');
@@ -268,13 +318,27 @@ describe('a server chosen on the phone', () => {
     expect(sockets.map((url) => new URL(url).host)).toEqual([new URL(asr.url).host]);
     expect(await page.evaluate(() => document.body.innerText)).not.toContain(PASSWORD);
 
+    // "On this device": the next recording opens no WebSocket at all.
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('radio', { name: 'On this device' }).check();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expectMessage(page, 'Settings saved');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    sockets.length = 0;
+    await page.getByRole('button', { name: 'Start recording', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
+    await page.waitForTimeout(2000);
+    await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
+    await expectMessage(page, 'Audio and transcription saved');
+    expect(sockets).toEqual([]);
+
     // "Forget server": the configuration's server applies again.
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.getByRole('button', { name: 'Forget server', exact: true }).click();
     await page.reload();
     await expect.poll(() => page.getByRole('radio', { name: 'On a server' }).isEnabled()).toBe(true);
     expect(await field(page, 'Server address').inputValue()).toBe('');
-    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['sonvi.recognition.place']);
+    expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({ 'sonvi.recognition.place': 'device' });
     await page.close();
   });
 });

@@ -73,7 +73,7 @@ export function ShareButton({ filePath }: ShareButtonProps) {
         {entries
           .filter((entry) => entry.value !== 'compact' || opus)
           .map((entry) => (
-            <MenuItem key={entry.value} onClick={() => select(entry.value)}>
+            <MenuItem key={entry.value} onClick={() => select(entry.value)} disabled={entry.value === 'compact' && task.running}>
               {entry.label}
             </MenuItem>
           ))}

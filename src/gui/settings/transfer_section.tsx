@@ -92,10 +92,10 @@ export function TransferSection() {
     <>
       <Typography color="text.secondary">One zip file with every recording, its transcript and subtitles, to keep or to take to another phone.</Typography>
       <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap', '& .MuiButton-root': { textTransform: 'none', minHeight: 48 } }}>
-        <Button variant="outlined" startIcon={<DownloadIcon />} onClick={() => void exportAll().catch(failed('export'))} disabled={exporting.fraction !== undefined}>
+        <Button variant="outlined" startIcon={<DownloadIcon />} onClick={() => void exportAll().catch(failed('export'))} disabled={exporting.running}>
           Export all recordings
         </Button>
-        <Button variant="outlined" startIcon={<UploadIcon />} onClick={() => void importChosen().catch(failed('import'))} disabled={importing.fraction !== undefined}>
+        <Button variant="outlined" startIcon={<UploadIcon />} onClick={() => void importChosen().catch(failed('import'))} disabled={importing.running}>
           Import recordings
         </Button>
       </Stack>
