@@ -81,6 +81,8 @@ export function BottomNavBar({ child }: BottomNavBarProps) {
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         {child}
       </Box>
+      {/* Between the page and the navigation: a message takes room of its own and covers nothing. */}
+      <MessageBar />
       <Paper component="nav" square elevation={3}>
         <BottomNavigation showLabels value={selected} onChange={(_event, index: number) => onTap(index)}>
           {items.map((item, index) => (
@@ -93,7 +95,6 @@ export function BottomNavBar({ child }: BottomNavBarProps) {
           ))}
         </BottomNavigation>
       </Paper>
-      <MessageBar />
     </Box>
   );
 }

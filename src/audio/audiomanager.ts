@@ -10,7 +10,7 @@ import { tryLock } from '../platform/web_locks.ts';
 import type { StreamSubscription } from './broadcast_stream.ts';
 import { InputLevelMeter, type InputLevel } from './input_level.ts';
 import { Microphone, type AudioFrame } from './microphone.ts';
-import { readAudioFormat, transcriptionProblem, type Settings } from './settings.ts';
+import { readAudioFormat, readRecognitionPlace, transcriptionProblem, type RecognitionPlace, type Settings } from './settings.ts';
 import { isNotFound, markForLater, transcriptPathOf } from './transcript_path.ts';
 import { Transcriber } from './transcriber.ts';
 import { TypedEvent } from './typed_event.ts';
@@ -58,6 +58,15 @@ interface RawFileInfo {
   startedAt?: number | undefined;
   wavPath?: string | undefined;
   sampleRate?: number | undefined;
+}
+
+/**
+ * A stopped recording is saved: its WAV file, and its transcript whole ("complete"), or to come
+ * from a later transcription ("later"), or none at all when it was not transcribed ("none").
+ */
+export interface RecordingSaved {
+  readonly path: string;
+  readonly words: 'complete' | 'later' | 'none';
 }
 
 /** Held by the window that records, from its start to the end of its conversion: one recording at a time per origin. */
@@ -113,6 +122,8 @@ export class AudioManager {
   readonly recordingFailureEvent = new TypedEvent<unknown>();
   /** A recording stopped without any audio: nothing was saved. */
   readonly nothingRecordedEvent = new TypedEvent<void>();
+  /** Once a stop's WAV file is written and what became of its words is known. */
+  readonly recordingSavedEvent = new TypedEvent<RecordingSaved>();
   /** A recording left unfinished (a crash, a closed tab, a failed conversion) became this WAV file. */
   readonly recoveredEvent = new TypedEvent<string>();
   /** A stopped recording's WAV file is complete. */
@@ -128,6 +139,7 @@ export class AudioManager {
   private _initialization: Promise<void> = Promise.resolve();
   private _configurationProblem: string | undefined;
   private _transcriptionProblem: string | undefined;
+  private _recognitionPlace: RecognitionPlace = 'server';
   /** The configured rate: the WAV header and the recogniser's configuration declare it. */
   private _sampleRate = 16000;
 
@@ -200,6 +212,11 @@ export class AudioManager {
     return this._transcriptionProblem;
   }
 
+  /** Where the words of a recording are recognised, as configured. */
+  get recognitionPlace(): RecognitionPlace {
+    return this._recognitionPlace;
+  }
+
   /**
    * Loads the configuration; one that cannot work is kept as `configurationProblem` (and logged)
    * instead of failing, and leaves the microphone and the transcriber as they were.
@@ -217,6 +234,8 @@ export class AudioManager {
     }
     this._configurationProblem = undefined;
     this._transcriptionProblem = transcriptionProblem(settings);
+    // A place that cannot be read is a transcription problem: those recordings wait for a server.
+    this._recognitionPlace = this._transcriptionProblem === undefined ? readRecognitionPlace(settings) : 'server';
     const { sampleRate, encoding, channels } = format;
     this._sampleRate = sampleRate;
     const mic = Microphone.instance(sampleRate, encoding, channels);
@@ -425,14 +444,17 @@ export class AudioManager {
     this._announce(this.recoveredEvent, wavPath);
   }
 
-  /** Completes with the WAV file's path, or with "" when no recording was running. */
-  stopRecording(): Promise<string> {
+  /**
+   * Completes with the WAV file's path, or with "" when no recording was running. `discard` keeps
+   * nothing of the recording: no WAV file, no transcript, an emptied raw file.
+   */
+  stopRecording(options: { discard?: boolean } = {}): Promise<string> {
     if (!this._isRecording) return Promise.resolve('');
     // A paused recording stays paused to its end: frames until the transcription stops are not its own.
     this._isRecording = false;
     this.recordingChangedEvent.broadcast(false);
     let conversion: Promise<void> | undefined;
-    const stop = this._stopRecording((started) => {
+    const stop = this._stopRecording(options.discard === true, (started) => {
       conversion = started;
     });
     const ignore = (): void => undefined;
@@ -447,7 +469,7 @@ export class AudioManager {
     return stop;
   }
 
-  private async _stopRecording(conversionStarted: (conversion: Promise<void>) => void): Promise<string> {
+  private async _stopRecording(discard: boolean, conversionStarted: (conversion: Promise<void>) => void): Promise<string> {
     const sink = this._currentFileSink;
     const rawPath = this._currentWritingFile;
     if (sink === undefined) throw new NotInitializedError('_currentFileSink');
@@ -460,7 +482,13 @@ export class AudioManager {
     }
     let wavPath: string | undefined;
     let conversion: Promise<void>;
+    let words: Promise<boolean> | undefined;
     try {
+      if (discard) {
+        // Nothing of it is kept, and no later start takes the raw file for an unfinished recording.
+        await writeText(rawPath, '');
+        return '';
+      }
       wavPath = await this._localFilePath();
       const named = wavPath;
       const length = await fileLength(rawPath);
@@ -481,7 +509,7 @@ export class AudioManager {
     } finally {
       // Also when the stop ends early: a session left running would carry this recording's words
       // into the next one's transcript.
-      this._endTranscription(wavPath);
+      words = this._endTranscription(wavPath);
     }
     try {
       await conversion;
@@ -492,22 +520,39 @@ export class AudioManager {
     // Saved: the raw file no longer holds an unfinished recording.
     await writeText(rawPath, '').catch(reportUncaught);
     this._announce(this.savedEvent, wavPath);
+    const saved = wavPath;
+    if (words === undefined) this._saved({ path: saved, words: 'none' });
+    // A transcript that could not be written is told as a failure instead.
+    else words.then((complete) => this._saved({ path: saved, words: complete ? 'complete' : 'later' }), () => undefined);
     return wavPath;
+  }
+
+  private _saved(saved: RecordingSaved): void {
+    try {
+      this.recordingSavedEvent.broadcast(saved);
+    } catch (handlerFailure) {
+      reportUncaught(handlerFailure);
+    }
   }
 
   /**
    * Stops transcribing, and saves the transcript beside the WAV path once there is one: like a
-   * failed conversion, a missing raw file still leaves the recording's words.
+   * failed conversion, a missing raw file still leaves the recording's words. Completes with
+   * whether the transcript is whole; undefined when nothing was transcribed or nothing is saved.
    */
-  private _endTranscription(wavPath: string | undefined): void {
-    if (!this._isTranscribing) return;
+  private _endTranscription(wavPath: string | undefined): Promise<boolean> | undefined {
+    if (!this._isTranscribing) return undefined;
     this.stopTranscribing();
-    if (wavPath === undefined) return;
+    if (wavPath === undefined) return undefined;
     if (this._transcriber === undefined) throw new NotInitializedError('_transcriber');
     const transcription = this._transcriber.saveTranscription(transcriptPathOf(wavPath));
     // Words that did not all come live are transcribed again later from the WAV file.
-    const marked = transcription.then((complete) => (complete ? undefined : this._markForLater(wavPath)));
+    const marked = transcription.then(async (complete) => {
+      if (!complete) await this._markForLater(wavPath);
+      return complete;
+    });
     marked.catch((error: unknown) => this._saveFailed('transcript', error));
+    return marked;
   }
 
   private _nothingRecorded(): void {

@@ -1,5 +1,6 @@
 // Failures the user can act on, in the words the message bar shows them.
-import { RecordingElsewhereError, type SaveFailure } from '../audio/audiomanager.ts';
+import { RecordingElsewhereError, type RecordingSaved, type SaveFailure } from '../audio/audiomanager.ts';
+import type { RecognitionPlace } from '../audio/settings.ts';
 import type { PermissionProblem } from '../logic/main_controller.ts';
 import { SilentCaptureError } from '../platform/microphone_capture.ts';
 import { microphoneFailure } from '../platform/permissions.ts';
@@ -36,6 +37,17 @@ export function showCaptureFailure(error: unknown): void {
 
 export function showConnectionLost(): void {
   showMessage('No connection to the speech recognition server: recording goes on, and its words come once the server is back.', failureDurationMs);
+}
+
+/** What a stop kept: the audio always; the words now, later, or not at all. */
+export function showSaved(words: RecordingSaved['words'], place: RecognitionPlace): void {
+  if (words === 'complete') showMessage('Audio and transcription saved');
+  else if (words === 'none') showMessage('Audio saved');
+  else showMessage(place === 'device' ? 'Audio saved: the words will come when the speech model is ready' : 'Audio saved: the words will come when the server is reachable');
+}
+
+export function showTooShort(): void {
+  showMessage('Too short: nothing was kept');
 }
 
 export function showNothingRecorded(): void {

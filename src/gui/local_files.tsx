@@ -104,7 +104,11 @@ export class LocalFilesPageState extends ScreenState {
   private _indexVersion = 0;
   private _listing: Promise<void> | undefined;
   /** What this screen deleted, to put it back in its place on "Undo". */
-  private readonly _deleted = new Map<string, { position: number; transcript: string | undefined }>();
+  private readonly _deleted = new Map<string, { position: number; transcript: string | undefined; length: number | null | undefined }>();
+  /** Deleted within the running "Undo" time: one "Undo" brings them all back. */
+  private _undoable: { trashed: TrashedRecording[]; purgeTimer: ReturnType<typeof setTimeout> } | undefined;
+  /** The recording whose tile takes the keyboard focus once drawn: after a deletion or a rename. */
+  _focusFile: string | undefined;
   private _stopWatchingRestores: (() => void) | undefined;
 
   private _stopWatchingTranscriptions: (() => void) | undefined;
@@ -413,35 +417,56 @@ export class LocalFilesPageState extends ScreenState {
     this._update(() => {
       const files = this._files ?? [];
       const index = files[pending.position] === pending.file ? pending.position : files.indexOf(pending.file);
-      this._deleted.set(pending.file, { position: index, transcript: this._transcripts.get(pending.file) });
+      this._deleted.set(pending.file, { position: index, transcript: this._transcripts.get(pending.file), length: this._lengths.get(pending.file) });
       if (index >= 0) this._files = files.toSpliced(index, 1);
       this._forget(pending.file);
       this._selectedFile = '';
+      // The keyboard stays on the list: the tile that took the deleted one's place, else the one before.
+      this._focusFile = this._files?.[index] ?? this._files?.[index - 1];
     });
     this._measureSpace();
+    this._offerUndo(trashed);
+  }
+
+  /** "Undo" for this deletion and those still undoable: the time starts again, and ends for all at once. */
+  private _offerUndo(trashed: TrashedRecording): void {
+    const earlier = this._undoable;
+    if (earlier !== undefined) clearTimeout(earlier.purgeTimer);
+    const all = [...(earlier?.trashed ?? []), trashed];
     // Removed for good once "Undo" is gone; the trash is also emptied at start-up.
-    setTimeout(() => trashed.purge().catch(reportUncaught), undoWindowMs);
-    showMessage('Recording deleted', undoWindowMs, {
+    const purgeTimer = setTimeout(() => {
+      if (this._undoable?.purgeTimer === purgeTimer) this._undoable = undefined;
+      for (const each of all) each.purge().catch(reportUncaught);
+    }, undoWindowMs);
+    this._undoable = { trashed: all, purgeTimer };
+    showMessage(all.length === 1 ? 'Recording deleted' : `${all.length} recordings deleted`, undoWindowMs, {
       label: 'Undo',
       run: () => {
-        this._undo(trashed).catch(reportUncaught);
+        if (this._undoable?.purgeTimer === purgeTimer) this._undoable = undefined;
+        // The last deleted first: each goes back to the place it left.
+        this._undo(all.toReversed()).catch(reportUncaught);
       },
     });
   }
 
-  private async _undo(trashed: TrashedRecording): Promise<void> {
-    try {
-      // The screen shown then, this one or a later one, puts the recording back on recordingRestored.
-      await trashed.restore();
-    } catch (error) {
-      if (isProgramFault(error)) throw error;
-      showMessage('The recording could not be brought back. Try "Undo" again.', failureDurationMs, {
-        label: 'Undo',
-        run: () => {
-          this._undo(trashed).catch(reportUncaught);
-        },
-      });
+  private async _undo(trashed: readonly TrashedRecording[]): Promise<void> {
+    const failed: TrashedRecording[] = [];
+    for (const each of trashed) {
+      try {
+        // The screen shown then, this one or a later one, puts the recording back on recordingRestored.
+        await each.restore();
+      } catch (error) {
+        if (isProgramFault(error)) throw error;
+        failed.push(each);
+      }
     }
+    if (failed.length === 0) return;
+    showMessage(failed.length === 1 ? 'The recording could not be brought back. Try "Undo" again.' : `${failed.length} recordings could not be brought back. Try "Undo" again.`, failureDurationMs, {
+      label: 'Undo',
+      run: () => {
+        this._undo(failed).catch(reportUncaught);
+      },
+    });
   }
 
   /** Back from the trash: in its old place if this screen deleted it, else the list is read again. */
@@ -456,6 +481,7 @@ export class LocalFilesPageState extends ScreenState {
         const files = this.files;
         this._files = files.toSpliced(Math.max(0, Math.min(deleted.position, files.length)), 0, path);
         if (deleted.transcript !== undefined) this._setTranscript(path, deleted.transcript);
+        if (deleted.length !== undefined) this._lengths.set(path, deleted.length);
       });
     }
     this._measureSpace();
@@ -504,9 +530,15 @@ export class LocalFilesPageState extends ScreenState {
       if (length !== undefined) this._lengths.set(renamed, length);
       if (this._selectedFile === file) this._selectedFile = renamed;
       if (this._transcriptionFile === file) this._transcriptionFile = renamed;
+      this._focusFile = renamed;
       if (this._editing?.file === file) this._editing = { ...this._editing, file: renamed };
     });
   }
+
+  /** The tile asked to take the focus has it. */
+  readonly focused = (file: string): void => {
+    if (this._focusFile === file) this._focusFile = undefined;
+  };
 
   closeRename(): void {
     this._update(() => {
@@ -514,6 +546,12 @@ export class LocalFilesPageState extends ScreenState {
     });
   }
 }
+
+/** Wide enough for the list and the selected recording side by side: a phone on its side, a tablet, a desktop. */
+const sideBySide = '@media (orientation: landscape) and (min-width: 700px), (min-width: 1000px)';
+/** A small phone, or one on its side: every line of height counts. */
+const short = '@media (max-height: 640px)';
+const divider = '1.5px solid rgba(128, 128, 128, 0.5)';
 
 /** The recordings in the documents folder, newest first, with search, transcript, playback, share, rename and delete. */
 export function LocalFilesPage() {
@@ -526,66 +564,76 @@ export function LocalFilesPage() {
   const editing = state.editing;
 
   return (
-    <Box data-testid="local-files-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ px: 2, pt: 1.5, pb: 0.5 }}>
-        <TextField
-          fullWidth
-          size="small"
-          type="search"
-          placeholder="Search recordings"
-          value={state._query}
-          onChange={(event) => state.setQuery(event.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': 'Search recordings', 'aria-busy': state._indexing } }}
-        />
-        <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 0.5, minHeight: '1.66em' }}>
-          {state._spaceUsed === undefined ? '' : `Recordings take ${formatBytes(state._spaceUsed)}`}
-        </Typography>
-      </Box>
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          borderBottom: selected ? '1.5px solid rgba(128, 128, 128, 0.5)' : 'none',
-          // An edit takes the list's room: on a small screen the sentences need it.
-          display: editing === undefined ? undefined : 'none',
-        }}
-      >
-        {state._isLoaded && shown.length === 0 && state.matches !== undefined ? (
-          <Typography color="text.secondary" sx={{ p: 2, textAlign: 'center' }}>
-            {state._indexing ? 'No recording found yet: still reading the transcripts.' : 'No recording found.'}
-          </Typography>
-        ) : state._isLoaded ? (
-          <VirtualList
-            itemCount={shown.length}
-            itemHeight={tileHeight}
-            renderItem={(position, style) => {
-              const file = shown[position] ?? '';
-              return (
-                <RecordingTile
-                  key={file}
-                  file={file}
-                  title={titles.get(file) ?? ''}
-                  selected={file === state._selectedFile}
-                  length={state._lengths.get(file)}
-                  transcript={state._transcripts.get(file)}
-                  style={style}
-                  onShown={state.readLengthOf}
-                  onSelect={(each) => state.selectFile(each)}
-                  onRename={(each) => state.onRenamePressed(each)}
-                  onDelete={(each) => state.onDeletePressed(each)}
-                />
-              );
-            }}
+    <Box data-testid="local-files-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', [sideBySide]: { flexDirection: 'row' } }}>
+      {/* Upright, the selected recording takes the larger part: its player needs most of it. An edit
+          takes the list's room too: on a small screen the sentences need it. */}
+      <Box sx={{ flex: 2, minHeight: 0, minWidth: 0, display: editing === undefined ? 'flex' : 'none', flexDirection: 'column' }}>
+        <Box sx={{ px: 2, pt: 1.5, pb: 0.5 }}>
+          <TextField
+            fullWidth
+            size="small"
+            type="search"
+            placeholder="Search recordings"
+            value={state._query}
+            onChange={(event) => state.setQuery(event.target.value)}
+            slotProps={{ htmlInput: { 'aria-label': 'Search recordings', 'aria-busy': state._indexing } }}
           />
-        ) : (
-          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Loading recordings" />
-          </Box>
-        )}
+          <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 0.5, minHeight: '1.66em' }}>
+            {state._spaceUsed === undefined ? '' : `Recordings take ${formatBytes(state._spaceUsed)}`}
+          </Typography>
+        </Box>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            borderBottom: selected ? divider : 'none',
+            [sideBySide]: { borderBottom: 'none' },
+          }}
+        >
+          {state._isLoaded && shown.length === 0 ? (
+            <Typography color="text.secondary" sx={{ p: 2, textAlign: 'center' }}>
+              {state.matches === undefined
+                ? 'No recordings yet. Tap Record new to make one.'
+                : state._indexing
+                  ? 'No recording found yet: still reading the transcripts.'
+                  : 'No recording found.'}
+            </Typography>
+          ) : state._isLoaded ? (
+            <VirtualList
+              itemCount={shown.length}
+              itemHeight={tileHeight}
+              renderItem={(position, style) => {
+                const file = shown[position] ?? '';
+                return (
+                  <RecordingTile
+                    key={file}
+                    file={file}
+                    title={titles.get(file) ?? ''}
+                    selected={file === state._selectedFile}
+                    length={state._lengths.get(file)}
+                    transcript={state._transcripts.get(file)}
+                    style={style}
+                    onShown={state.readLengthOf}
+                    onSelect={(each) => state.selectFile(each)}
+                    onRename={(each) => state.onRenamePressed(each)}
+                    onDelete={(each) => state.onDeletePressed(each)}
+                    focus={file === state._focusFile}
+                    onFocused={state.focused}
+                  />
+                );
+              }}
+            />
+          ) : (
+            <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <CircularProgress aria-label="Loading recordings" />
+            </Box>
+          )}
+        </Box>
+        {!selected && <Box sx={{ height: 20, flexShrink: 0 }} />}
       </Box>
       {selected && (
-        <>
-          <Box sx={{ flex: 1, minHeight: 0, p: 2 }}>
+        <Box sx={{ flex: 3, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column', [sideBySide]: { flex: 2, borderLeft: divider } }}>
+          <Box sx={{ flex: 1, minHeight: 0, p: 2, [short]: { p: 1 } }}>
             {/* Blank while reading: neither an earlier recording's transcript nor "not available" yet. */}
             {editing !== undefined ? (
               <TranscriptEditor
@@ -622,10 +670,19 @@ export function LocalFilesPage() {
           <Box sx={{ display: 'flex', justifyContent: 'center', ...(editing === undefined ? {} : { '@media (max-height: 600px)': { display: 'none' } }) }}>
             <Player file={state._selectedFile} link={state._playback} />
           </Box>
-        </>
+          <Box sx={{ height: 20, flexShrink: 0, [short]: { height: 8 } }} />
+        </Box>
       )}
-      <Box sx={{ height: 20, flexShrink: 0 }} />
-      <Dialog open={state._pendingDeletion !== undefined} onClose={() => state.closeDialog()}>
+      <Dialog
+        open={state._pendingDeletion !== undefined}
+        onClose={() => state.closeDialog()}
+        // Enter confirms, as in the rename dialog; on a button it presses that button.
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' || event.target instanceof HTMLButtonElement) return;
+          event.preventDefault();
+          state.confirmDeletion().catch(reportUncaught);
+        }}
+      >
         <DialogTitle>Confirm deletion</DialogTitle>
         <DialogContent>
           <DialogContentText>Are you sure to remove the record?</DialogContentText>

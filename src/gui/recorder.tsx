@@ -3,7 +3,7 @@ import MicNoneOutlinedIcon from '@mui/icons-material/MicNoneOutlined';
 import PauseIcon from '@mui/icons-material/Pause';
 import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
 import { Box, Fab, Typography } from '@mui/material';
-import type { AudioManager, SaveFailure } from '../audio/audiomanager.ts';
+import type { AudioManager, RecordingSaved, SaveFailure } from '../audio/audiomanager.ts';
 import { Transcriber, WebSocketStatus, type StringChangeEvent } from '../audio/transcriber.ts';
 import { isProgramFault } from '../errors.ts';
 import { MainController } from '../logic/main_controller.ts';
@@ -21,11 +21,12 @@ import {
   showRecognizerUnavailable,
   showRecordingFailure,
   showRecovered,
+  showSaved,
   showSaveFailure,
   showStartFailure,
+  showTooShort,
   showUnreadableReply,
 } from './failure_messages.ts';
-import { showMessage } from './message_bar.tsx';
 import { RecordingStatus } from './recorder/recording_status.tsx';
 import { ScreenState, useScreenState } from './screen_state.ts';
 
@@ -41,6 +42,7 @@ function watchFailures(audioManager: AudioManager): void {
   audioManager.captureFailureEvent.on(showCaptureFailure);
   audioManager.recordingFailureEvent.on(showRecordingFailure);
   audioManager.nothingRecordedEvent.on(showNothingRecorded);
+  audioManager.recordingSavedEvent.on((saved: RecordingSaved) => showSaved(saved.words, audioManager.recognitionPlace));
   const announceRecoveries = (): void => {
     if (audioManager.takeRecoveries().length > 0) showRecovered();
   };
@@ -63,12 +65,17 @@ function watchConnection(transcriber: Transcriber): void {
   transcriber.configurationFailureEvent.on((error) => showNoTranscription(error instanceof Error ? error.message : String(error)));
 }
 
+/** A stop this soon after the start is a second tap, not a recording: nothing is kept. */
+const SHORTEST_RECORDING_MS = 500;
+
 export class RecordPageState extends ScreenState {
   _displayedTranscription = '';
   _stableTranscription = ' ';
   _isRecording = false;
   /** The recording runs but takes no audio: the second button offers its resume. */
   _isPaused = false;
+  /** When the recording shown began (the monotonic clock, ms); undefined for one from an earlier visit. */
+  private _startedAt: number | undefined;
   private readonly _transcriber = Transcriber.instance();
   /** The transcriber is trying to reach the server again. */
   _reconnecting = false;
@@ -206,6 +213,7 @@ export class RecordPageState extends ScreenState {
     audioManager.startTranscribing();
     // Without it the browser may evict every recording under storage pressure.
     askToKeepStorage().catch(reportUncaught);
+    this._startedAt = performance.now();
     this._update(() => {
       this._isRecording = true;
     });
@@ -213,7 +221,10 @@ export class RecordPageState extends ScreenState {
 
   _stopRecording(): void {
     const audioManager = this._mainController.audioManager;
-    audioManager.stopRecording().catch((error: unknown) => {
+    const tooShort = this._startedAt !== undefined && performance.now() - this._startedAt < SHORTEST_RECORDING_MS;
+    this._startedAt = undefined;
+    // The saved message comes once the WAV file is written and the words are known (watchFailures).
+    audioManager.stopRecording({ discard: tooShort }).catch((error: unknown) => {
       if (isProgramFault(error)) throw error;
       showSaveFailure('audio', error);
     });
@@ -222,7 +233,7 @@ export class RecordPageState extends ScreenState {
       this._isRecording = false;
       this._isPaused = false;
     });
-    this._showToast();
+    if (tooShort) showTooShort();
   }
 
   _pauseRecording(): void {
@@ -239,10 +250,10 @@ export class RecordPageState extends ScreenState {
     });
   }
 
-  _showToast(): void {
-    showMessage('Audio and transcription saved', 4000);
-  }
 }
+
+/** A phone on its side: too little height to stack the card above the controls. */
+const landscape = '@media (orientation: landscape) and (max-height: 600px)';
 
 /** What the card says while the recording waits for the on-device model. */
 function speechModelNote(status: SpeechModelStatus): string | undefined {
@@ -256,51 +267,55 @@ export function RecordPage() {
   const state = useScreenState(() => new RecordPageState());
   const recording = state.recordingAudioManager;
   return (
-    <Box data-testid="record-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ height: 20, flexShrink: 0 }} />
-      {/* Above the card: the message bar covers the space below it. */}
-      {state._reconnecting && (
-        <Typography role="status" variant="body2" color="text.secondary" sx={{ textAlign: 'center', mt: '4px' }}>
-          Reconnecting to the speech recognition server…
-        </Typography>
-      )}
-      <Box sx={{ flex: 1, minHeight: 0, m: '24px', mt: state._reconnecting ? '8px' : '24px' }}>
-        <CardTranscription
-          transcription={state._displayedTranscription}
-          placeholder="Tap microphone icon to start recording"
-          note={state._isRecording ? speechModelNote(state._speechModel) : undefined}
-        />
-      </Box>
-      {recording !== undefined && <RecordingStatus audioManager={recording} />}
-      {/* The record button stays centred; the pause button sits beside it while recording. */}
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', gap: 2 }}>
-        <Box />
-        {state._isRecording ? (
-          <Fab color="primary" aria-label="Stop recording" onClick={() => state._stopRecording()}>
-            <StopCircleOutlinedIcon />
-          </Fab>
-        ) : (
-          <Fab color="primary" aria-label="Start recording" disabled={state._unusableConfiguration !== undefined} onClick={() => {
-              state._startRecording().catch(reportUncaught);
-            }}
-          >
-            <MicNoneOutlinedIcon />
-          </Fab>
+    <Box data-testid="record-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', [landscape]: { flexDirection: 'row' } }}>
+      <Box sx={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column', pt: '20px', [landscape]: { pt: 0 } }}>
+        {/* Above the card: the message bar covers the space below it. */}
+        {state._reconnecting && (
+          <Typography role="status" variant="body2" color="text.secondary" sx={{ textAlign: 'center', mt: '4px' }}>
+            Reconnecting to the speech recognition server…
+          </Typography>
         )}
-        <Box>
-          {state._isRecording &&
-            (state._isPaused ? (
-              <Fab size="small" aria-label="Resume recording" onClick={() => state._resumeAfterPause()}>
-                <FiberManualRecordIcon color="error" />
-              </Fab>
-            ) : (
-              <Fab size="small" aria-label="Pause recording" onClick={() => state._pauseRecording()}>
-                <PauseIcon />
-              </Fab>
-            ))}
+        <Box sx={{ flex: 1, minHeight: 0, m: '24px', mt: state._reconnecting ? '8px' : '24px', [landscape]: { m: '16px', mt: state._reconnecting ? '8px' : '16px' } }}>
+          <CardTranscription
+            transcription={state._displayedTranscription}
+            placeholder="Tap microphone icon to start recording"
+            follow
+            note={state._isRecording ? (speechModelNote(state._speechModel) ?? (state._reconnecting ? 'Offline: the words will come later' : undefined)) : undefined}
+          />
         </Box>
       </Box>
-      <Box sx={{ height: 20, flexShrink: 0 }} />
+      {/* In landscape the controls stand beside the card, which keeps the whole height. */}
+      <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', pb: '20px', [landscape]: { width: 240, pb: 0, pr: 2 } }}>
+        {recording !== undefined && <RecordingStatus audioManager={recording} />}
+        {/* The record button stays centred; the pause button sits beside it while recording. */}
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', gap: 2 }}>
+          <Box />
+          {state._isRecording ? (
+            <Fab color="primary" aria-label="Stop recording" onClick={() => state._stopRecording()}>
+              <StopCircleOutlinedIcon />
+            </Fab>
+          ) : (
+            <Fab color="primary" aria-label="Start recording" disabled={state._unusableConfiguration !== undefined} onClick={() => {
+                state._startRecording().catch(reportUncaught);
+              }}
+            >
+              <MicNoneOutlinedIcon />
+            </Fab>
+          )}
+          <Box>
+            {state._isRecording &&
+              (state._isPaused ? (
+                <Fab size="small" aria-label="Resume recording" onClick={() => state._resumeAfterPause()}>
+                  <FiberManualRecordIcon color="error" />
+                </Fab>
+              ) : (
+                <Fab size="small" aria-label="Pause recording" onClick={() => state._pauseRecording()}>
+                  <PauseIcon />
+                </Fab>
+              ))}
+          </Box>
+        </Box>
+      </Box>
     </Box>
   );
 }

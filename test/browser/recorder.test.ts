@@ -167,8 +167,9 @@ describe('record screen against a scripted recognition server', () => {
     // Some audio to keep: the fake microphone takes a moment to deliver its first frames.
     await page.waitForTimeout(1000);
     expect(await page.getByText('Reconnecting to the speech recognition server…', { exact: true }).count()).toBe(1);
+    expect(await page.getByTestId('card-transcription').getByRole('status').textContent()).toBe('Offline: the words will come later');
     await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
-    await expectMessage(page, 'Audio and transcription saved');
+    await expectMessage(page, 'Audio saved: the words will come when the server is reachable');
     // The audio, no transcript (no words is not "nothing said"), and the mark for a later transcription.
     await expect.poll(() => listFolder(page, 'documents'), { timeout: 10_000 }).toHaveLength(2);
     const wav = (await listFolder(page, 'documents')).find((name) => name.endsWith('.wav')) ?? '';
@@ -185,7 +186,22 @@ describe('record screen against a scripted recognition server', () => {
     expect(await page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
   });
 
-  it('shows the saved message at once, then that the save failed on a full storage', async () => {
+  it('keeps nothing of quick taps on start and stop, and says they were too short', async () => {
+    const page = await openRecorder();
+    for (let tap = 0; tap < 3; tap++) {
+      await page.getByRole('button', { name: 'Start recording', exact: true }).click();
+      await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
+      await expectMessage(page, 'Too short: nothing was kept');
+    }
+    // A stop after that is a recording again.
+    await startRecording(page);
+    await page.waitForTimeout(600);
+    await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
+    await expect.poll(() => listFolder(page, 'documents'), { timeout: 10_000 }).toHaveLength(2);
+    expect(new Set(await messages(page))).toEqual(new Set(['Too short: nothing was kept', 'Audio and transcription saved']));
+  });
+
+  it('says that the save failed on a full storage, and not that it was saved', async () => {
     // Full for the recordings, not for the small note beside the raw file.
     const fullStorage = `
       const createWritable = FileSystemFileHandle.prototype.createWritable;
@@ -195,11 +211,12 @@ describe('record screen against a scripted recognition server', () => {
       };
     `;
     const page = await openRecorder({ initScript: fullStorage });
-    allowErrors(page, 'The storage is full', 'Could not write target file');
+    // Told to the person, and logged as handled failures: none of them is left uncaught.
+    allowErrors(page, /^console\.error: .* ERROR .*: /);
     await startRecording(page);
+    await page.waitForTimeout(600);
     await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
     await expect.poll(async () => (await messages(page)).sort(), { timeout: 10_000 }).toEqual([
-      'Audio and transcription saved',
       'Storage full: the recording could not be saved yet. Free some space: it is kept and saved before the next recording.',
       'Storage full: the transcription could not be saved. Free some space.',
     ]);

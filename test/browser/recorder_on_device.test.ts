@@ -58,7 +58,8 @@ async function savedTranscript(page: Page): Promise<{ text: string; names: strin
   return { text: await readDocumentText(page, txt), names };
 }
 
-async function record(page: Page, ms: number): Promise<string[]> {
+/** Records for `ms`, stops, and waits for the message that says what was kept. */
+async function record(page: Page, ms: number, saved = 'Audio and transcription saved'): Promise<string[]> {
   await page.getByRole('button', { name: 'Start recording', exact: true }).click();
   await expect.poll(() => page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
   const started = Date.now();
@@ -68,7 +69,7 @@ async function record(page: Page, ms: number): Promise<string[]> {
     await page.waitForTimeout(100);
   }
   await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
-  await expectMessage(page, 'Audio and transcription saved');
+  await expectMessage(page, saved);
   return shown;
 }
 
@@ -135,7 +136,7 @@ describe('recognition on the device in Chromium', () => {
       route.fulfill({ contentType: 'application/wasm', body: Buffer.alloc(12_361_745) }),
     );
     allowErrors(page, /./);
-    await record(page, 4000);
+    await record(page, 4000, 'Audio saved: the words will come when the speech model is ready');
     // The audio, no transcript, and the mark for a later one.
     await expect
       .poll(() => listFolder(page, 'documents'), { timeout: 20_000 })

@@ -103,6 +103,8 @@ it('the save waits for a last result that comes 2 s after the end of stream', as
   session.socket.send(JSON.stringify({ text: 'early' }));
   session.socket.send(JSON.stringify({ partial: 'late' }));
   await expect.poll(() => cardText(page)).toBe(' early late');
+  // Longer than the shortest recording that is kept.
+  await page.waitForTimeout(600);
   await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
   await expect.poll(() => documents(page), { timeout: 15_000 }).toHaveLength(2);
   const txt = (await documents(page)).find((name) => name.endsWith('.txt')) ?? '';

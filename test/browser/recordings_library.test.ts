@@ -191,4 +191,55 @@ describe('recordings library', () => {
     await expect.poll(() => listFolder(page, 'trash')).toEqual([`${recent} recent.wav`]);
     await context.close();
   });
+  it('stacks deletions within the "Undo" time: one "Undo" brings both back, each with its length at once', async () => {
+    const { context, page } = await openLibrary();
+    await recordingTile(page, tuesday).getByRole('button', { name: 'Delete recording' }).click();
+    await page.getByRole('button', { name: 'Yes', exact: true }).click();
+    await expect.poll(() => tileFileNames(page)).toEqual([wednesday, monday]);
+    await recordingTile(page, monday).getByRole('button', { name: 'Delete recording' }).click();
+    await page.getByRole('button', { name: 'Yes', exact: true }).click();
+    await expect.poll(() => page.getByRole('alert').getByText('2 recordings deleted', { exact: true }).count()).toBe(1);
+    await expect.poll(() => tileFileNames(page)).toEqual([wednesday]);
+    // Past the first deletion's own 5 s: it is still there to bring back.
+    await page.waitForTimeout(3000);
+    await page.getByRole('button', { name: 'Undo', exact: true }).click();
+    await expect.poll(() => tileFileNames(page)).toEqual([wednesday, tuesday, monday]);
+    expect(await page.getByTestId('tile-details').allTextContents()).toEqual([
+      '0:01 · Transcription not available',
+      '0:01 · Call the dentist about Tuesday, then buy CAFE beans',
+      '0:07 · Le café était très bon ce matin',
+    ]);
+    await page.waitForTimeout(3000);
+    expect(await listFolder(page, 'trash')).toEqual([]);
+    expect(await listFolder(page, 'documents')).toEqual(expect.arrayContaining([tuesday, monday]));
+    await context.close();
+  });
+
+  it('by keyboard: Enter confirms a dialog, and the focus stays on the list after a deletion and a rename', async () => {
+    const { context, page } = await openLibrary();
+    const focusedTile = (): Promise<string | null> => page.evaluate(() => document.activeElement?.closest('li')?.querySelector('[title]')?.getAttribute('title') ?? null);
+    await recordingTile(page, tuesday).getByRole('button', { name: 'Delete recording' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('dialog', { name: 'Confirm deletion' }).count()).toBe(1);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => tileFileNames(page)).toEqual([wednesday, monday]);
+    // The tile that took its place.
+    await expect.poll(focusedTile).toBe(monday);
+
+    await recordingTile(page, monday).getByRole('button', { name: 'Rename recording' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('textbox', { name: 'Name' }).fill('Breakfast');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => tileFileNames(page)).toEqual([wednesday, 'Breakfast.wav']);
+    await expect.poll(focusedTile).toBe('Breakfast.wav');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toMatch(/^Breakfast/);
+    await context.close();
+  });
+
+  it('says how to make the first recording when there is none', async () => {
+    const { context, page } = await openAppPage(browser);
+    await page.goto(appUrl('local'));
+    await expect.poll(() => page.getByText('No recordings yet. Tap Record new to make one.', { exact: true }).count()).toBe(1);
+    await context.close();
+  });
 });

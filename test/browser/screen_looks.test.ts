@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
 import { ScriptedAsrServer } from '../unit/support/scripted_asr_server.ts';
 import { appUrl, openAppPage, seedDocuments, tileButton, toneWav, type SeedFile } from './support/app.ts';
-import { expectLooksLike, steadyLooks } from './support/looks.ts';
+import { expectControlsUsable, expectLooksLike, expectNoAxeViolations, steadyLooks } from './support/looks.ts';
 
 /** The clock the pages read: the titles of the recordings below depend on it. */
 const now = new Date('2026-12-20T16:05:00Z');
@@ -75,6 +75,8 @@ async function openList(size: { width: number; height: number }, colorScheme: 'l
 /** Looks, sizes and accessibility of what the page shows now. */
 async function check(page: Page, name: string, mask: Parameters<typeof expectLooksLike>[2] = []): Promise<void> {
   await expectLooksLike(page, name, mask);
+  await expectControlsUsable(page);
+  await expectNoAxeViolations(page);
 }
 
 describe.each(sizes.flatMap((size) => schemes.map((scheme) => [`${size.width}x${size.height}`, scheme, size] as const)))('screens at %s, %s', (sizeName, scheme, size) => {
@@ -95,6 +97,12 @@ describe.each(sizes.flatMap((size) => schemes.map((scheme) => [`${size.width}x${
     await expect.poll(() => page.getByTestId('card-text').textContent()).toBe(` ${liveWords}`);
     // The time and the level go on changing.
     await check(page, name('record-words'), [page.getByRole('timer'), page.getByRole('meter')]);
+  });
+
+  it('recordings list without recordings', async () => {
+    const page = await openScreen(size, scheme, 'local');
+    await expect.poll(() => page.getByText('No recordings yet. Tap Record new to make one.', { exact: true }).count()).toBe(1);
+    await check(page, name('list-empty'));
   });
 
   it('recordings list', async () => {

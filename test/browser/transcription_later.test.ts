@@ -53,7 +53,8 @@ async function record(page: Page, ms: number): Promise<void> {
   await expect.poll(() => page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
   await page.waitForTimeout(ms);
   await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
-  await expectMessage(page, 'Audio and transcription saved');
+  // The server is down: the audio is kept, its words come later.
+  await expectMessage(page, 'Audio saved: the words will come when the server is reachable');
 }
 
 /** The documents folder once no write is in progress. */

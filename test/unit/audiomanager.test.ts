@@ -730,6 +730,42 @@ describe('a recording left unfinished', () => {
     await manager.stopRecording();
   });
 
+  it.each([
+    ['whole', true, true, 'complete'],
+    ['to come later', true, false, 'later'],
+    ['not transcribed', false, true, 'none'],
+  ] as const)('tells, once the WAV file is written, what became of its words: %s', async (_name, transcribe, complete, words) => {
+    const manager = await ready();
+    const saved: unknown[] = [];
+    manager.recordingSavedEvent.on((event) => saved.push(event));
+    await recordSome(manager);
+    if (transcribe) manager.startTranscribing();
+    transcriber.complete = complete;
+    try {
+      const wavPath = await manager.stopRecording();
+      await expect.poll(() => saved).toEqual([{ path: wavPath, words }]);
+      expect((await stat(disk(wavPath))).size).toBe(44 + 3200);
+    } finally {
+      transcriber.complete = true;
+    }
+  });
+
+  it('a discarded stop keeps nothing: no WAV file, no transcript, an emptied raw file, and says nothing was saved', async () => {
+    const manager = await ready();
+    const told: string[] = [];
+    manager.recordingSavedEvent.on(() => told.push('saved'));
+    manager.nothingRecordedEvent.on(() => told.push('nothing recorded'));
+    await recordSome(manager);
+    manager.startTranscribing();
+    expect(await manager.stopRecording({ discard: true })).toBe('');
+    expect(await readdir(disk('documents')).catch(() => [])).toEqual([]);
+    expect((await stat(disk('tmp/recording.raw'))).size).toBe(0);
+    expect([transcriber.calls, manager.isTranscribing, told]).toEqual([['startASR', 'stopASR'], false, []]);
+    // The next start finds no unfinished recording to save.
+    await manager.startRecording();
+    expect(await readdir(disk('documents')).catch(() => [])).toEqual([]);
+  });
+
   it('an incomplete transcript marks the recording for a later transcription', async () => {
     const manager = await ready();
     await recordSome(manager);

@@ -12,6 +12,8 @@ const fake = vi.hoisted(() => {
     readonly recordingFailureEvent = { on: () => () => undefined };
     readonly recoveredEvent = { on: () => () => undefined };
     readonly nothingRecordedEvent = { on: () => () => undefined };
+    readonly recordingSavedEvent = { on: () => () => undefined };
+    readonly recognitionPlace = 'server';
     configurationProblem: string | undefined;
     transcriptionProblem: string | undefined;
     /** Held until the test lets the start-up end. */
@@ -33,9 +35,9 @@ const fake = vi.hoisted(() => {
     startTranscribing(): void {
       this.calls.push('startTranscribing');
     }
-    stopRecording(): Promise<string> {
-      this.calls.push('stopRecording');
-      return Promise.resolve('/documents/a.wav');
+    stopRecording(options: { discard?: boolean } = {}): Promise<string> {
+      this.calls.push(options.discard === true ? 'stopRecording discard' : 'stopRecording');
+      return Promise.resolve(options.discard === true ? '' : '/documents/a.wav');
     }
     stopListening(): Promise<void> {
       this.calls.push('stopListening');
@@ -134,15 +136,29 @@ describe('RecordPageState', () => {
     expect(fake.state.keepAsked).toBe(1);
   });
 
-  it('stops at once, keeps the card and shows the saved message', async () => {
+  it('stops at once and keeps the card; the saved message waits for the files', async () => {
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(1000);
     const { state } = shown();
     await state._startRecording();
     reply({ text: 'kept' });
+    clock.mockReturnValue(1500);
     state._stopRecording();
+    clock.mockRestore();
     expect(fake.state.audioManager?.calls.slice(3)).toEqual(['stopRecording', 'stopListening']);
     expect(state._isRecording).toBe(false);
     expect(state._displayedTranscription).toBe(' kept');
-    expect(fake.state.messages).toEqual(['Audio and transcription saved']);
+    expect(fake.state.messages).toEqual([]);
+  });
+
+  it('keeps nothing of a stop within half a second of the start, and says so', async () => {
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(1000);
+    const { state } = shown();
+    await state._startRecording();
+    clock.mockReturnValue(1499);
+    state._stopRecording();
+    clock.mockRestore();
+    expect(fake.state.audioManager?.calls.slice(3)).toEqual(['stopRecording discard', 'stopListening']);
+    expect([state._isRecording, fake.state.messages]).toEqual([false, ['Too short: nothing was kept']]);
   });
 
   it('without an audio manager clears the card, starts nothing and fails', async () => {

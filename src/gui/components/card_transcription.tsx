@@ -1,6 +1,8 @@
-import { Box, Card, Typography } from '@mui/material';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import { Box, Button, Card, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { markWords } from '../../logic/words.ts';
+import { useFollowNewest } from './follow_newest.ts';
 
 export interface CardTranscriptionProps {
   transcription: string;
@@ -8,6 +10,8 @@ export interface CardTranscriptionProps {
   placeholder: string;
   /** Normalised words to mark in the transcript: those a search found. */
   markedWords?: ReadonlySet<string>;
+  /** Live text: the newest words stay in view unless the person scrolled back to read. */
+  follow?: boolean;
   /** A line above the transcript about how it is coming, such as the speech model still loading. */
   note?: string | undefined;
   /** Drawn at the card's top end, over its content: the card's own actions. */
@@ -24,8 +28,9 @@ export function markedText(text: string, words: ReadonlySet<string>): ReactNode[
 }
 
 /** The card a transcript is shown in; a long one scrolls inside the card. */
-export function CardTranscription({ transcription, placeholder, markedWords = noWords, actions, note, children }: CardTranscriptionProps) {
+export function CardTranscription({ transcription, placeholder, markedWords = noWords, follow = false, actions, note, children }: CardTranscriptionProps) {
   const empty = transcription.length === 0;
+  const { attach, behind, jumpToNewest } = useFollowNewest(transcription, follow && !empty);
   return (
     <Card
       variant="outlined"
@@ -53,7 +58,8 @@ export function CardTranscription({ transcription, placeholder, markedWords = no
           {placeholder}
         </Typography>
       ) : (
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pr: actions === undefined ? 0 : 3.5 }}>
+        // Focusable, so that a keyboard can scroll it too.
+        <Box ref={attach} tabIndex={0} role="region" aria-label="Transcript" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pr: actions === undefined ? 0 : 3.5 }}>
           {children ?? (
             // pre-wrap: the leading spaces are part of the text and are drawn as they are.
             <Typography data-testid="card-text" sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
@@ -61,6 +67,17 @@ export function CardTranscription({ transcription, placeholder, markedWords = no
             </Typography>
           )}
         </Box>
+      )}
+      {behind && (
+        <Button
+          variant="contained"
+          size="small"
+          startIcon={<ArrowDownwardIcon />}
+          onClick={jumpToNewest}
+          sx={{ position: 'absolute', bottom: 12, left: '50%', transform: 'translateX(-50%)', textTransform: 'none', minHeight: 40, whiteSpace: 'nowrap' }}
+        >
+          Jump to the latest words
+        </Button>
       )}
     </Card>
   );

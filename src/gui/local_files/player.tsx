@@ -2,9 +2,9 @@ import Forward10Icon from '@mui/icons-material/Forward10';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Replay10Icon from '@mui/icons-material/Replay10';
-import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
-import { Box, Fab, IconButton, Slider, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
-import { useLayoutEffect } from 'react';
+import StopIcon from '@mui/icons-material/Stop';
+import { Box, Button, IconButton, Menu, MenuItem, Slider, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { useLayoutEffect, useState } from 'react';
 import { isProgramFault } from '../../errors.ts';
 import { logger } from '../../logger.ts';
 import { recordingPeaks, type RecordingPeaks } from '../../logic/recording_peaks.ts';
@@ -21,6 +21,10 @@ import { Waveform } from './waveform.tsx';
 const startOffsetMs = 10;
 const SKIP_SECONDS = 10;
 const PLAYBACK_RATES = [1, 1.5, 2] as const;
+/** Below this width the speeds go into a menu, so the buttons keep their size. */
+const SPEED_BUTTONS_MIN_WIDTH = 340;
+/** Every button of the control is this large: easy to hit, the same for pause as for play. */
+const BUTTON_SIZE = 48;
 const NO_PEAKS = new Float32Array(0);
 
 export class PlayerState extends ScreenState {
@@ -252,10 +256,73 @@ function positionText(position: number, duration: number | undefined): string {
   return `${formatLength(Math.floor(position))} / ${duration === undefined ? '-:--' : formatLength(duration)}`;
 }
 
+/** The speeds, side by side where there is room, else in a menu behind the one chosen. */
+function SpeedChoice({ rate, compact, onChange }: { rate: number; compact: boolean; onChange: (rate: number) => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  if (!compact) {
+    return (
+      <ToggleButtonGroup
+        size="small"
+        exclusive
+        value={rate}
+        aria-label="Playback speed"
+        onChange={(_event, chosen: number | null) => {
+          if (chosen !== null) onChange(chosen);
+        }}
+        sx={{ ml: 1 }}
+      >
+        {PLAYBACK_RATES.map((each) => (
+          <ToggleButton key={each} value={each} sx={{ textTransform: 'none', px: 1, minWidth: 40, height: BUTTON_SIZE }}>
+            {`${each}×`}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+    );
+  }
+  return (
+    <>
+      <Button
+        // The chosen speed, as shown, is part of its name.
+        aria-label={`Playback speed ${rate}×`}
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        color="inherit"
+        onClick={(event) => setAnchor(event.currentTarget)}
+        sx={{ minWidth: BUTTON_SIZE, height: BUTTON_SIZE, textTransform: 'none', px: 1 }}
+      >
+        {`${rate}×`}
+      </Button>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} slotProps={{ list: { 'aria-label': 'Playback speed' } }}>
+        {PLAYBACK_RATES.map((each) => (
+          <MenuItem
+            key={each}
+            selected={each === rate}
+            onClick={() => {
+              setAnchor(null);
+              onChange(each);
+            }}
+          >
+            {`${each}×`}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
 /** The selected recording's player: it starts playing as soon as it is created. */
 export function Player({ file, link }: PlayerProps) {
   const state = useScreenState(() => new PlayerState(file, link));
   useLayoutEffect(() => state.showFile(file), [state, file]);
+  const [width, setWidth] = useState(Infinity);
+  const [root, setRoot] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (root === null) return;
+    // It reports the first width too, before the first paint.
+    const observer = new ResizeObserver(() => setWidth(root.clientWidth));
+    observer.observe(root);
+    return () => observer.disconnect();
+  }, [root]);
   const duration = state.duration;
   const seek = (seconds: number): void => {
     state.seekTo(seconds).catch(reportUncaught);
@@ -263,8 +330,9 @@ export function Player({ file, link }: PlayerProps) {
   const skip = (seconds: number): void => {
     state.skip(seconds).catch(reportUncaught);
   };
+  const button = { width: BUTTON_SIZE, height: BUTTON_SIZE };
   return (
-    <Box sx={{ width: '100%', px: 2, boxSizing: 'border-box' }}>
+    <Box ref={setRoot} sx={{ width: '100%', px: 2, boxSizing: 'border-box' }}>
       <Waveform
         peaks={state.peaks}
         progress={duration === undefined || duration === 0 ? 0 : state._position / duration}
@@ -283,55 +351,50 @@ export function Player({ file, link }: PlayerProps) {
           disabled={duration === undefined}
           onChange={(_event, value) => seek(value)}
           slotProps={{ input: { 'aria-label': 'Seek', 'aria-valuetext': positionText(state._position, duration) } }}
+          // A finger's height to land on.
+          sx={{ py: '19px', '@media (pointer: coarse)': { py: '19px' } }}
         />
         <Typography variant="body2" color="text.secondary" data-testid="playback-position" sx={{ whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}>
           {positionText(state._position, duration)}
         </Typography>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
-        <IconButton aria-label="Back 10 seconds" onClick={() => skip(-SKIP_SECONDS)}>
+        <IconButton aria-label="Back 10 seconds" onClick={() => skip(-SKIP_SECONDS)} sx={button}>
           <Replay10Icon />
         </IconButton>
+        {/* Filled, and a plain square for stop: not the record screen's round stop button. */}
         {state._isPlaying ? (
-          <Fab color="primary" aria-label="Stop playback" onClick={() => state._stopFile()}>
-            <StopCircleOutlinedIcon />
-          </Fab>
+          <IconButton aria-label="Stop playback" onClick={() => state._stopFile()} sx={{ ...button, ...filled }}>
+            <StopIcon />
+          </IconButton>
         ) : (
-          <Fab color="primary" aria-label="Play" onClick={() => {
+          <IconButton aria-label="Play" onClick={() => {
               state._playFile().catch(reportUncaught);
             }}
+            sx={{ ...button, ...filled }}
           >
             <PlayArrowIcon />
-          </Fab>
+          </IconButton>
         )}
         {state._isPlaying ? (
-          <IconButton aria-label="Pause" onClick={() => state._pauseFile()}>
+          <IconButton aria-label="Pause" onClick={() => state._pauseFile()} sx={{ ...button, border: 1, borderColor: 'divider' }}>
             <PauseIcon />
           </IconButton>
         ) : (
           // Keeps the other buttons in their places.
-          <Box sx={{ width: 40 }} />
+          <Box sx={{ width: BUTTON_SIZE }} />
         )}
-        <IconButton aria-label="Forward 10 seconds" onClick={() => skip(SKIP_SECONDS)}>
+        <IconButton aria-label="Forward 10 seconds" onClick={() => skip(SKIP_SECONDS)} sx={button}>
           <Forward10Icon />
         </IconButton>
-        <ToggleButtonGroup
-          size="small"
-          exclusive
-          value={state._rate}
-          aria-label="Playback speed"
-          onChange={(_event, rate: number | null) => {
-            if (rate !== null) state.setRate(rate);
-          }}
-          sx={{ ml: 1 }}
-        >
-          {PLAYBACK_RATES.map((rate) => (
-            <ToggleButton key={rate} value={rate} sx={{ textTransform: 'none', px: 1 }}>
-              {`${rate}×`}
-            </ToggleButton>
-          ))}
-        </ToggleButtonGroup>
+        <SpeedChoice rate={state._rate} compact={width < SPEED_BUTTONS_MIN_WIDTH} onChange={(rate) => state.setRate(rate)} />
       </Box>
     </Box>
   );
 }
+
+const filled = {
+  bgcolor: 'primary.main',
+  color: 'primary.contrastText',
+  '&:hover': { bgcolor: 'primary.dark' },
+} as const;

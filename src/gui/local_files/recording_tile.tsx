@@ -1,7 +1,7 @@
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import { IconButton, ListItem, ListItemButton, ListItemText, Stack } from '@mui/material';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { formatLength } from '../../logic/length_text.ts';
 import { splitPath } from '../../platform/paths.ts';
 import { ShareButton } from './share_button.tsx';
@@ -26,11 +26,20 @@ export interface RecordingTileProps {
   onSelect: (file: string) => void;
   onRename: (file: string) => void;
   onDelete: (file: string) => void;
+  /** The keyboard focus comes here (after a deletion or a rename); `onFocused` says it came. */
+  focus: boolean;
+  onFocused: (file: string) => void;
 }
 
 /** One recording of the list: name, length and first words, with share, rename and delete. */
-export function RecordingTile({ file, title, selected, length, transcript, style, onShown, onSelect, onRename, onDelete }: RecordingTileProps) {
+export function RecordingTile({ file, title, selected, length, transcript, style, onShown, onSelect, onRename, onDelete, focus, onFocused }: RecordingTileProps) {
   useEffect(() => onShown(file), [file, onShown]);
+  const button = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!focus) return;
+    button.current?.focus();
+    onFocused(file);
+  }, [focus, file, onFocused]);
   const name = splitPath(file).name;
   const later = useLaterState(file);
   const summary = later === 'transcribing' ? 'Transcribing…' : summaryOf(transcript);
@@ -47,7 +56,7 @@ export function RecordingTile({ file, title, selected, length, transcript, style
         '& .MuiIconButton-root': { m: 0, ...(selected ? { color: 'rgba(0, 0, 0, 0.54)' } : {}) },
       }}
     >
-      <ListItemButton sx={{ height: '100%', flex: 1, minWidth: 0, pr: 1 }} aria-label={title} onClick={() => onSelect(file)}>
+      <ListItemButton ref={button} sx={{ height: '100%', flex: 1, minWidth: 0, pr: 1 }} onClick={() => onSelect(file)}>
         <ListItemText
           primary={title}
           secondary={<span data-testid="tile-details">{details.join(' · ')}</span>}
