@@ -36,7 +36,7 @@ export const SAVE_BOUND_MS = 10_000;
 export const FIRST_RETRY_MS = 500;
 export const MAX_RETRY_MS = 5000;
 /** A session that lasted this long, or brought a result, was a good one: the backoff starts again after it. */
-export const GOOD_SESSION_MS = 10_000;
+const GOOD_SESSION_MS = 10_000;
 /** Close codes of a session the server ended as it should. */
 const NORMAL_CLOSE_CODES = new Set([1000, 1005]);
 

@@ -4,8 +4,8 @@
 // while nothing waits.
 import { reportUncaught } from '../platform/uncaught.ts';
 
-export const FIRST_CHECK_MS = 30_000;
-export const MAX_CHECK_MS = 5 * 60_000;
+const FIRST_CHECK_MS = 30_000;
+const MAX_CHECK_MS = 5 * 60_000;
 
 /** What the checks run: the later transcription of every marked recording. */
 export interface PendingTranscriptions {

@@ -6,7 +6,7 @@ import { deleteFile, fileExists, openWrite } from '../platform/files.ts';
 import { documentsFolder } from '../platform/folders.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';
 import { ARCHIVE_APP, ARCHIVE_FORMAT_VERSION, MANIFEST_PATH, type ProgressOptions } from './recordings_archive.ts';
-import { audioChunkOf, keptFiles } from './recordings_library.ts';
+import { audioChunkOf, keptFiles, nameRefusal } from './recordings_library.ts';
 import { blobChunks, readZipEntries, ZipFormatError } from './zip_reader.ts';
 
 /** A file the user picked: a zip file, a WAV file or a file that goes beside one. */
@@ -109,13 +109,25 @@ interface Group {
   readonly companions: Map<number, Source>;
 }
 
-function groups(sources: readonly Source[]): Group[] {
+const nameProblems: Record<NonNullable<ReturnType<typeof nameRefusal>>, string> = {
+  empty: 'it has no name',
+  separator: 'its name holds a folder separator',
+  control: 'its name holds control characters',
+  tooLong: 'its name is too long to store',
+};
+
+/** The recordings among `sources`; a WAV file whose name cannot be stored goes to `refused`. */
+function groups(sources: readonly Source[], refused: Refusal[]): Group[] {
   const byName = new Map(sources.map((source) => [source.name, source]));
   const found: Group[] = [];
   for (const source of sources) {
     if (!source.name.toLowerCase().endsWith(RECORDING_EXTENSION)) continue;
     const name = source.name.slice(0, -RECORDING_EXTENSION.length);
-    if (name.trim() === '' || name === '.' || name === '..') continue;
+    const problem = name === '.' || name === '..' ? 'empty' : nameRefusal(name);
+    if (problem !== undefined) {
+      refused.push({ file: source.label, reason: nameProblems[problem] });
+      continue;
+    }
     const companions = new Map<number, Source>();
     keptFiles(`/${name}${RECORDING_EXTENSION}`).forEach((path, index) => {
       const companion = byName.get(splitPath(path).name);
@@ -174,10 +186,10 @@ export async function importRecordings(picked: readonly PickedFile[], { onProgre
       refused.push({ file: file.name, reason: error.reason });
     }
   }
-  const recordings = groups(sources);
+  const recordings = groups(sources, refused);
   for (const source of sources) {
     const used = recordings.some((group) => group.wav === source || [...group.companions.values()].includes(source));
-    if (!used) refused.push({ file: source.label, reason: 'it is not a WAV file nor a file that goes beside one' });
+    if (!used && !refused.some((refusal) => refusal.file === source.label)) refused.push({ file: source.label, reason: 'it is not a WAV file nor a file that goes beside one' });
   }
   const total = recordings.reduce((sum, group) => sum + group.wav.size + [...group.companions.values()].reduce((s, c) => s + c.size, 0), 0);
   let done = 0;

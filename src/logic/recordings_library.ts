@@ -235,8 +235,8 @@ export class RenameRefusedError extends Error {
   }
 }
 
-/** Why `name` (without extension) cannot be given to the recording; undefined when it can. */
-async function renameRefusal(recording: string, name: string): Promise<RenameRefusal | undefined> {
+/** Why a recording cannot be named `name` (without extension, spaces around it dropped) anywhere; undefined when it can. */
+export function nameRefusal(name: string): Exclude<RenameRefusal, 'exists'> | undefined {
   const trimmed = name.trim();
   if (trimmed === '') return 'empty';
   if (/[/\\]/.test(trimmed)) return 'separator';
@@ -244,6 +244,14 @@ async function renameRefusal(recording: string, name: string): Promise<RenameRef
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(trimmed)) return 'control';
   if (utf8Length(trimmed) + LONGEST_EXTENSION_BYTES > MAX_NAME_BYTES) return 'tooLong';
+  return undefined;
+}
+
+/** Why `name` (without extension) cannot be given to the recording; undefined when it can. */
+async function renameRefusal(recording: string, name: string): Promise<RenameRefusal | undefined> {
+  const refusal = nameRefusal(name);
+  if (refusal !== undefined) return refusal;
+  const trimmed = name.trim();
   const target = renamedPath(recording, trimmed);
   if (target === recording) return undefined;
   const taken = await Promise.all(keptFiles(target).map((path) => fileExists(path)));

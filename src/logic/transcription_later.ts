@@ -123,10 +123,6 @@ export class TranscriptionLater {
     return 'done';
   }
 
-  /** Whether some recordings waited for their words at the latest look. */
-  get hasMarked(): boolean {
-    return this._marked.size > 0;
-  }
 
   /**
    * Transcribes one recording from its WAV file, after any transcription in progress. Its `.txt`

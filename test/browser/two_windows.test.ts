@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
 import { ScriptedAsrServer } from '../unit/support/scripted_asr_server.ts';
-import { appUrl, listFolder, messageLog, messages, openAnotherPage, openAppPage, readDocument, tileFileNames } from './support/app.ts';
+import { appUrl, listFolder, messageLog, messages, openAnotherPage, openAppPage, readDocument, recordingTile, tileFileNames } from './support/app.ts';
 
 const EOF = '{"eof": 1}';
 let browser: Browser;
@@ -63,6 +63,16 @@ it('a second window leaves the recording alone, cannot start one, and lists it o
   const wav = await readDocument(second, name ?? '');
   expect((wav.length - 44) / 32000).toBeGreaterThan(4);
   await expect.poll(() => listFolder(second, 'documents'), { timeout: 15_000 }).toEqual([(name ?? '').replace('.wav', '.txt'), name].sort());
+
+  // A rename and a deletion in the first window show in the second.
+  await first.getByRole('button', { name: 'My recordings', exact: true }).click();
+  await recordingTile(first, name ?? '').getByRole('button', { name: 'Rename recording' }).click();
+  await first.getByRole('dialog', { name: 'Rename recording' }).getByRole('textbox', { name: 'Name' }).fill('Meeting');
+  await first.getByRole('dialog', { name: 'Rename recording' }).getByRole('button', { name: 'Rename' }).click();
+  await expect.poll(() => tileFileNames(second)).toEqual(['Meeting.wav']);
+  await recordingTile(first, 'Meeting.wav').getByRole('button', { name: 'Delete recording' }).click();
+  await first.getByRole('button', { name: 'Yes', exact: true }).click();
+  await expect.poll(() => tileFileNames(second)).toEqual([]);
 
   // Now the second window may record.
   await second.getByRole('button', { name: 'Record new', exact: true }).click();

@@ -204,6 +204,18 @@ describe('import', () => {
     expect(await documents()).toEqual([]);
   });
 
+  it('refuses names that cannot be stored as they are, naming the file', async () => {
+    const long = 'x'.repeat(250);
+    const archive = zipSync({ 'recordings/bad\u0001name.wav': wav(0.1), [`recordings/${long}.wav`]: wav(0.1), 'recordings/fine.wav': wav(0.1) });
+    const result = await importRecordings([picked('names.zip', archive)]);
+    expect(result.refused).toEqual([
+      { file: 'names.zip: recordings/bad\u0001name.wav', reason: 'its name holds control characters' },
+      { file: `names.zip: recordings/${long}.wav`, reason: 'its name is too long to store' },
+    ]);
+    expect(result.imported).toEqual(['fine']);
+    expect(await documents()).toEqual(['fine.transcribe-later', 'fine.wav']);
+  });
+
   it('reads a compressed zip made by another tool, and refuses one of a newer layout', async () => {
     const other = zipSync({ 'from phone/x.wav': wav(0.3), 'from phone/x.txt': new TextEncoder().encode('words') }, { level: 6 });
     const newer = zipSync({ 'manifest.json': new TextEncoder().encode('{"app":"Sonvi recorder","formatVersion":2}'), 'recordings/y.wav': wav(0.1) });

@@ -255,3 +255,24 @@ it('a server that closes with 1011 after the end of stream: the transcript count
   await expect(transcriber.saveTranscription('/documents/broken.txt')).resolves.toBe(false);
   expect(await readFile(join(root, 'documents', 'broken.txt'), 'utf8')).toBe('last words');
 });
+
+it('a session that lasted 10 s counts as good even without a result: the retry after it comes at the first step', async () => {
+  const lasting = await server();
+  configure(lasting.url);
+  await transcriber.startASR();
+  const first = await connection(lasting, 0);
+  // A failed session without a result: the next retry after it would wait 1 s.
+  first.socket.close(1011);
+  const second = await connection(lasting, 1);
+  await vi.waitFor(() => expect(second.messages.length).toBe(1));
+  // It lasts 10 s by the clock the transcriber reads.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(Date.now() + 10_000);
+  const dropped = performance.now();
+  second.socket.close(1011);
+  await connection(lasting, 2);
+  const retry = performance.now() - dropped;
+  transcriber.stopASR();
+  expect(retry).toBeGreaterThanOrEqual(450);
+  expect(retry).toBeLessThan(900);
+}, 12_000);

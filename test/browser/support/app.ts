@@ -1,5 +1,5 @@
 // Driving the built app in Chromium: its configuration, its documents folder, its screens.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, inject, onTestFinished } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -167,6 +167,15 @@ export function wavOf(pcm: Uint8Array): Uint8Array {
   bytes.set(generateWavHeader(pcm.length), 0);
   bytes.set(pcm, WAV_HEADER_LENGTH);
   return bytes;
+}
+
+/** Writes `pcm` as the WAV file `name` in .tmp, for Chromium's fake microphone to play; returns its path. */
+export function fakeMicrophoneWav(name: string, pcm: Uint8Array): string {
+  const folder = resolve(import.meta.dirname, '../../../.tmp');
+  mkdirSync(folder, { recursive: true });
+  const path = resolve(folder, name);
+  writeFileSync(path, wavOf(pcm));
+  return path;
 }
 
 /** A 16 kHz mono 16-bit WAV file of a tone. */
