@@ -33,6 +33,8 @@ it.skipIf(process.env.SONVI_BACK_TO_BACK === undefined)(`${COUNT} recordings in 
     await page.getByRole('button', { name: 'Start recording', exact: true }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
     await expect.poll(() => asr.connections[index]?.messages.length ?? 0, { timeout: 10_000 }).toBeGreaterThan(1);
+    // Longer than the shortest recording that is kept.
+    await page.waitForTimeout(600);
     await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
     await expect
       .poll(async () => (await listFolder(page, 'documents')).filter((name) => name.endsWith('.txt') || name.endsWith('.wav')).length, { timeout: 15_000 })

@@ -1,7 +1,5 @@
 // The app recording through HAProxy when the replica serving it is killed: its transcriber opens a
 // new session, which HAProxy gives to the other replica, and the saved transcript keeps every sentence.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { Health } from '../../server/asr_server.ts';
@@ -10,7 +8,7 @@ import { fixture, wordRecall } from '../server/asr_client.ts';
 import { REAL_SPEECH } from '../server/speech_fixtures.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { freePorts } from '../support/ports.ts';
-import { allowErrors, appUrl, cardText, expectMessage, listFolder, openAppPage, readDocumentText, wavOf } from './support/app.ts';
+import { allowErrors, appUrl, cardText, expectMessage, listFolder, openAppPage, readDocumentText, fakeMicrophoneWav } from './support/app.ts';
 
 const SECOND = 32000;
 const [jfk, , , agent] = REAL_SPEECH;
@@ -29,11 +27,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   cluster = await startCluster({ replicas: 2, host: '127.0.0.1', port: await freePorts(2), replicaEnv: { ASR_LOG_LEVEL: 'warning' } });
-  const folder = resolve(import.meta.dirname, '../../.tmp');
-  mkdirSync(folder, { recursive: true });
-  const wav = resolve(folder, 'cluster_microphone.wav');
-  writeFileSync(wav, wavOf(speech));
-  browser = await launchChromium({ fakeMicrophoneWav: wav });
+  browser = await launchChromium({ fakeMicrophoneWav: fakeMicrophoneWav('cluster_microphone.wav', speech) });
 });
 afterAll(async () => {
   await browser.close();

@@ -94,6 +94,8 @@ describe.each(byEngine)('record screen in %s against a scripted recognition serv
     connection.socket.send(JSON.stringify({ partial: 'again' }));
     await expect.poll(() => cardText(page)).toBe(' hello world again');
     await screenshot(page, shotName(engine, 'record-recording-light'));
+    // Longer than the shortest recording that is kept.
+    await page.waitForTimeout(600);
 
     // After the end of stream the server sends its last final result and ends the session.
     asr.onMessage = (conn, message) => {
@@ -198,7 +200,7 @@ describe('record screen against a scripted recognition server', () => {
     await page.waitForTimeout(600);
     await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
     await expect.poll(() => listFolder(page, 'documents'), { timeout: 10_000 }).toHaveLength(2);
-    expect(new Set(await messages(page))).toEqual(new Set(['Too short: nothing was kept', 'Audio and transcription saved']));
+    await expect.poll(async () => new Set(await messages(page)), { timeout: 10_000 }).toEqual(new Set(['Too short: nothing was kept', 'Audio and transcription saved']));
   });
 
   it('says that the save failed on a full storage, and not that it was saved', async () => {
@@ -251,6 +253,8 @@ describe('record screen against a scripted recognition server', () => {
     connection.socket.send(JSON.stringify({ partial: 'and runs' }));
     await expect.poll(() => cardText(page)).toBe(' the quick brown fox jumps over the lazy dog and runs');
     await screenshot(page, `record-recording-${colorScheme}`);
+    // Longer than the shortest recording that is kept.
+    await page.waitForTimeout(600);
     await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
     await expectMessage(page, 'Audio and transcription saved');
     await screenshot(page, `record-saved-${colorScheme}`);

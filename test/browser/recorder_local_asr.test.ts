@@ -1,12 +1,10 @@
 // The whole chain with the local ASR server: fake microphone speech, live transcript, saved text.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startAsrServer, type AsrServer } from '../../server/asr_server.ts';
 import { fixture } from '../server/asr_client.ts';
 import { launchChromium } from '../support/chromium.ts';
-import { appUrl, cardText, expectMessage, listFolder, openAppPage, readDocumentText, wavOf } from './support/app.ts';
+import { appUrl, cardText, expectMessage, listFolder, openAppPage, readDocumentText, fakeMicrophoneWav } from './support/app.ts';
 
 // flite's rms voice saying "I would like to order a cup of coffee and some bread." (raw 16 kHz PCM).
 const speech = fixture('coffee.raw');
@@ -21,11 +19,7 @@ beforeAll(async () => {
   // Capture starts a little after the device opens: silence in front keeps the first word whole.
   const pcm = new Uint8Array(Math.round(LEAD_SECONDS * 32000) + speech.length + Math.round(TAIL_SECONDS * 32000));
   pcm.set(speech, Math.round(LEAD_SECONDS * 32000));
-  const folder = resolve(import.meta.dirname, '../../.tmp');
-  mkdirSync(folder, { recursive: true });
-  const wav = resolve(folder, 'coffee_microphone.wav');
-  writeFileSync(wav, wavOf(pcm));
-  browser = await launchChromium({ fakeMicrophoneWav: wav });
+  browser = await launchChromium({ fakeMicrophoneWav: fakeMicrophoneWav('coffee_microphone.wav', pcm) });
 });
 afterAll(async () => {
   await browser.close();

@@ -22,15 +22,7 @@ const UNAVAILABLE = 'Speech recognition is not available on this device: the rec
 const speeches = [REAL_SPEECH[0], REAL_SPEECH[3]].filter((speech) => speech !== undefined);
 /** The speeches one after the other, with silence before, between and after them. */
 function microphonePcm(): Uint8Array {
-  const parts = speeches.flatMap((speech) => [new Uint8Array(SECOND), fixture(speech.file)]);
-  parts.push(new Uint8Array(2 * SECOND));
-  const pcm = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    pcm.set(part, at);
-    at += part.length;
-  }
-  return pcm;
+  return Buffer.concat([...speeches.flatMap((speech) => [Buffer.alloc(SECOND), fixture(speech.file)]), Buffer.alloc(2 * SECOND)]);
 }
 
 let browser: Browser;
@@ -115,11 +107,10 @@ describe('recognition on the device in Chromium', () => {
       await screenshot(page, 'record-speech-model-loading');
       await expect.poll(() => page.getByTestId('card-note').count(), { timeout: 30_000 }).toBe(0);
       await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
-      await expect.poll(async () => (await listFolder(page, 'documents')).filter((name) => name.endsWith('.wav')), { timeout: 20_000 }).toHaveLength(1);
-      await page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        await root.removeEntry('documents', { recursive: true });
-      });
+      // Its transcript is written last: the recording is saved whole.
+      const transcripts = async (): Promise<string[]> => (await listFolder(page, 'documents')).filter((name) => name.endsWith('.txt'));
+      await expect.poll(transcripts, { timeout: 20_000 }).toHaveLength(1);
+      const first = new Set(await transcripts());
 
       await context.setOffline(true);
       const sockets: string[] = [];
@@ -127,7 +118,8 @@ describe('recognition on the device in Chromium', () => {
       await page.reload();
       await expect.poll(() => page.getByRole('button', { name: 'Start recording', exact: true }).count()).toBe(1);
       await record(page, seconds * 1000);
-      const { text } = await savedTranscript(page);
+      await expect.poll(async () => (await transcripts()).filter((name) => !first.has(name)), { timeout: 20_000 }).toHaveLength(1);
+      const text = await readDocumentText(page, (await transcripts()).find((name) => !first.has(name)) ?? '');
       console.log(`offline: ${JSON.stringify(text)}`);
       expect(recall(reference(), text)).toBeGreaterThanOrEqual(0.9);
       expect(sockets).toEqual([]);

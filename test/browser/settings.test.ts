@@ -1,9 +1,7 @@
 // The settings screen: where speech is recognised, the server (tested against the local ASR server
 // behind a credential), the theme; kept across reloads, accessible, whole at 320 px.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
@@ -12,7 +10,7 @@ import { fixture } from '../server/asr_client.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { freePorts } from '../support/ports.ts';
 import { expectControlsUsable, expectNoAxeViolations } from './support/looks.ts';
-import { allowErrors, appUrl, cardText, expectMessage, listFolder, messageLog, messages, openAppPage, readDocumentText, screenshot, selectedTab, wavOf } from './support/app.ts';
+import { allowErrors, appUrl, cardText, expectMessage, fakeMicrophoneWav, listFolder, messageLog, messages, openAppPage, readDocumentText, screenshot, selectedTab } from './support/app.ts';
 
 const USER = 'phone-user';
 const PASSWORD = 'pä ss:wörd';
@@ -29,11 +27,7 @@ beforeAll(async () => {
   const speech = fixture('coffee.raw');
   const pcm = new Uint8Array(16000 + speech.length + 48000);
   pcm.set(speech, 16000);
-  const folder = resolve(import.meta.dirname, '../../.tmp');
-  mkdirSync(folder, { recursive: true });
-  const wav = resolve(folder, 'settings_microphone.wav');
-  writeFileSync(wav, wavOf(pcm));
-  browser = await launchChromium({ fakeMicrophoneWav: wav });
+  browser = await launchChromium({ fakeMicrophoneWav: fakeMicrophoneWav('settings_microphone.wav', pcm) });
 });
 afterAll(async () => {
   await browser.close();
@@ -329,7 +323,9 @@ describe('a server chosen on the phone', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
     await page.waitForTimeout(2000);
     await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
-    await expectMessage(page, 'Audio and transcription saved');
+    // Saved with its words, or with them to come once the model is ready: either way, on the device.
+    await expect.poll(() => page.getByRole('alert').allTextContents(), { timeout: 30_000 }).toContainEqual(expect.stringMatching(/^Audio (and transcription )?saved/));
+    await expect.poll(async () => (await listFolder(page, 'documents')).filter((name) => name.endsWith('.wav'))).toHaveLength(2);
     expect(sockets).toEqual([]);
 
     // "Forget server": the configuration's server applies again.

@@ -1,5 +1,5 @@
 // Driving the built app in Chromium: its configuration, its documents folder, its screens.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, inject, onTestFinished } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -169,6 +169,15 @@ export function wavOf(pcm: Uint8Array): Uint8Array {
   return bytes;
 }
 
+/** Writes `pcm` as the WAV file `name` in .tmp, for Chromium's fake microphone to play; returns its path. */
+export function fakeMicrophoneWav(name: string, pcm: Uint8Array): string {
+  const folder = resolve(import.meta.dirname, '../../../.tmp');
+  mkdirSync(folder, { recursive: true });
+  const path = resolve(folder, name);
+  writeFileSync(path, wavOf(pcm));
+  return path;
+}
+
 /** A 16 kHz mono 16-bit WAV file of a tone. */
 export function toneWav(seconds: number, frequency = 440): Uint8Array {
   const samples = new Int16Array(Math.round(16000 * seconds));
@@ -189,7 +198,8 @@ export async function selectedTab(page: Page): Promise<string | null> {
 }
 
 export async function expectMessage(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.getByRole('alert').allTextContents()).toContain(text);
+  // The saved message waits for the transcript, whose save may wait for the recogniser's last words.
+  await expect.poll(() => page.getByRole('alert').allTextContents(), { timeout: 15_000 }).toContain(text);
 }
 
 const screenshotDir = resolve(import.meta.dirname, '../../../.tmp/screenshots');

@@ -1,0 +1,209 @@
+// Recognition on the device, in headless Chromium: the project's real speech pushed into the
+// transcriber at the pace of speech, recognised by the page's worker (onnxruntime-web). Word error
+// rate against the local server's on the same audio in the same run; end of speech to final text;
+// partial cadence; model load (downloaded, then from the cache); renderer CPU per audio second and
+// the memory the recogniser adds; with 2 WASM threads (cross-origin isolated) and 1; and, in the
+// full run, 3 minutes of speech with the CPU throttled 4x as a stand-in for a phone.
+import { resolve } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { startAsrServer } from '../server/asr_server.ts';
+import { CONFIG_MESSAGE, EOF_MESSAGE, finalText, fixture, open } from '../test/server/asr_client.ts';
+import { REAL_SPEECH } from '../test/server/speech_fixtures.ts';
+import { launchChromium } from '../test/support/chromium.ts';
+import { sized, SMOKE } from './smoke.ts';
+import { wordErrorRate } from './word_error_rate.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const outDir = resolve(root, '.tmp/bench-device-dist');
+const SECOND = 32000;
+const THROTTLED_SECONDS = 180;
+const config = JSON.stringify({ audio: { samplingRate: 16000, encoding: 16, channels: 1 }, recognition: { place: 'device' } });
+/** A page that is not cross-origin isolated: one WASM thread. */
+const NOT_ISOLATED = { 'Cross-Origin-Opener-Policy': 'unsafe-none', 'Cross-Origin-Embedder-Policy': 'unsafe-none' };
+
+interface Heard {
+  at: number;
+  kind: 'partial' | 'final';
+  speechEnd?: number;
+}
+
+interface Run {
+  heard: Heard[];
+  readyAt: number | undefined;
+  text: string;
+  endedAt: number;
+}
+
+function speech(): { pcm: Buffer; text: string } {
+  const chosen = sized(REAL_SPEECH, REAL_SPEECH.slice(3));
+  const gap = Buffer.alloc(1.5 * SECOND);
+  const pcm = Buffer.concat([...chosen.flatMap((s) => [gap, fixture(s.file)]), Buffer.alloc(2 * SECOND)]);
+  return { pcm, text: chosen.map((s) => s.text).join(' ') };
+}
+
+function wer(reference: string, heard: string): number {
+  const { errors, words } = wordErrorRate(reference, heard);
+  return errors / words;
+}
+
+const mean = (values: number[]): number => values.reduce((sum, v) => sum + v, 0) / Math.max(1, values.length);
+const pct = (value: number): string => `${(value * 100).toFixed(1)} %`;
+
+/** Milliseconds from the end of each final's speech to its text (audio pushed at real time from 0). */
+function latencies(run: Run): number[] {
+  return run.heard.flatMap((h) => (h.kind === 'final' && h.speechEnd !== undefined ? [h.at - h.speechEnd * 1000] : []));
+}
+
+/** Longest and mean gap between partials while speech is being recognised (first partial to last final). */
+function partialGaps(run: Run): { mean: number; max: number } {
+  const partials = run.heard.filter((h) => h.kind === 'partial').map((h) => h.at);
+  const gaps = partials.slice(1).map((at, i) => at - (partials[i] ?? at));
+  // Gaps across a pause between utterances are silence, not lateness.
+  const speaking = gaps.filter((gap) => gap < 3000);
+  return { mean: mean(speaking), max: Math.max(0, ...speaking) };
+}
+
+/**
+ * The server's session as the app holds it: audio sent in 250 ms messages at the pace of speech.
+ * Its text, and for each final the milliseconds from the end of its speech to its arrival.
+ */
+async function pacedSession(url: string, pcm: Buffer): Promise<{ text: string; late: number[] }> {
+  const session = await open(url);
+  const started = Date.now();
+  const late: number[] = [];
+  session.socket.on('message', (data: Buffer) => {
+    const reply = JSON.parse(data.toString('utf8')) as { text?: string; end?: number };
+    if (reply.text !== undefined && reply.text !== '' && reply.end !== undefined) late.push(Date.now() - started - reply.end * 1000);
+  });
+  session.socket.send(CONFIG_MESSAGE);
+  for (let at = 0; at < pcm.length; at += 8000) {
+    const wait = (at / SECOND) * 1000 - (Date.now() - started);
+    if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+    session.socket.send(pcm.subarray(at, at + 8000));
+  }
+  session.socket.send(EOF_MESSAGE);
+  return { text: finalText(await session.ended), late };
+}
+
+async function rendererCpuSeconds(cdp: CDPSession): Promise<number> {
+  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; cpuTime: number }[] };
+  return info.processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + p.cpuTime, 0);
+}
+
+async function serve(headers?: Record<string, string>): Promise<{ server: PreviewServer; url: string }> {
+  const server = await preview({ root, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, ...(headers ? { headers } : {}) } });
+  const address = server.httpServer.address();
+  if (address === null || typeof address === 'string') throw new Error('The preview server has no port');
+  return { server, url: `http://127.0.0.1:${address.port}/bench/pages/device_asr.html` };
+}
+
+async function openBench(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.route('**/assets/config/config.json', (route) => route.fulfill({ contentType: 'application/json', body: config }));
+  await page.goto(url);
+  await page.waitForFunction(() => 'deviceBench' in window);
+  return page;
+}
+
+function runOn(page: Page, pcm: Buffer, speed = 1): Promise<Run> {
+  return page.evaluate(([base64, pace]) => window.deviceBench.run(base64, pace), [pcm.toString('base64'), speed] as const);
+}
+
+export async function benchDeviceAsr(): Promise<void> {
+  await build({
+    root,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { input: { device_asr: resolve(root, 'bench/pages/device_asr.html') } } },
+  });
+  const { pcm, text } = speech();
+  const audioSeconds = pcm.length / SECOND;
+
+  // The baseline: the local server's streaming session on the same audio, at the same pace.
+  let serverWer = NaN;
+  let serverCpu = NaN;
+  let serverLate: number[] = [];
+  if (!SMOKE) {
+    const asr = await startAsrServer({ port: 0 });
+    try {
+      const cpuBefore = (await asr.census()).reduce((sum, w) => sum + w.cpuSeconds, 0);
+      const heard = await pacedSession(asr.url, pcm);
+      serverWer = wer(text, heard.text);
+      serverLate = heard.late;
+      serverCpu = ((await asr.census()).reduce((sum, w) => sum + w.cpuSeconds, 0) - cpuBefore) / audioSeconds;
+    } finally {
+      await asr.close();
+    }
+  }
+
+  const browser = await launchChromium();
+  const cdp = await browser.newBrowserCDPSession();
+  const isolated = await serve();
+  try {
+    const page = await openBench(browser, isolated.url);
+    const threads = (await page.evaluate(() => crossOriginIsolated)) ? 2 : 1;
+    // The browser's memory measurement waits for a garbage collection: tens of seconds, too long for the smoke.
+    const memory = (): Promise<number> => (SMOKE ? Promise.resolve(NaN) : page.evaluate(() => window.deviceBench.memory()));
+    const memoryBefore = await memory();
+    // The first session downloads and loads the model; the measured one finds it ready.
+    const warmUp = await runOn(page, Buffer.alloc(SECOND));
+    const cpuBefore = await rendererCpuSeconds(cdp);
+    const first = await runOn(page, pcm);
+    const cpu = ((await rendererCpuSeconds(cdp)) - cpuBefore) / audioSeconds;
+    const memoryAfter = await memory();
+    await page.reload();
+    await page.waitForFunction(() => 'deviceBench' in window);
+    const cached = await runOn(page, Buffer.alloc(SECOND));
+    await page.context().close();
+
+    const late = latencies(first);
+    const gaps = partialGaps(first);
+    const deviceWer = wer(text, first.text);
+    console.log(`on-device recognition: ${audioSeconds.toFixed(1)} s of real speech in Chromium, ${threads} WASM thread(s), pushed at the pace of speech`);
+    console.log(`  word error rate: ${pct(deviceWer)}, the local server's on the same audio (baseline) ${pct(serverWer)}: ${((deviceWer - serverWer) * 100).toFixed(1)} points (target ±0.5)`);
+    console.log(
+      `  end of speech to final text: mean ${mean(late).toFixed(0)} ms, max ${Math.max(0, ...late).toFixed(0)} ms over ${late.length} finals; ` +
+        `the server's (baseline) mean ${mean(serverLate).toFixed(0)} ms: ${(mean(late) / mean(serverLate)).toFixed(2)}x (target mean ≤ 1000 ms)`,
+    );
+    console.log(`  partials while speaking: every ${gaps.mean.toFixed(0)} ms on average, longest gap ${gaps.max.toFixed(0)} ms (target ≤ 1000 ms)`);
+    console.log(`  model load: downloaded and loaded ${((warmUp.readyAt ?? NaN) / 1000).toFixed(2)} s, from the cache ${((cached.readyAt ?? NaN) / 1000).toFixed(2)} s (target ≤ 2 s)`);
+    console.log(`  renderer CPU per audio second with partials: ${cpu.toFixed(2)} s, the server's session (baseline) ${serverCpu.toFixed(2)} s: ${(cpu / serverCpu).toFixed(2)}x`);
+    console.log(`  memory the recogniser adds to the page and its workers: ${((memoryAfter - memoryBefore) / 1e6).toFixed(0)} MB (target ≤ 300 MB)`);
+    if (SMOKE) return;
+
+    // One thread, as a page that is not cross-origin isolated gets.
+    const single = await serve(NOT_ISOLATED);
+    try {
+      const onePage = await openBench(browser, single.url);
+      const oneBefore = await rendererCpuSeconds(cdp);
+      const one = await runOn(onePage, pcm);
+      const oneCpu = ((await rendererCpuSeconds(cdp)) - oneBefore) / audioSeconds;
+      const oneLate = latencies(one);
+      console.log(`  1 WASM thread (not isolated): word error rate ${pct(wer(text, one.text))}, end of speech to final mean ${mean(oneLate).toFixed(0)} ms, CPU per audio second ${oneCpu.toFixed(2)} s`);
+      await onePage.context().close();
+    } finally {
+      await new Promise<void>((done) => single.server.httpServer.close(() => done()));
+    }
+
+    // A phone: the CPU throttled 4x, 3 minutes of speech. Finals must not fall further behind.
+    const throttledPage = await openBench(browser, isolated.url);
+    const session = await throttledPage.context().newCDPSession(throttledPage);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const repeats = Math.ceil(THROTTLED_SECONDS / audioSeconds);
+    const long = Buffer.concat(Array.from({ length: repeats }, () => pcm));
+    const throttled = await runOn(throttledPage, long);
+    const lags = latencies(throttled);
+    const third = Math.max(1, Math.floor(lags.length / 3));
+    const longWer = wer(Array.from({ length: repeats }, () => text).join(' '), throttled.text);
+    console.log(
+      `  CPU throttled 4x, ${(long.length / SECOND).toFixed(0)} s: end of speech to final mean ${mean(lags.slice(0, third)).toFixed(0)} ms in the first third, ` +
+        `${mean(lags.slice(-third)).toFixed(0)} ms in the last (a growing lag would show here); word error rate of the saved text ${pct(longWer)}; ` +
+        `done ${((throttled.endedAt - (long.length / SECOND) * 1000) / 1000).toFixed(1)} s after the audio ended`,
+    );
+    await throttledPage.context().close();
+  } finally {
+    await browser.close();
+    await new Promise<void>((done) => isolated.server.httpServer.close(() => done()));
+  }
+}
