@@ -24,6 +24,12 @@ export interface RecognizerOptions extends SegmenterOptions {
    * both, partials give way until the finals have caught up. None: the feeder bounds what waits.
    */
   partialBacklogBytes?: number;
+  /**
+   * A partial starts no sooner than this many times the last one's decode took after that one
+   * started, so that partials of a long utterance keep to a bounded share of the model and a final
+   * does not wait behind them. None: the interval alone paces them.
+   */
+  partialPace?: number;
 }
 
 /**
@@ -51,6 +57,7 @@ export class StreamRecognizer {
   private _lastPartialAt = -Infinity;
   private _partialTimer: ReturnType<typeof setTimeout> | undefined;
   private _lastPartialSamples = 0;
+  private _lastPartialMs = 0;
   // Tokens of the latest decode of the open utterance, the guess for its next one.
   private _guess: number[] = [];
   // A decode started as soon as the pause made the utterance's final audio known.
@@ -163,6 +170,7 @@ export class StreamRecognizer {
     this._utterance++;
     this._partialRunning = false;
     this._lastPartialSamples = 0;
+    this._lastPartialMs = 0;
     this._guess = [];
     // A partial of the utterance that ended would only be dropped when it came.
     this._queue.cancel(this._id, true);
@@ -194,7 +202,8 @@ export class StreamRecognizer {
     if (this._received - this._consumed > (this._options.partialBacklogBytes ?? Infinity)) return;
     if (((samples - this._lastPartialSamples) / 16000) * 1000 < interval) return;
     // Audio comes in chunks: waiting for the next one would stretch the interval by up to a chunk.
-    const wait = this._lastPartialAt + interval - performance.now();
+    const spacing = Math.max(interval, (this._options.partialPace ?? 0) * this._lastPartialMs);
+    const wait = this._lastPartialAt + spacing - performance.now();
     if (wait > 0) {
       this._partialTimer = setTimeout(() => {
         this._partialTimer = undefined;
@@ -210,10 +219,12 @@ export class StreamRecognizer {
   /** Decodes the open utterance; its text is shown as a partial while that utterance is open. */
   private async _decode(audio: Float32Array, priority: 'final' | 'partial', early: boolean): Promise<string | undefined> {
     const utterance = this._utterance;
+    const started = performance.now();
     if (!early) this._partialRunning = true;
     try {
       const decoded = await this._queue.decode(this._id, audio, this._guess, priority);
       if (this._ended || utterance !== this._utterance || decoded === undefined) return decoded?.text;
+      if (!early) this._lastPartialMs = performance.now() - started;
       this._guess = decoded.tokens;
       // Sent even when unchanged: it tells the client the words so far still stand.
       if (decoded.text !== '') {

@@ -79,3 +79,44 @@ describe('stream recognizer', () => {
     expect(heard.replies.filter((r) => 'text' in r && r.text !== '')).toEqual([{ text: '10.3 s' }]);
   });
 });
+
+/** Takes `ms` per decode and notes when each partial (a decode that may be stopped) ran. */
+class SlowModel implements Transcriber {
+  readonly partials: { start: number; end: number }[] = [];
+  constructor(private readonly _ms: number) {}
+  async transcribe(samples: Float32Array, _guess: readonly number[], stop?: () => boolean): Promise<Decoded> {
+    const start = performance.now();
+    await new Promise((done) => setTimeout(done, this._ms));
+    if (stop) this.partials.push({ start, end: performance.now() });
+    return { text: `${samples.length}`, tokens: [] };
+  }
+}
+
+describe('partial pacing', () => {
+  it.each([
+    ['with a pace of 3, a partial waits three times the last one took', 3],
+    ['without a pace, partials follow each other as the interval allows', undefined],
+  ])('%s', async (_label, partialPace) => {
+    const model = new SlowModel(60);
+    const recognizer = new StreamRecognizer(1, vad, new DecodeQueue(model), { pauseMs: 500, maxUtteranceMs: 15_000, partialIntervalMs: 50, partialPace }, {
+      partial: () => undefined,
+      text: () => undefined,
+      consumed: () => undefined,
+      done: () => undefined,
+      failed: (error) => {
+        throw error;
+      },
+    });
+    // 6 s of speech in 100 ms messages at five times its pace.
+    for (let i = 0; i < 60; i++) {
+      recognizer.audio(speech(0.1));
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    recognizer.end();
+    const gaps = model.partials.slice(1).map((p, i) => p.start - (model.partials[i]?.start ?? 0));
+    const durations = model.partials.map((p) => p.end - p.start);
+    expect(gaps.length).toBeGreaterThan(2);
+    const paced = gaps.every((gap, i) => gap >= 3 * (durations[i] ?? 0) - 1);
+    expect(paced).toBe(partialPace !== undefined);
+  });
+});

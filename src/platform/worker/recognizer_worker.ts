@@ -17,6 +17,11 @@ declare const self: DedicatedWorkerGlobalScope;
  * partials and finals both, partials give way while more than 3 s of audio waits.
  */
 const PARTIAL_BACKLOG_BYTES = 3 * 32000;
+/**
+ * One WASM instance runs the VAD and the decoder in turn: while a partial of a long utterance
+ * decodes, the pause that ends it is not even seen. Partials keep to a third of the time.
+ */
+const PARTIAL_PACE = 3;
 
 interface Models {
   vad: SileroVad;
@@ -118,7 +123,7 @@ function take(id: number, bytes: Uint8Array): void {
 }
 
 function open(id: number, session: Session, { vad, queue }: Models): StreamRecognizer {
-  return new StreamRecognizer(id, vad.stream(), queue, { ...STREAMING_RULES, partialBacklogBytes: PARTIAL_BACKLOG_BYTES }, {
+  return new StreamRecognizer(id, vad.stream(), queue, { ...STREAMING_RULES, partialBacklogBytes: PARTIAL_BACKLOG_BYTES, partialPace: PARTIAL_PACE }, {
     partial: (text) => post({ type: 'partial', session: id, text }),
     text: (text, times) => post(times === undefined ? { type: 'text', session: id, text } : { type: 'text', session: id, text, start: times.start, end: times.end }),
     consumed: (audio) => post({ type: 'consumed', session: id, bytes: session.received - session.audioReceived + audio }),
