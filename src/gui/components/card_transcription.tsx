@@ -1,5 +1,5 @@
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
-import { Box, Button, Card, Typography } from '@mui/material';
+import { Box, ButtonBase, Card, styled, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { markWords } from '../../logic/words.ts';
 import { useFollowNewest } from './follow_newest.ts';
@@ -21,6 +21,25 @@ export interface CardTranscriptionProps {
 }
 
 const noWords: ReadonlySet<string> = new Set();
+
+// The toolkit's Button would bring its loading spinner into the first load; ButtonBase is there already.
+const JumpButton = styled(ButtonBase)(({ theme }) => ({
+  position: 'absolute',
+  bottom: 12,
+  left: '50%',
+  transform: 'translateX(-50%)',
+  minHeight: 40,
+  padding: '4px 14px 4px 10px',
+  gap: 6,
+  whiteSpace: 'nowrap',
+  borderRadius: 20,
+  fontSize: 14,
+  fontWeight: 500,
+  color: theme.palette.primary.contrastText,
+  backgroundColor: theme.palette.primary.main,
+  boxShadow: theme.shadows[2],
+  '&:hover, &.Mui-focusVisible': { backgroundColor: theme.palette.primary.dark },
+}));
 
 /** The text with the words in `words` marked. */
 export function markedText(text: string, words: ReadonlySet<string>): ReactNode[] {
@@ -69,15 +88,10 @@ export function CardTranscription({ transcription, placeholder, markedWords = no
         </Box>
       )}
       {behind && (
-        <Button
-          variant="contained"
-          size="small"
-          startIcon={<ArrowDownwardIcon />}
-          onClick={jumpToNewest}
-          sx={{ position: 'absolute', bottom: 12, left: '50%', transform: 'translateX(-50%)', textTransform: 'none', minHeight: 40, whiteSpace: 'nowrap' }}
-        >
+        <JumpButton onClick={jumpToNewest}>
+          <ArrowDownwardIcon fontSize="small" />
           Jump to the latest words
-        </Button>
+        </JumpButton>
       )}
     </Card>
   );
