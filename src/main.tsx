@@ -7,9 +7,6 @@ import { unreadableChoicesEvent } from './logic/kept_choices.ts';
 import { logger } from './logger.ts';
 import { reportUncaught } from './platform/uncaught.ts';
 
-/** Deleted recordings stay this long in the trash when the app closed before removing them. */
-const trashKeptMs = 24 * 60 * 60 * 1000;
-
 function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
@@ -28,8 +25,8 @@ function main(): void {
     .then((settings) => settings.readChoices())
     .catch(reportUncaught);
   // The library loads apart, with the recordings screen's chunk.
-  import('./logic/recordings_library.ts')
-    .then((library) => library.emptyTrash(trashKeptMs))
+  import('./gui/recently_deleted_upkeep.ts')
+    .then((upkeep) => upkeep.keepRecentlyDeleted())
     .catch(reportUncaught);
   // The registration loads apart too: the first screen does not wait for it.
   // Without a service worker the app still works, only not offline.

@@ -1,12 +1,14 @@
 import { Box, Typography } from '@mui/material';
 import { lazy, Suspense, type ReactElement } from 'react';
 import { BrowserRouter, Outlet, Route, Routes } from 'react-router';
+import { RECENTLY_DELETED_LOCATION } from '../gui/recently_deleted_location.ts';
 import { RecordPage } from '../gui/recorder.tsx';
 import { BottomNavBar } from './bottom_nav_bar.tsx';
 
 // Their own chunks, loaded on the first visit: the app opens on the record screen.
 const LocalFilesPage = lazy(async () => ({ default: (await import('../gui/local_files.tsx')).LocalFilesPage }));
 const CloudPage = lazy(async () => ({ default: (await import('../gui/cloud.tsx')).CloudPage }));
+const RecentlyDeletedPage = lazy(async () => ({ default: (await import('../gui/recently_deleted.tsx')).RecentlyDeletedPage }));
 const SettingsPage = lazy(async () => ({ default: (await import('../gui/settings.tsx')).SettingsPage }));
 
 let instance: ReactElement | undefined;
@@ -52,6 +54,7 @@ export function router(): ReactElement {
         >
           <Route path="/record" element={<RecordPage />} />
           <Route path="/local" element={<LocalFilesPage />} />
+          <Route path={RECENTLY_DELETED_LOCATION} element={<RecentlyDeletedPage />} />
           <Route path="/cloud" element={<CloudPage />} />
           <Route path="/settings" element={<SettingsPage />} />
           <Route path="*" element={<NotFoundPage />} />
