@@ -11,7 +11,8 @@ import { documentsFolder } from '../platform/folders.ts';
 import { joinPath } from '../platform/paths.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { announceChange, libraryChanged } from './library_changes.ts';
-import { recordingMoving, writeTranscript } from './recordings_library.ts';
+import { recordingMoving } from './recording_moves.ts';
+import { writeTranscript } from './recordings_library.ts';
 import { transcribeRecording } from './transcribe_recording.ts';
 
 export type LaterState = 'none' | 'marked' | 'transcribing';
