@@ -2,7 +2,7 @@
 // the recordings screen and by work that runs without a screen (transcribing later, emptying the trash).
 import { cuesMatch, type Transcript } from '../audio/transcript_cues.ts';
 import { laterMarkPathOf, subtitlesPathOf, transcriptPathOf } from '../audio/transcript_path.ts';
-import { TypedEvent } from '../audio/typed_event.ts';
+import { TypedEvent } from '../shared/typed_event.ts';
 import { deleteFile, fileExists, listFiles, listFilesWithTimes, moveFile, openRead, type ReadableFile } from '../platform/files.ts';
 import { documentsFolder, trashFolder } from '../platform/folders.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';

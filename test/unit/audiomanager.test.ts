@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AudioManager, dateTimeText, RECORDING_LOCK, RecordingElsewhereError } from '../../src/audio/audiomanager.ts';
 import { Microphone } from '../../src/audio/microphone.ts';
 import { rawToWav } from '../../src/audio/wav.ts';
-import { NotInitializedError } from '../../src/errors.ts';
+import { NotInitializedError } from '../../src/shared/errors.ts';
 import { onLogLine } from '../../src/logger.ts';
 import { epochMicroseconds } from '../../src/platform/clock.ts';
 import { fileLength, openRawWriter } from '../../src/platform/files.ts';
