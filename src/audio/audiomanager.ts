@@ -10,6 +10,7 @@ import { tryLock } from '../platform/web_locks.ts';
 import type { StreamSubscription } from './broadcast_stream.ts';
 import { InputLevelMeter, type InputLevel } from './input_level.ts';
 import { Microphone, type AudioFrame } from './microphone.ts';
+import { RecordingElsewhereError } from './recording_elsewhere.ts';
 import { readAudioFormat, readRecognitionPlace, transcriptionProblem, type RecognitionPlace, type Settings } from './settings.ts';
 import { isNotFound, markForLater, transcriptPathOf } from './transcript_path.ts';
 import { Transcriber } from './transcriber.ts';
@@ -71,14 +72,6 @@ export interface RecordingSaved {
 
 /** Held by the window that records, from its start to the end of its conversion: one recording at a time per origin. */
 export const RECORDING_LOCK = 'sonvi-recording';
-
-/** Another window of the app records: the raw file is its own. */
-export class RecordingElsewhereError extends Error {
-  constructor() {
-    super('A recording is running in another window of this app');
-    this.name = 'RecordingElsewhereError';
-  }
-}
 
 /** What a stop could not save: the WAV file ("audio") or the transcript file. */
 export interface SaveFailure {

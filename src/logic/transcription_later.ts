@@ -11,6 +11,7 @@ import { documentsFolder } from '../platform/folders.ts';
 import { joinPath } from '../platform/paths.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { announceChange, libraryChanged } from './library_changes.ts';
+import { liveRecognitionEvent, liveRecognitionOver, recognitionOnDevice, watchLiveRecognition } from './live_recognition.ts';
 import { recordingMoving, writeTranscript } from './recordings_library.ts';
 import { transcribeRecording } from './transcribe_recording.ts';
 
@@ -32,6 +33,10 @@ export class TranscriptionLater {
       // On the device, the model's arrival is what the server's return is to a server.
       watchSpeechModel((status) => {
         if (status.state === 'ready') later.runPending().catch(reportUncaught);
+      });
+      watchLiveRecognition();
+      liveRecognitionEvent.on((live) => {
+        if (live) later._giveWayToLive().catch(reportUncaught);
       });
       // Before its files move here, and once they have moved in another window.
       recordingMoving.on(({ path, done }) => later._cancelFor(path, done));
@@ -95,6 +100,20 @@ export class TranscriptionLater {
   }
 
   /**
+   * On the device a live recording comes first: the transcription running now stops (its recording
+   * stays marked) and everything waiting runs again after the live one.
+   */
+  async _giveWayToLive(): Promise<void> {
+    if (this._current === undefined || !(await recognitionOnDevice())) return;
+    this._logger.debug(`Pausing the transcription of ${this._current} for the live recording`);
+    this._cancel?.abort();
+    await liveRecognitionOver();
+    // After the run that had it, which goes on with the list it read before.
+    await this._running;
+    await this.runPending();
+  }
+
+  /**
    * Transcribes every marked recording in turn; stops at the first the server cannot be reached
    * for and completes with 'unreachable' then, else with 'done'.
    */
@@ -132,7 +151,7 @@ export class TranscriptionLater {
     // A second tap, or the background run, joins the transcription already waiting for this recording.
     const waiting = this._waiting.get(recordingPath);
     if (waiting !== undefined) return waiting;
-    const turn = this._queue.then(() => this._transcribe(recordingPath));
+    const turn = this._queue.then(() => this._afterLive()).then(() => this._transcribe(recordingPath));
     this._waiting.set(recordingPath, turn);
     this._queue = turn.catch(() => undefined);
     const done = (): void => {
@@ -140,6 +159,11 @@ export class TranscriptionLater {
     };
     turn.then(done, done);
     return turn;
+  }
+
+  /** On the device, a live recording's words are recognised first. */
+  private async _afterLive(): Promise<void> {
+    if (await recognitionOnDevice()) await liveRecognitionOver();
   }
 
   private async _transcribe(recordingPath: string): Promise<LaterOutcome> {
