@@ -1,5 +1,5 @@
 // Moving a recording's files together: never onto a file that is there, and all back if one move fails.
-import { TypedEvent } from '../audio/typed_event.ts';
+import { TypedEvent } from '../shared/typed_event.ts';
 import { deleteFile, fileExists, moveFile } from '../platform/files.ts';
 import { RenameRefusedError } from './recording_names.ts';
 

@@ -1,5 +1,5 @@
 // The trash: a deleted recording waits there until its "Undo" is gone, or until a start a day later.
-import { TypedEvent } from '../audio/typed_event.ts';
+import { TypedEvent } from '../shared/typed_event.ts';
 import { listFiles } from '../platform/files.ts';
 import { trashFolder } from '../platform/folders.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';

@@ -2,9 +2,10 @@
 // read. Used by the recordings screen and by work that runs without a screen (transcribing later).
 import { cuesMatch, type Transcript } from '../audio/transcript_cues.ts';
 import { laterMarkPathOf, subtitlesPathOf, transcriptPathOf } from '../audio/transcript_path.ts';
-import { listFilesWithTimes, openRead } from '../platform/files.ts';
+import { listFilesWithTimes } from '../platform/files.ts';
 import { documentsFolder } from '../platform/folders.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';
+import { readUtf8 } from '../platform/utf8_file.ts';
 import { parseWebVtt, srt, webVtt } from './subtitles.ts';
 import { writeTranscriptFiles } from './transcript_files.ts';
 
@@ -43,29 +44,10 @@ export function baseName(recording: string): string {
   return name.endsWith(RECORDING_EXTENSION) ? name.slice(0, -RECORDING_EXTENSION.length) : name;
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** The whole file as UTF-8 text; fails when it is missing or is not UTF-8. */
-async function readUtf8File(path: string): Promise<string> {
-  const file = await openRead(path);
-  try {
-    const bytes = new Uint8Array(file.length);
-    let done = 0;
-    while (done < bytes.length) {
-      const read = await file.read(bytes.subarray(done), done);
-      if (read === 0) break;
-      done += read;
-    }
-    return utf8.decode(bytes.subarray(0, done));
-  } finally {
-    await file.close();
-  }
-}
-
 /** The recording's transcript; "" when it has none or it is not UTF-8 text. */
 export async function readTranscript(recording: string): Promise<string> {
   try {
-    return await readUtf8File(transcriptPathOf(recording));
+    return await readUtf8(transcriptPathOf(recording));
   } catch {
     // Missing or unreadable: shown as "Transcription not available", as an empty one is.
     return '';
@@ -80,7 +62,7 @@ export async function readTimedTranscript(recording: string): Promise<Transcript
   const text = await readTranscript(recording);
   let file: string;
   try {
-    file = await readUtf8File(subtitlesPathOf(transcriptPathOf(recording)));
+    file = await readUtf8(subtitlesPathOf(transcriptPathOf(recording)));
   } catch {
     return { text, cues: [] };
   }

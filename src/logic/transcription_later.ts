@@ -1,7 +1,7 @@
 // Recordings whose transcript is missing or incomplete (the server was unreachable, audio fell out
 // of the reconnection buffer, a recovered recording), and their transcription from the WAV file,
 // one at a time: in the background at start-up and when the server is back, or on demand.
-import { TypedEvent } from '../audio/typed_event.ts';
+import { TypedEvent } from '../shared/typed_event.ts';
 import { Transcriber } from '../audio/transcriber.ts';
 import { isNotFound, LATER_MARK_EXTENSION, recordingPathOfMark, unmarkForLater } from '../audio/transcript_path.ts';
 import { logger } from '../logger.ts';

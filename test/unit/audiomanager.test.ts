@@ -6,7 +6,7 @@ import { AudioManager, dateTimeText, RECORDING_LOCK } from '../../src/audio/audi
 import { RecordingElsewhereError } from '../../src/audio/recording_elsewhere.ts';
 import { Microphone } from '../../src/audio/microphone.ts';
 import { rawToWav } from '../../src/audio/wav.ts';
-import { NotInitializedError } from '../../src/errors.ts';
+import { NotInitializedError } from '../../src/shared/errors.ts';
 import { onLogLine } from '../../src/logger.ts';
 import { epochMicroseconds } from '../../src/platform/clock.ts';
 import { fileLength, openRawWriter } from '../../src/platform/files.ts';

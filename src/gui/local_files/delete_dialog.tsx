@@ -23,7 +23,7 @@ export function DeleteDialog({ open, onConfirm, onClose }: DeleteDialogProps) {
       <DialogContent>
         <DialogContentText>Are you sure to remove the record?</DialogContentText>
       </DialogContent>
-      <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none' } }}>
+      <DialogActions>
         <Button onClick={onConfirm}>Yes</Button>
         <Button onClick={onClose}>No</Button>
       </DialogActions>

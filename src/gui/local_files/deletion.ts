@@ -1,10 +1,10 @@
 // Deleting a recording: the confirmation, the move to the trash, and "Undo", which brings back
 // every recording deleted while it is offered, each to its place.
-import { isProgramFault } from '../../errors.ts';
+import { isProgramFault } from '../../shared/errors.ts';
 import type { Logger } from '../../logger.ts';
 import { trashRecording, type TrashedRecording } from '../../logic/recording_trash.ts';
 import { reportUncaught } from '../../platform/uncaught.ts';
-import { failureDurationMs, showMessage } from '../message_bar.tsx';
+import { failureDurationMs, showMessage } from '../message_store.ts';
 import type { RecordingsList } from './recordings_list.ts';
 import type { ScreenHost } from './screen_host.ts';
 import type { Selection } from './selection.ts';

@@ -14,7 +14,7 @@ export function EditWarningDialog({ open, onEditAnyway, onClose }: EditWarningDi
       <DialogContent>
         <DialogContentText>This recording is still to be transcribed from its audio, and that transcript will replace your edit.</DialogContentText>
       </DialogContent>
-      <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none' } }}>
+      <DialogActions>
         <Button onClick={onClose}>Cancel</Button>
         <Button onClick={onEditAnyway}>Edit anyway</Button>
       </DialogActions>

@@ -1,6 +1,6 @@
 // Renaming a recording from its tile: the dialog's state, the refusals in words, and the screen
 // following the new name.
-import { isProgramFault } from '../../errors.ts';
+import { isProgramFault } from '../../shared/errors.ts';
 import type { Logger } from '../../logger.ts';
 import { RenameRefusedError, type RenameRefusal } from '../../logic/recording_names.ts';
 import { renameRecording } from '../../logic/recording_rename.ts';

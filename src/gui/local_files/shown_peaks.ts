@@ -1,5 +1,5 @@
 // The waveform and length of the recording a player shows, read once per recording.
-import { isProgramFault } from '../../errors.ts';
+import { isProgramFault } from '../../shared/errors.ts';
 import { recordingPeaks, type RecordingPeaks } from '../../logic/recording_peaks.ts';
 import { reportUncaught } from '../../platform/uncaught.ts';
 

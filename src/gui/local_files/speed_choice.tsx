@@ -27,7 +27,7 @@ export function SpeedChoice({ rate, compact, onChange, buttonSize }: SpeedChoice
         sx={{ ml: 1 }}
       >
         {PLAYBACK_RATES.map((each) => (
-          <ToggleButton key={each} value={each} sx={{ textTransform: 'none', px: 1, minWidth: 40, height: buttonSize }}>
+          <ToggleButton key={each} value={each} sx={{ px: 1, minWidth: 40, height: buttonSize }}>
             {`${each}×`}
           </ToggleButton>
         ))}
@@ -43,7 +43,7 @@ export function SpeedChoice({ rate, compact, onChange, buttonSize }: SpeedChoice
         aria-expanded={anchor !== null}
         color="inherit"
         onClick={(event) => setAnchor(event.currentTarget)}
-        sx={{ minWidth: buttonSize, height: buttonSize, textTransform: 'none', px: 1 }}
+        sx={{ minWidth: buttonSize, height: buttonSize, px: 1 }}
       >
         {`${rate}×`}
       </Button>

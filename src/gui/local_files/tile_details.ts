@@ -1,6 +1,6 @@
 // What a tile shows besides its title: the recording's length and its first words. The
 // transcripts read for the tiles feed the search too.
-import { isProgramFault } from '../../errors.ts';
+import { isProgramFault } from '../../shared/errors.ts';
 import { recordingLength } from '../../logic/recording_header.ts';
 import { readTranscript } from '../../logic/recordings_library.ts';
 import { reportUncaught } from '../../platform/uncaught.ts';

@@ -1,11 +1,11 @@
 // "Edit transcript" on the selected recording: the warning when a later transcription would
 // replace the edit, the edit itself, and its save.
 import type { Transcript } from '../../audio/transcript_cues.ts';
-import { isProgramFault } from '../../errors.ts';
+import { isProgramFault } from '../../shared/errors.ts';
 import type { Logger } from '../../logger.ts';
 import { writeTranscript } from '../../logic/recordings_library.ts';
 import { TranscriptionLater } from '../../logic/transcription_later.ts';
-import { showMessage } from '../message_bar.tsx';
+import { showMessage } from '../message_store.ts';
 import type { RecordingsList } from './recordings_list.ts';
 import type { ScreenHost } from './screen_host.ts';
 import type { Selection } from './selection.ts';
