@@ -85,7 +85,8 @@ async function zipSources(file: PickedFile): Promise<Source[]> {
     }
     const { app, formatVersion } = (parsed ?? {}) as { app?: unknown; formatVersion?: unknown };
     if (app !== ARCHIVE_APP) throw new ZipFormatError(`it was not written by ${ARCHIVE_APP}`);
-    if (typeof formatVersion !== 'number' || formatVersion > ARCHIVE_FORMAT_VERSION) throw new ZipFormatError(`it was written by a newer version of ${ARCHIVE_APP}; update the app first`);
+    if (typeof formatVersion !== 'number' || !Number.isInteger(formatVersion) || formatVersion < 1) throw new ZipFormatError('its manifest.json is not a valid manifest');
+    if (formatVersion > ARCHIVE_FORMAT_VERSION) throw new ZipFormatError(`it was written by a newer version of ${ARCHIVE_APP}; update the app first`);
   }
   return entries
     .filter((entry) => entry !== manifest)

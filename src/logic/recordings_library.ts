@@ -3,7 +3,7 @@
 import { cuesMatch, type Transcript } from '../audio/transcript_cues.ts';
 import { readWavLayout, WavFormatError, type WavLayout } from '../audio/wav_header.ts';
 import { laterMarkPathOf, subtitlesPathOf, transcriptPathOf } from '../audio/transcript_path.ts';
-import { TypedEvent } from '../audio/typed_event.ts';
+import { TypedEvent } from '../shared/typed_event.ts';
 import { deleteFile, fileExists, listFiles, listFilesWithTimes, moveFile, openRead, type ReadableFile } from '../platform/files.ts';
 import { documentsFolder, trashFolder } from '../platform/folders.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';
@@ -201,9 +201,9 @@ export function nameRefusal(name: string): Exclude<RenameRefusal, 'exists'> | un
   const trimmed = name.trim();
   if (trimmed === '') return 'empty';
   if (/[/\\]/.test(trimmed)) return 'separator';
-  // File systems cut a name at U+0000 or refuse control characters: the files would land elsewhere.
+  // File systems cut a name at U+0000 or refuse control characters (C0, DEL and C1): the files would land elsewhere.
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(trimmed)) return 'control';
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(trimmed)) return 'control';
   if (utf8Length(trimmed) + LONGEST_EXTENSION_BYTES > MAX_NAME_BYTES) return 'tooLong';
   return undefined;
 }

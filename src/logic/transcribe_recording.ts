@@ -4,7 +4,7 @@ import { openRecognizer } from '../audio/recognizer_connection.ts';
 import { transcriptOf, type Transcript } from '../audio/transcript_cues.ts';
 import { emptyTexts, parseReply, takeFinal } from '../audio/transcript_text.ts';
 import { configMessage, END_OF_STREAM_MESSAGE, MAX_AUDIO_MESSAGE } from '../audio/transcriber.ts';
-import { floatToPcm16, pcm16ToFloat, Resampler } from '../audio/pcm.ts';
+import { floatToPcm16, pcm16ToFloat, Resampler } from '../platform/pcm.ts';
 import { wavRefusal } from '../audio/wav_header.ts';
 import { openRead, type ReadableFile } from '../platform/files.ts';
 import { loadAppliedSettings } from './applied_settings.ts';

@@ -1,7 +1,7 @@
 // Recordings whose transcript is missing or incomplete (the server was unreachable, audio fell out
 // of the reconnection buffer, a recovered recording), and their transcription from the WAV file,
 // one at a time: in the background at start-up and when the server is back, or on demand.
-import { TypedEvent } from '../audio/typed_event.ts';
+import { TypedEvent } from '../shared/typed_event.ts';
 import { Transcriber } from '../audio/transcriber.ts';
 import { isNotFound, LATER_MARK_EXTENSION, recordingPathOfMark, unmarkForLater } from '../audio/transcript_path.ts';
 import { logger } from '../logger.ts';
@@ -12,6 +12,7 @@ import { joinPath } from '../platform/paths.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { LaterChecks, type PendingOutcome } from './later_checks.ts';
 import { announceChange, libraryChanged } from './library_changes.ts';
+import { liveRecognitionEvent, liveRecognitionOver, recognitionOnDevice, watchLiveRecognition } from './live_recognition.ts';
 import { recordingMoving, writeTranscript } from './recordings_library.ts';
 import { transcribeRecording } from './transcribe_recording.ts';
 
@@ -31,6 +32,10 @@ export class TranscriptionLater {
       // On the device, the model's arrival is what the server's return is to a server.
       watchSpeechModel((status) => {
         if (status.state === 'ready') later.checks.checkNow();
+      });
+      watchLiveRecognition();
+      liveRecognitionEvent.on((live) => {
+        if (live) later._giveWayToLive().catch(reportUncaught);
       });
       // Before its files move here, and once they have moved in another window.
       recordingMoving.on(({ path, done }) => later._cancelFor(path, done));
@@ -105,6 +110,20 @@ export class TranscriptionLater {
   }
 
   /**
+   * On the device a live recording comes first: the transcription running now stops (its recording
+   * stays marked) and everything waiting runs again after the live one.
+   */
+  async _giveWayToLive(): Promise<void> {
+    if (this._current === undefined || !(await recognitionOnDevice())) return;
+    this._logger.debug(`Pausing the transcription of ${this._current} for the live recording`);
+    this._cancel?.abort();
+    await liveRecognitionOver();
+    // After the run that had it, which goes on with the list it read before.
+    await this._running;
+    this.checks.checkNow();
+  }
+
+  /**
    * Transcribes every marked recording in turn; stops at the first the recogniser cannot be
    * reached for. A call while a run goes on gets the run after it (one for all such calls): a
    * mark that came meanwhile is found.
@@ -158,7 +177,7 @@ export class TranscriptionLater {
     // A second tap, or the background run, joins the transcription already waiting for this recording.
     const waiting = this._waiting.get(recordingPath);
     if (waiting !== undefined) return waiting;
-    const turn = this._queue.then(() => this._transcribe(recordingPath));
+    const turn = this._queue.then(() => this._afterLive()).then(() => this._transcribe(recordingPath));
     this._waiting.set(recordingPath, turn);
     this._queue = turn.catch(() => undefined);
     const done = (): void => {
@@ -166,6 +185,11 @@ export class TranscriptionLater {
     };
     turn.then(done, done);
     return turn;
+  }
+
+  /** On the device, a live recording's words are recognised first. */
+  private async _afterLive(): Promise<void> {
+    if (await recognitionOnDevice()) await liveRecognitionOver();
   }
 
   private async _transcribe(recordingPath: string): Promise<LaterOutcome> {

@@ -2,10 +2,11 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AudioManager, dateTimeText, RECORDING_LOCK, RecordingElsewhereError } from '../../src/audio/audiomanager.ts';
+import { AudioManager, dateTimeText, RECORDING_LOCK } from '../../src/audio/audiomanager.ts';
+import { RecordingElsewhereError } from '../../src/audio/recording_elsewhere.ts';
 import { Microphone } from '../../src/audio/microphone.ts';
 import { rawToWav } from '../../src/audio/wav.ts';
-import { NotInitializedError } from '../../src/errors.ts';
+import { NotInitializedError } from '../../src/shared/errors.ts';
 import { onLogLine } from '../../src/logger.ts';
 import { epochMicroseconds } from '../../src/platform/clock.ts';
 import { fileLength, openRawWriter } from '../../src/platform/files.ts';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { AudioManager } from '../../src/audio/audiomanager.ts';
 import { Microphone } from '../../src/audio/microphone.ts';
 import { Transcriber } from '../../src/audio/transcriber.ts';
-import type { TypedEvent } from '../../src/audio/typed_event.ts';
+import type { TypedEvent } from '../../src/shared/typed_event.ts';
 import { setAssetText } from '../../src/platform/node/assets.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
 import { FakeMicStream } from './support/fake_mic_stream.ts';

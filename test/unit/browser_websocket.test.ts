@@ -53,6 +53,20 @@ it.each([
   expect([socket().url, opened.username, opened.password, socket().binaryType]).toEqual([url, username, password, 'arraybuffer']);
 });
 
+// The browser answers the challenge with the user-info percent-decoded: what was typed must come back.
+it.each([
+  ['bob', 'a%41b'],
+  ['b%2Fob', 'secret'],
+  ['100%', '%'],
+  ['bob', 'pa:ss@word/?#'],
+  ['jörg', 'pässwörd ☃'],
+  ['@me', '%zz%'],
+])('user %j with password %j reaches the server as typed', (user, password) => {
+  openWebSocket('ws://127.0.0.1:2700/', { Authorization: basic(`${user}:${password}`) });
+  const opened = new URL(socket().url);
+  expect([decodeURIComponent(opened.username), decodeURIComponent(opened.password), opened.host]).toEqual([user, password, '127.0.0.1:2700']);
+});
+
 it('holds messages until open, sends them as bytes in order, then closes', () => {
   const connection = openWebSocket('wss://asr.example/');
   connection.send(new Uint8Array([1]));

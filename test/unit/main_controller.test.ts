@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NotInitializedError } from '../../src/errors.ts';
+import { NotInitializedError } from '../../src/shared/errors.ts';
 import { onLogLine } from '../../src/logger.ts';
 import { MainController, type PermissionProblem } from '../../src/logic/main_controller.ts';
 import { MicrophoneUnavailableError, type Permission, type PermissionStatus } from '../../src/platform/permissions.ts';

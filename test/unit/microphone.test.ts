@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Microphone } from '../../src/audio/microphone.ts';
-import { NotInitializedError } from '../../src/errors.ts';
+import { NotInitializedError } from '../../src/shared/errors.ts';
 import { checkSampleRate } from '../../src/platform/microphone_capture.ts';
 import type { FakeMicStream } from './support/fake_mic_stream.ts';
 import { untilInitialised } from './support/initialised.ts';

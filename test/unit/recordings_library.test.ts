@@ -230,6 +230,8 @@ describe('rename', () => {
     ['a\u001fb', 'control'],
     ['a\tb', 'control'],
     ['a\u007fb', 'control'],
+    ['a\u0085b', 'control'],
+    ['a\u009fb', 'control'],
     ['é'.repeat(120), 'tooLong'],
     ['taken', 'exists'],
     ['orphan', 'exists'],

@@ -228,9 +228,14 @@ describe('import', () => {
   it('reads a compressed zip made by another tool, and refuses one of a newer layout', async () => {
     const other = zipSync({ 'from phone/x.wav': wav(0.3), 'from phone/x.txt': new TextEncoder().encode('words') }, { level: 6 });
     const newer = zipSync({ 'manifest.json': new TextEncoder().encode('{"app":"Sonvi recorder","formatVersion":2}'), 'recordings/y.wav': wav(0.1) });
-    const result = await importRecordings([picked('other.zip', other), picked('newer.zip', newer)]);
+    const manifest = (version: string): Uint8Array => zipSync({ 'manifest.json': new TextEncoder().encode(`{"app":"Sonvi recorder","formatVersion":${version}}`), 'recordings/z.wav': wav(0.1) });
+    const result = await importRecordings([picked('other.zip', other), picked('newer.zip', newer), picked('text.zip', manifest('"1"')), picked('zero.zip', manifest('0'))]);
     expect(result.imported).toEqual(['x']);
-    expect(result.refused).toEqual([{ file: 'newer.zip', reason: 'it was written by a newer version of Sonvi recorder; update the app first' }]);
+    expect(result.refused).toEqual([
+      { file: 'newer.zip', reason: 'it was written by a newer version of Sonvi recorder; update the app first' },
+      { file: 'text.zip', reason: 'its manifest.json is not a valid manifest' },
+      { file: 'zero.zip', reason: 'its manifest.json is not a valid manifest' },
+    ]);
     expect(new Uint8Array(await readFile(disk('documents/x.wav')))).toEqual(wav(0.3));
     expect(await readFile(disk('documents/x.txt'), 'utf8')).toBe('words');
   });

@@ -9,8 +9,8 @@ import { generateWavHeader } from '../../src/audio/wav.ts';
 import { TranscriptionLater } from '../../src/logic/transcription_later.ts';
 import { setAssetText } from '../../src/platform/node/assets.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
-import { fixture } from '../server/asr_client.ts';
-import { REAL_SPEECH } from '../server/speech_fixtures.ts';
+import { fixture } from '../server/support/asr_client.ts';
+import { REAL_SPEECH } from '../server/support/speech_fixtures.ts';
 
 vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
 vi.mock('../../src/platform/files.ts', () => import('../../src/platform/node/files.ts'));
