@@ -17,7 +17,6 @@ vi.mock('../../src/platform/files.ts', async () => {
   const node = await import('../../src/platform/node/files.ts');
   return { ...node, moveFile: vi.fn(node.moveFile), writeText: vi.fn(node.writeText) };
 });
-vi.mock('../../src/platform/folders.ts', () => import('../../src/platform/node/folders.ts'));
 
 let root: string;
 const disk = (path: string): string => join(root, path);

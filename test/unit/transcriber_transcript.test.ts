@@ -8,7 +8,6 @@ import { StringChangeEvent, Transcriber, WebSocketStatus } from '../../src/audio
 import { onLogLine } from '../../src/logger.ts';
 import { setFilesRoot, writeText } from '../../src/platform/node/files.ts';
 
-vi.mock('../../src/platform/files.ts', () => import('../../src/platform/node/files.ts'));
 
 const transcriber = Transcriber.instance();
 const events: string[] = [];
