@@ -4,6 +4,7 @@ import { BrowserRouter, Outlet, Route, Routes } from 'react-router';
 import { RECENTLY_DELETED_LOCATION } from '../gui/recently_deleted_location.ts';
 import { RecordPage } from '../gui/recorder.tsx';
 import { BottomNavBar } from './bottom_nav_bar.tsx';
+import { CLOUD_LOCATION, LOCAL_LOCATION, RECORD_LOCATION, SETTINGS_LOCATION } from './routes.ts';
 
 // Their own chunks, loaded on the first visit: the app opens on the record screen.
 const LocalFilesPage = lazy(async () => ({ default: (await import('../gui/local_files.tsx')).LocalFilesPage }));
@@ -36,7 +37,7 @@ export function router(): ReactElement {
   const base = basename();
   // The app starts on the record screen unless it was opened on a page of its own.
   if (window.location.pathname === `${base}/` || window.location.pathname === base) {
-    window.history.replaceState(window.history.state, '', `${base}/record${window.location.search}${window.location.hash}`);
+    window.history.replaceState(window.history.state, '', `${base}${RECORD_LOCATION}${window.location.search}${window.location.hash}`);
   }
   instance = (
     <BrowserRouter basename={base === '' ? undefined : base}>
@@ -52,11 +53,11 @@ export function router(): ReactElement {
             />
           }
         >
-          <Route path="/record" element={<RecordPage />} />
-          <Route path="/local" element={<LocalFilesPage />} />
+          <Route path={RECORD_LOCATION} element={<RecordPage />} />
+          <Route path={LOCAL_LOCATION} element={<LocalFilesPage />} />
           <Route path={RECENTLY_DELETED_LOCATION} element={<RecentlyDeletedPage />} />
-          <Route path="/cloud" element={<CloudPage />} />
-          <Route path="/settings" element={<SettingsPage />} />
+          <Route path={CLOUD_LOCATION} element={<CloudPage />} />
+          <Route path={SETTINGS_LOCATION} element={<SettingsPage />} />
           <Route path="*" element={<NotFoundPage />} />
         </Route>
       </Routes>

@@ -2,13 +2,13 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, List, ListItem, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { isProgramFault } from '../errors.ts';
+import { isProgramFault } from '../shared/errors.ts';
 import { libraryChanged } from '../logic/library_changes.ts';
 import { deleteNow, KEPT_DAYS, KEPT_MS, listDeleted, restoreDeleted, type DeletedRecording } from '../logic/recently_deleted.ts';
 import { recordingTitles } from '../logic/recording_titles.ts';
 import { formatBytes } from '../logic/size_text.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
-import { failureDurationMs, showMessage } from './message_bar.tsx';
+import { failureDurationMs, showMessage } from './message_store.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

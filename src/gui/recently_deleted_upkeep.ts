@@ -2,7 +2,7 @@
 // deleted while the storage is full; the person is told of the latter, which they did not ask for.
 import { makeRoom, purgeExpired } from '../logic/recently_deleted.ts';
 import { isStorageNearlyFull } from '../platform/storage.ts';
-import { failureDurationMs, showMessage } from './message_bar.tsx';
+import { failureDurationMs, showMessage } from './message_store.ts';
 
 export async function keepRecentlyDeleted(): Promise<void> {
   await purgeExpired();

@@ -2,11 +2,13 @@
 // regrets (or one whose "Undo" a reload took away) can be brought back. Trash entries are named
 // "<deletion time in ms> <original name>", so their age survives a restart.
 import { isNotFound } from '../audio/transcript_path.ts';
-import { deleteFile, fileExists, fileLength, listFiles, moveFile } from '../platform/files.ts';
+import { fileExists, fileLength, listFiles } from '../platform/files.ts';
 import { documentsFolder, trashFolder } from '../platform/folders.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';
 import { announceChange } from './library_changes.ts';
-import { keptFiles, recordingRestored } from './recordings_library.ts';
+import { deleteMissingOk, moveTogether } from './recording_moves.ts';
+import { recordingRestored } from './recording_trash.ts';
+import { keptFiles } from './recordings_library.ts';
 
 /** How long a deleted recording stays in "Recently deleted" unless the person or a full storage says otherwise. */
 export const KEPT_DAYS = 30;
@@ -81,30 +83,12 @@ async function freePath(folder: string, name: string): Promise<string> {
 export async function restoreDeleted(deleted: DeletedRecording): Promise<string> {
   const documents = await documentsFolder();
   const target = await freePath(documents.path, deleted.name);
-  const targets = new Map(keptFiles(deleted.files[0] ?? '').map((path, index) => [path, keptFiles(target)[index] ?? '']));
-  const done: { from: string; to: string }[] = [];
-  try {
-    for (const from of deleted.files) {
-      const to = targets.get(from);
-      if (to === undefined) throw new Error(`${from} is not a file of a deleted recording`);
-      await moveFile(from, to);
-      done.push({ from, to });
-    }
-  } catch (error) {
-    for (const move of done.reverse()) await moveFile(move.to, move.from);
-    throw error;
-  }
+  const targets = keptFiles(target);
+  const moves = keptFiles(deleted.files[0] ?? '').map((from, index) => ({ from, to: targets[index] ?? '' }));
+  await moveTogether(moves.filter((move) => deleted.files.includes(move.from)));
   recordingRestored.broadcast(target);
   announceChange({ kind: 'restored', path: target });
   return target;
-}
-
-async function deleteMissingOk(path: string): Promise<void> {
-  try {
-    await deleteFile(path);
-  } catch (error) {
-    if (!isNotFound(error)) throw error;
-  }
 }
 
 /** Removes the deleted recording for good. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deletedBytes, deleteNow, KEPT_MS, listDeleted, makeRoom, purgeExpired, restoreDeleted } from '../../src/logic/recently_deleted.ts';
-import { recordingRestored, trashRecording } from '../../src/logic/recordings_library.ts';
+import { recordingRestored, trashRecording } from '../../src/logic/recording_trash.ts';
 import * as files from '../../src/platform/files.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
 
@@ -12,7 +12,6 @@ vi.mock('../../src/platform/files.ts', async () => {
   const node = await import('../../src/platform/node/files.ts');
   return { ...node, moveFile: vi.fn(node.moveFile) };
 });
-vi.mock('../../src/platform/folders.ts', () => import('../../src/platform/node/folders.ts'));
 
 let root: string;
 const disk = (path: string): string => join(root, path);
@@ -116,9 +115,11 @@ describe('removal for good', () => {
   ])('deleted %s ago: kept is %s', async (_label, age, kept) => {
     const now = 1_800_000_000_000;
     await deleted('a', now - age, { transcript: 'x' });
+    // A file the app did not name is not its to remove.
+    await writeFile(disk('trash/not ours'), 'x');
     await purgeExpired(now);
     expect((await listDeleted()).length).toBe(kept ? 1 : 0);
-    expect((await trash()).length).toBe(kept ? 2 : 0);
+    expect(await trash()).toEqual(kept ? [`${now - age} a.txt`, `${now - age} a.wav`, 'not ours'] : ['not ours']);
   });
 
   it('a full storage removes the oldest deleted first, only until there is room, and tells which', async () => {

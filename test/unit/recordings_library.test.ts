@@ -4,19 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateWavHeader } from '../../src/audio/wav.ts';
-import {
-  emptyTrash,
-  listRecordings,
-  readTimedTranscript,
-  readTranscript,
-  recordingLength,
-  recordingRestored,
-  recordingsSize,
-  RenameRefusedError,
-  renameRecording,
-  trashRecording,
-  writeTranscript,
-} from '../../src/logic/recordings_library.ts';
+import { recordingLength } from '../../src/logic/recording_header.ts';
+import { RenameRefusedError } from '../../src/logic/recording_names.ts';
+import { renameRecording } from '../../src/logic/recording_rename.ts';
+import { deleteNow, listDeleted } from '../../src/logic/recently_deleted.ts';
+import { recordingRestored, trashRecording } from '../../src/logic/recording_trash.ts';
+import { listRecordings, readTimedTranscript, readTranscript, recordingsSize, writeTranscript } from '../../src/logic/recordings_library.ts';
 import { formatLength } from '../../src/logic/length_text.ts';
 import * as files from '../../src/platform/files.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
@@ -25,7 +18,6 @@ vi.mock('../../src/platform/files.ts', async () => {
   const node = await import('../../src/platform/node/files.ts');
   return { ...node, moveFile: vi.fn(node.moveFile), writeText: vi.fn(node.writeText) };
 });
-vi.mock('../../src/platform/folders.ts', () => import('../../src/platform/node/folders.ts'));
 
 let root: string;
 const disk = (path: string): string => join(root, path);
@@ -230,6 +222,8 @@ describe('rename', () => {
     ['a\u001fb', 'control'],
     ['a\tb', 'control'],
     ['a\u007fb', 'control'],
+    ['a\u0085b', 'control'],
+    ['a\u009fb', 'control'],
     ['é'.repeat(120), 'tooLong'],
     ['taken', 'exists'],
     ['orphan', 'exists'],
@@ -309,16 +303,17 @@ describe('trash', () => {
     expect(await documents()).toEqual(['a.txt', 'a.wav']);
     expect(await trash()).toEqual([]);
     expect((await listRecordings())[0]?.modified).toBe(1_000_000);
-    // Brought back: removing it for good now does nothing.
-    await trashed.purge();
-    expect(await documents()).toEqual(['a.txt', 'a.wav']);
   });
 
-  it('removes the files for good, after which nothing can be brought back', async () => {
+  it('deleted for good from "Recently deleted", nothing can be brought back and nothing says it was', async () => {
     const trashed = await trashRecording(await recording('a', { transcript: 'words' }));
-    await trashed.purge();
+    await deleteNow((await listDeleted())[0]!);
     expect(await trash()).toEqual([]);
+    const restored: string[] = [];
+    const stop = recordingRestored.on((each) => restored.push(each));
     expect(await trashed.restore()).toBe(false);
+    stop();
+    expect(restored).toEqual([]);
     expect(await documents()).toEqual([]);
   });
 
@@ -340,15 +335,5 @@ describe('trash', () => {
     vi.mocked(files.moveFile).mockImplementation(original.moveFile);
     expect(await documents()).toEqual(['a.txt', 'a.wav']);
     expect(await trash()).toEqual([]);
-  });
-
-  it('empties what was deleted more than a day ago, and leaves the rest', async () => {
-    const day = 24 * 60 * 60 * 1000;
-    const now = 10 * day;
-    await trashRecording(await recording('old', { transcript: 'x' }), now - day - 1);
-    await trashRecording(await recording('recent'), now - day + 1);
-    await writeFile(disk('trash/not ours'), 'x');
-    await emptyTrash(day, now);
-    expect(await trash()).toEqual([`${now - day + 1} recent.wav`, 'not ours']);
   });
 });

@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { StringChangeEvent } from '../../audio/transcriber.ts';
-import type { TypedEvent } from '../../audio/typed_event.ts';
+import type { TypedEvent } from '../../shared/typed_event.ts';
 import { newFinalText } from '../../logic/final_text.ts';
 
 /** Read by screen readers, not drawn. */

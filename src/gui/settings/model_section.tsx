@@ -1,11 +1,11 @@
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { isProgramFault } from '../../errors.ts';
+import { isProgramFault } from '../../shared/errors.ts';
 import { downloadSpeechModel, removeSpeechModel } from '../../platform/speech_model.ts';
 import { speechModelStatus, watchSpeechModel } from '../../platform/speech_model_status.ts';
 import { DownloadPace } from '../../logic/download_progress.ts';
 import { speechModelProgress, speechModelProgressText, type SpeechModelProgress } from '../components/speech_model_progress.ts';
-import { failureDurationMs, showMessage } from '../message_bar.tsx';
+import { failureDurationMs, showMessage } from '../message_store.ts';
 
 export interface ModelSectionProps {
   /** Whether the model is on the device, once known; changed here by a download or a removal. */

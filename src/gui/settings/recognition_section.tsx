@@ -6,7 +6,7 @@ import { testConnection, type ConnectionOutcome } from '../../logic/connection_t
 import { addressProblem, shownAddress } from '../../logic/server_address.ts';
 import { formatBytes } from '../../logic/size_text.ts';
 import { SPEECH_MODEL_BYTES } from '../../platform/speech_model_files.ts';
-import { failureDurationMs, showMessage } from '../message_bar.tsx';
+import { failureDurationMs, showMessage } from '../message_store.ts';
 import { ModelSection, type ModelSectionProps } from './model_section.tsx';
 import { ServerFields } from './server_fields.tsx';
 
