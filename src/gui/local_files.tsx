@@ -154,7 +154,6 @@ export function LocalFilesPage() {
                     style={style}
                     onShown={details.readLengthOf}
                     onSelect={(each) => selection.selectFile(each)}
-                    onRename={(each) => renaming.onRenamePressed(each)}
                     onDelete={(each) => deletion.onDeletePressed(each)}
                     focus={file === list.focusFile}
                     onFocused={list.focused}
@@ -170,7 +169,14 @@ export function LocalFilesPage() {
         </Box>
         {!selected && <Box sx={{ height: 20, flexShrink: 0 }} />}
       </Box>
-      {selected && <SelectedRecording selection={selection} edit={edit} markedWords={search.matches?.get(selection.selectedFile)?.transcriptWords} />}
+      {selected && (
+        <SelectedRecording
+          selection={selection}
+          edit={edit}
+          markedWords={search.matches?.get(selection.selectedFile)?.transcriptWords}
+          onRename={() => renaming.onRenamePressed(selection.selectedFile)}
+        />
+      )}
       <DeleteDialog
         open={deletion.isAsking}
         onConfirm={() => {

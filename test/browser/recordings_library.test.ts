@@ -79,7 +79,9 @@ describe('recordings library', () => {
 
   it('renames a recording with its transcript, and refuses a name that is taken or empty', async () => {
     const { context, page } = await openLibrary();
-    await recordingTile(page, tuesday).getByRole('button', { name: 'Rename recording' }).click();
+    // Rename is the selected recording's action.
+    await tileButton(page, tuesday).click();
+    await page.getByRole('button', { name: 'Rename recording' }).click();
     const dialog = page.getByRole('dialog', { name: 'Rename recording' });
     const field = dialog.getByRole('textbox', { name: 'Name' });
     expect(await field.inputValue()).toBe('2024-03-05 14:07:09.123');
@@ -117,7 +119,9 @@ describe('recordings library', () => {
     const { context, page } = await openLibrary();
     const before = await listFolder(page, 'documents');
     const wav = await readDocument(page, tuesday);
-    await recordingTile(page, tuesday).getByRole('button', { name: 'Rename recording' }).click();
+    // Rename is the selected recording's action.
+    await tileButton(page, tuesday).click();
+    await page.getByRole('button', { name: 'Rename recording' }).click();
     const dialog = page.getByRole('dialog', { name: 'Rename recording' });
     const field = dialog.getByRole('textbox', { name: 'Name' });
     await field.fill('x\u0000y');
@@ -226,7 +230,9 @@ describe('recordings library', () => {
     // The tile that took its place.
     await expect.poll(focusedTile).toBe(monday);
 
-    await recordingTile(page, monday).getByRole('button', { name: 'Rename recording' }).focus();
+    await tileButton(page, monday).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Rename recording' }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('textbox', { name: 'Name' }).fill('Breakfast');
     await page.keyboard.press('Enter');

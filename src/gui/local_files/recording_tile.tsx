@@ -1,5 +1,4 @@
 import DeleteIcon from '@mui/icons-material/Delete';
-import EditIcon from '@mui/icons-material/Edit';
 import { IconButton, ListItem, ListItemButton, ListItemText, Stack } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { formatLength } from '../../logic/length_text.ts';
@@ -24,15 +23,14 @@ export interface RecordingTileProps {
   /** Asks for the length once the tile is in view. */
   onShown: (file: string) => void;
   onSelect: (file: string) => void;
-  onRename: (file: string) => void;
   onDelete: (file: string) => void;
   /** The keyboard focus comes here (after a deletion or a rename); `onFocused` says it came. */
   focus: boolean;
   onFocused: (file: string) => void;
 }
 
-/** One recording of the list: name, length and first words, with share, rename and delete. */
-export function RecordingTile({ file, title, selected, length, transcript, style, onShown, onSelect, onRename, onDelete, focus, onFocused }: RecordingTileProps) {
+/** One recording of the list: name, length and first words, with share and delete at its end (rename is the selected recording's). */
+export function RecordingTile({ file, title, selected, length, transcript, style, onShown, onSelect, onDelete, focus, onFocused }: RecordingTileProps) {
   useEffect(() => onShown(file), [file, onShown]);
   const button = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -42,7 +40,7 @@ export function RecordingTile({ file, title, selected, length, transcript, style
   }, [focus, file, onFocused]);
   const name = splitPath(file).name;
   const later = useLaterState(file);
-  const summary = later === 'transcribing' ? 'Transcribing…' : summaryOf(transcript);
+  const summary = later === 'transcribing' ? 'Transcribing…' : summaryOf(transcript, later === 'marked');
   const details = [length === undefined ? '' : length === null ? '–:––' : formatLength(length), summary].filter((part) => part !== '');
   return (
     <ListItem
@@ -52,8 +50,8 @@ export function RecordingTile({ file, title, selected, length, transcript, style
         bgcolor: selected ? selectedTileColor : 'background.paper',
         // The light blue stays light in a dark theme, so its text stays dark.
         color: selected ? 'rgba(0, 0, 0, 0.87)' : 'text.primary',
-        // Beside the title, not over it: a tap lands on one thing only.
-        '& .MuiIconButton-root': { m: 0, ...(selected ? { color: 'rgba(0, 0, 0, 0.54)' } : {}) },
+        // Beside the title, not over it: a tap lands on one thing only, a thumb's size each.
+        '& .MuiIconButton-root': { m: 0, width: 48, height: 48, ...(selected ? { color: 'rgba(0, 0, 0, 0.7)' } : {}) },
       }}
     >
       <ListItemButton ref={button} sx={{ height: '100%', flex: 1, minWidth: 0, pr: 1 }} onClick={() => onSelect(file)}>
@@ -63,17 +61,14 @@ export function RecordingTile({ file, title, selected, length, transcript, style
           slotProps={{
             // The file's own name, as shared and downloaded.
             primary: { noWrap: true, title: name },
-            secondary: { noWrap: true, sx: { color: selected ? 'rgba(0, 0, 0, 0.6)' : undefined } },
+            secondary: { noWrap: true, sx: { color: selected ? 'rgba(0, 0, 0, 0.7)' : undefined } },
           }}
           sx={{ my: 0 }}
         />
       </ListItemButton>
-      <Stack direction="row" spacing="12px" sx={{ flexShrink: 0, alignItems: 'center', pr: 1 }}>
+      <Stack direction="row" spacing="4px" sx={{ flexShrink: 0, alignItems: 'center', pr: 0.5 }}>
         <TranscribeAction file={file} state={later} />
         <ShareButton filePath={file} />
-        <IconButton aria-label="Rename recording" onClick={() => onRename(file)}>
-          <EditIcon />
-        </IconButton>
         <IconButton aria-label="Delete recording" onClick={() => onDelete(file)}>
           <DeleteIcon />
         </IconButton>
@@ -82,9 +77,10 @@ export function RecordingTile({ file, title, selected, length, transcript, style
   );
 }
 
-/** The first words; the tile's width cuts the line. */
-function summaryOf(transcript: string | undefined): string {
+/** The first words (the tile's width cuts the line); a recording whose words are still to come says so. */
+function summaryOf(transcript: string | undefined, waiting: boolean): string {
   if (transcript === undefined) return '';
   const words = transcript.trim().replace(/\s+/g, ' ').slice(0, 160);
-  return words === '' ? 'Transcription not available' : words;
+  if (words !== '') return words;
+  return waiting ? 'Waiting for its words' : 'Transcription not available';
 }
