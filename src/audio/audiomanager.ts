@@ -1,6 +1,6 @@
 // Runs the recordings: listens to the microphone, appends frames to the raw file while recording,
 // hands them to the transcriber while transcribing, and turns the raw file into a dated WAV file.
-import { NotInitializedError } from '../errors.ts';
+import { NotInitializedError } from '../shared/errors.ts';
 import { logger } from '../logger.ts';
 import { epochMicroseconds } from '../platform/clock.ts';
 import { fileLength, modifiedTime, openRawWriter, readText, writeText, type RawWriter } from '../platform/files.ts';
@@ -10,10 +10,11 @@ import { tryLock } from '../platform/web_locks.ts';
 import type { StreamSubscription } from './broadcast_stream.ts';
 import { InputLevelMeter, type InputLevel } from './input_level.ts';
 import { Microphone, type AudioFrame } from './microphone.ts';
+import { RecordingElsewhereError } from './recording_elsewhere.ts';
 import { readAudioFormat, readRecognitionPlace, transcriptionProblem, type RecognitionPlace, type Settings } from './settings.ts';
 import { isNotFound, markForLater, transcriptPathOf } from './transcript_path.ts';
 import { Transcriber } from './transcriber.ts';
-import { TypedEvent } from './typed_event.ts';
+import { TypedEvent } from '../shared/typed_event.ts';
 import { rawToWav } from './wav.ts';
 
 const infoPathOf = (rawPath: string): string => rawPath.replace(/\.raw$/, '.json');
@@ -71,14 +72,6 @@ export interface RecordingSaved {
 
 /** Held by the window that records, from its start to the end of its conversion: one recording at a time per origin. */
 export const RECORDING_LOCK = 'sonvi-recording';
-
-/** Another window of the app records: the raw file is its own. */
-export class RecordingElsewhereError extends Error {
-  constructor() {
-    super('A recording is running in another window of this app');
-    this.name = 'RecordingElsewhereError';
-  }
-}
 
 /** What a stop could not save: the WAV file ("audio") or the transcript file. */
 export interface SaveFailure {
