@@ -1,7 +1,7 @@
 // Continuous speech: the real-speech fixtures back to back, every pause in them shortened to under
 // 0.4 s, so that no pause is long enough to end an utterance and only the length rules cut it.
-import { trimmedSpeech } from '../test/server/spaced_speech.ts';
-import { REAL_SPEECH } from '../test/server/speech_fixtures.ts';
+import { trimmedSpeech } from '../test/server/support/spaced_speech.ts';
+import { REAL_SPEECH } from '../test/server/support/speech_fixtures.ts';
 
 const WINDOW = 160; // 10 ms
 const QUIET_LEVEL = 300;

@@ -114,10 +114,11 @@ describe('partial pacing', () => {
     }
     recognizer.end();
     expect(model.partials.length).toBeGreaterThan(3);
-    // From the first partial's start to the last one's: the decodes before the last, and the waits.
-    const busy = model.partials.slice(0, -1).reduce((sum, p) => sum + p.end - p.start, 0);
-    const span = (model.partials.at(-1)?.start ?? 0) - (model.partials[0]?.start ?? 0);
-    expect(fits(busy / span)).toBe(true);
+    // From the second partial's start (the first has no cost to go by) to the last one's.
+    const paced = model.partials.slice(1);
+    const busy = paced.slice(0, -1).reduce((sum, p) => sum + p.end - p.start, 0);
+    const span = (paced.at(-1)?.start ?? 0) - (paced[0]?.start ?? 0);
+    expect(fits(busy / span), `busy ${busy.toFixed(0)} ms of ${span.toFixed(0)} ms`).toBe(true);
   });
 });
 
