@@ -1,6 +1,6 @@
 // Runs the recordings: listens to the microphone, appends frames to the raw file while recording,
 // hands them to the transcriber while transcribing, and turns the raw file into a dated WAV file.
-import { NotInitializedError } from '../errors.ts';
+import { NotInitializedError } from '../shared/errors.ts';
 import { logger } from '../logger.ts';
 import { epochMicroseconds } from '../platform/clock.ts';
 import { fileLength, modifiedTime, openRawWriter, readText, writeText, type RawWriter } from '../platform/files.ts';
@@ -14,7 +14,7 @@ import { RecordingElsewhereError } from './recording_elsewhere.ts';
 import { readAudioFormat, readRecognitionPlace, transcriptionProblem, type RecognitionPlace, type Settings } from './settings.ts';
 import { isNotFound, markForLater, transcriptPathOf } from './transcript_path.ts';
 import { Transcriber } from './transcriber.ts';
-import { TypedEvent } from './typed_event.ts';
+import { TypedEvent } from '../shared/typed_event.ts';
 import { rawToWav } from './wav.ts';
 
 const infoPathOf = (rawPath: string): string => rawPath.replace(/\.raw$/, '.json');

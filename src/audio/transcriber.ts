@@ -1,14 +1,14 @@
 // Streams a recording's audio to the ASR server and assembles its replies into the transcript.
 // A connection that ends before the stop is opened again, with backoff, for as long as the
 // recording runs; the new session is sent the audio from the last final result on.
-import { NotInitializedError } from '../errors.ts';
+import { NotInitializedError } from '../shared/errors.ts';
 import { logger } from '../logger.ts';
 import { RECOGNIZER_UNAVAILABLE, type WebSocketConnection } from '../platform/websocket_connection.ts';
 import { openRecognizer } from './recognizer_connection.ts';
 import { RetainedAudio } from './retained_audio.ts';
 import { type Settings } from './settings.ts';
 import { emptyTexts, parseReply, takeFinal, type TranscriptTexts } from './transcript_text.ts';
-import { TypedEvent } from './typed_event.ts';
+import { TypedEvent } from '../shared/typed_event.ts';
 
 export enum WebSocketStatus {
   connecting = 'WebSocketStatus.connecting',

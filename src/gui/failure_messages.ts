@@ -6,7 +6,7 @@ import type { PermissionProblem } from '../logic/main_controller.ts';
 import { SilentCaptureError } from '../platform/silent_capture.ts';
 import { microphoneFailure } from '../platform/permissions.ts';
 import { isStorageNearlyFull } from '../platform/storage.ts';
-import { failureDurationMs, showMessage } from './message_bar.tsx';
+import { failureDurationMs, showMessage } from './message_store.ts';
 
 const permissionMessages: Record<PermissionProblem, string> = {
   microphoneRefused: 'Microphone access refused. Reload the page and allow it to record.',

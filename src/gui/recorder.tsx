@@ -5,7 +5,7 @@ import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
 import { Box, Fab, Typography } from '@mui/material';
 import type { AudioManager, RecordingSaved, SaveFailure } from '../audio/audiomanager.ts';
 import { Transcriber, WebSocketStatus, type StringChangeEvent } from '../audio/transcriber.ts';
-import { isProgramFault } from '../errors.ts';
+import { isProgramFault } from '../shared/errors.ts';
 import { MainController } from '../logic/main_controller.ts';
 import { speechModelStatus, watchSpeechModel, type SpeechModelStatus } from '../platform/speech_model_status.ts';
 import { askToKeepStorage } from '../platform/storage.ts';

@@ -3,7 +3,7 @@
 // transcription waits for it and gives way when one starts.
 import { Transcriber, WebSocketStatus } from '../audio/transcriber.ts';
 import { readRecognitionPlace } from '../audio/settings.ts';
-import { TypedEvent } from '../audio/typed_event.ts';
+import { TypedEvent } from '../shared/typed_event.ts';
 import { loadAppliedSettings } from './applied_settings.ts';
 
 /** Broadcast when a live recognition starts (true) and when it is over (false). */

@@ -1,6 +1,6 @@
 import type { AudioManager } from '../audio/audiomanager.ts';
-import { TypedEvent } from '../audio/typed_event.ts';
-import { NotInitializedError } from '../errors.ts';
+import { TypedEvent } from '../shared/typed_event.ts';
+import { NotInitializedError } from '../shared/errors.ts';
 import { logger } from '../logger.ts';
 import * as permissions from '../platform/permissions.ts';
 import { MicrophoneUnavailableError, type Permission, type PermissionStatus } from '../platform/permissions.ts';

@@ -1,8 +1,8 @@
 // The microphone stream plugin: 16-bit little-endian mono PCM frames at a requested rate, from
 // getUserMedia through an AudioWorklet. The device is open only while the stream has a subscriber,
 // so the browser's recording indicator is off between recordings.
-import workletUrl from '../audio/worklet/pcm_capture_processor.ts?worker&url';
-import { PCM_CAPTURE_PROCESSOR, type PcmCaptureOptions } from '../audio/pcm_capture_options.ts';
+import workletUrl from './worklet/pcm_capture_processor.ts?worker&url';
+import { PCM_CAPTURE_PROCESSOR, type PcmCaptureOptions } from './pcm_capture_options.ts';
 import { status } from './permissions.ts';
 import { FIRST_FRAME_TIMEOUT_MS, SilentCaptureError } from './silent_capture.ts';
 import { reportUncaught } from './uncaught.ts';

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { readInteger, readRecognitionPlace, readText, CONFIG_ASSET } from '../../src/audio/settings.ts';
 import { forgetServer, loadAppliedSettings, readChoices, saveRecognition } from '../../src/logic/applied_settings.ts';
 import { saveTheme, themeChoice, unreadableChoicesEvent } from '../../src/logic/kept_choices.ts';
@@ -6,8 +6,6 @@ import { addressProblem, CREDENTIAL_IN_ADDRESS, INSECURE_FROM_HTTPS, NOT_WEBSOCK
 import { resetAssetTexts, setAssetText } from '../../src/platform/node/assets.ts';
 import { clearStored, readStored, writeStored } from '../../src/platform/node/origin_storage.ts';
 
-vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
-vi.mock('../../src/platform/origin_storage.ts', () => import('../../src/platform/node/origin_storage.ts'));
 
 const CONFIG = '{"audio": {"samplingRate": 16000, "encoding": 16, "channels": 1}, "recognition": {"place": "device"}, "streamingAsr": {"uri": "ws://127.0.0.1:2700", "auth": "cfg:pw"}}';
 const SERVER = JSON.stringify({ uri: 'wss://asr.example/x', user: 'me', password: 'p:w' });

@@ -6,7 +6,7 @@ import { AudioManager, dateTimeText, RECORDING_LOCK } from '../../src/audio/audi
 import { RecordingElsewhereError } from '../../src/audio/recording_elsewhere.ts';
 import { Microphone } from '../../src/audio/microphone.ts';
 import { rawToWav } from '../../src/audio/wav.ts';
-import { NotInitializedError } from '../../src/errors.ts';
+import { NotInitializedError } from '../../src/shared/errors.ts';
 import { onLogLine } from '../../src/logger.ts';
 import { epochMicroseconds } from '../../src/platform/clock.ts';
 import { fileLength, openRawWriter } from '../../src/platform/files.ts';
@@ -16,6 +16,7 @@ import { setFoldersUnavailable } from '../../src/platform/node/folders.ts';
 import { holdElsewhere, releaseAllLocks } from '../../src/platform/node/web_locks.ts';
 import { FakeMicStream } from './support/fake_mic_stream.ts';
 import { untilInitialised } from './support/initialised.ts';
+import { forgetSingletons } from './support/singletons.ts';
 
 process.env.TZ = 'Europe/Berlin';
 
@@ -61,8 +62,6 @@ const fake = vi.hoisted(() => {
   };
 });
 
-vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
-vi.mock('../../src/platform/folders.ts', () => import('../../src/platform/node/folders.ts'));
 vi.mock('../../src/platform/uncaught.ts', () => ({ reportUncaught: (error: unknown) => fake.uncaught.push(error) }));
 vi.mock('../../src/audio/transcriber.ts', () => ({ Transcriber: fake.FakeTranscriber }));
 vi.mock('../../src/platform/microphone_capture.ts', async (original) => {
@@ -153,9 +152,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  AudioManager._singleton = undefined;
+  forgetSingletons(AudioManager, Microphone);
   releaseAllLocks();
-  Microphone._singleton = undefined;
   stream.listeners.clear();
   transcriber.calls = [];
   transcriber.frames = [];

@@ -2,6 +2,9 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { openWebSocket } from '../../src/platform/websocket.ts';
 
+// The browser module itself, not the Node stand-in every other test runs on.
+vi.unmock('../../src/platform/websocket.ts');
+
 class PageWebSocket extends EventTarget {
   static last: PageWebSocket | undefined;
   static refuse = false;

@@ -1,6 +1,6 @@
 import { expect, it, vi } from 'vitest';
 import type { AudioManager } from '../../src/audio/audiomanager.ts';
-import { TypedEvent } from '../../src/audio/typed_event.ts';
+import { TypedEvent } from '../../src/shared/typed_event.ts';
 import { guardRecordings } from '../../src/logic/recording_guard.ts';
 
 vi.mock('../../src/platform/wake_lock.ts', () => ({ keepScreenOn: () => () => undefined }));

@@ -3,8 +3,6 @@ import { Transcriber } from '../../src/audio/transcriber.ts';
 import { setAssetText } from '../../src/platform/node/assets.ts';
 import { ScriptedAsrServer } from './support/scripted_asr_server.ts';
 
-vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
-vi.mock('../../src/platform/websocket.ts', () => import('../../src/platform/node/websocket.ts'));
 
 let server: ScriptedAsrServer;
 const transcriber = Transcriber.instance();

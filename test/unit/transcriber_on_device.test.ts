@@ -9,8 +9,6 @@ import { setAssetText } from '../../src/platform/node/assets.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
 import { QueuedConnection, RECOGNIZER_UNAVAILABLE, type WebSocketHandlers } from '../../src/platform/websocket_connection.ts';
 
-vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
-vi.mock('../../src/platform/files.ts', () => import('../../src/platform/node/files.ts'));
 vi.mock('../../src/platform/websocket.ts', () => ({
   openWebSocket: () => {
     throw new Error('No WebSocket is opened for recognition on the device');

@@ -3,12 +3,11 @@ import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { NotInitializedError } from '../../src/errors.ts';
+import { NotInitializedError } from '../../src/shared/errors.ts';
 import { StringChangeEvent, Transcriber, WebSocketStatus } from '../../src/audio/transcriber.ts';
 import { onLogLine } from '../../src/logger.ts';
 import { setFilesRoot, writeText } from '../../src/platform/node/files.ts';
 
-vi.mock('../../src/platform/files.ts', () => import('../../src/platform/node/files.ts'));
 
 const transcriber = Transcriber.instance();
 const events: string[] = [];

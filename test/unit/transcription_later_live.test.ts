@@ -12,10 +12,6 @@ import { setFilesRoot } from '../../src/platform/node/files.ts';
 import { openWebSocket } from '../../src/platform/node/websocket.ts';
 import { ScriptedAsrServer } from './support/scripted_asr_server.ts';
 
-vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
-vi.mock('../../src/platform/files.ts', () => import('../../src/platform/node/files.ts'));
-vi.mock('../../src/platform/folders.ts', () => import('../../src/platform/node/folders.ts'));
-vi.mock('../../src/platform/websocket.ts', () => import('../../src/platform/node/websocket.ts'));
 // The device's recogniser stands in as a session with the scripted server.
 vi.mock('../../src/platform/device_recognizer.ts', () => ({ openDeviceRecognizer: () => openWebSocket(device.url) }));
 
