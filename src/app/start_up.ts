@@ -4,6 +4,7 @@
 import { AudioManager } from '../audio/audiomanager.ts';
 import { showRecovered } from '../gui/failure_messages.ts';
 import { LaterChecks } from '../logic/later_checks.ts';
+import { recordingParts } from '../logic/recording_parts.ts';
 import { announceChange, listenToOtherWindows } from '../logic/library_changes.ts';
 import { TranscriptionLater } from '../logic/transcription_later.ts';
 import { onBackOnline } from '../platform/network_status.ts';
@@ -12,17 +13,17 @@ import { reportUncaught } from '../platform/uncaught.ts';
 
 export function startUp(): void {
   listenToOtherWindows();
-  const audioManager = AudioManager.shared();
+  const audioManager = AudioManager.shared(recordingParts);
   const later = TranscriptionLater.instance();
   const checks = new LaterChecks(later);
-  audioManager.savedEvent.on((path) => announceChange({ kind: 'saved', path }));
-  audioManager.recoveredEvent.on((path) => {
+  audioManager.on('saved', (path) => announceChange({ kind: 'saved', path }));
+  audioManager.on('recovered', (path) => {
     announceChange({ kind: 'saved', path });
     // The record screen tells it too when it is shown: whichever comes first takes it.
     if (audioManager.takeRecoveries().length > 0) showRecovered();
   });
   // A new recording left without its words: they may come at once, or after the next delay.
-  audioManager.markedForLaterEvent.on(() => checks.checkNow());
+  audioManager.on('markedForLater', () => checks.checkNow());
   audioManager
     .whenStarted()
     .then(() => checks.start({ onBackOnline, onPageShown }))

@@ -1,5 +1,6 @@
 // Failures the user can act on, in the words the message bar shows them.
-import { RecordingElsewhereError, type RecordingSaved, type SaveFailure } from '../audio/audiomanager.ts';
+import type { RecordingSaved, SaveFailure } from '../audio/recording_events.ts';
+import { RecordingElsewhereError } from '../audio/recording_lock.ts';
 import type { RecognitionPlace } from '../audio/settings.ts';
 import type { PermissionProblem } from '../logic/main_controller.ts';
 import { SilentCaptureError } from '../platform/microphone_capture.ts';

@@ -6,6 +6,7 @@ import * as permissions from '../platform/permissions.ts';
 import { MicrophoneUnavailableError, type Permission, type PermissionStatus } from '../platform/permissions.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { guardRecordings } from './recording_guard.ts';
+import { recordingParts } from './recording_parts.ts';
 
 /** Why the latest permission sequence left the recorder without an audio manager. */
 export type PermissionProblem =
@@ -83,7 +84,7 @@ export class MainController {
     }
     if (refusal === undefined) {
       this._permissionProblem = undefined;
-      const audioManager = AudioManager.instance();
+      const audioManager = AudioManager.instance(recordingParts);
       guardRecordings(audioManager);
       this._audioManager = audioManager;
       return;

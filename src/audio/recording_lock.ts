@@ -1,0 +1,31 @@
+// One recording at a time per origin: the window that records holds a lock from its start to the
+// end of its conversion, and no window's recovery touches the raw file while another holds it.
+import { tryLock } from '../platform/web_locks.ts';
+
+export const RECORDING_LOCK = 'sonvi-recording';
+
+/** Another window of the app records: the raw file is its own. */
+export class RecordingElsewhereError extends Error {
+  constructor() {
+    super('A recording is running in another window of this app');
+    this.name = 'RecordingElsewhereError';
+  }
+}
+
+/** The lock's release; fails with `RecordingElsewhereError` when another window holds it. */
+export async function takeRecordingLock(): Promise<() => void> {
+  const release = await tryLock(RECORDING_LOCK);
+  if (release === undefined) throw new RecordingElsewhereError();
+  return release;
+}
+
+/** Runs `work` while holding the lock; does nothing when another window holds it. */
+export async function unlessRecordingElsewhere(work: () => Promise<void>): Promise<void> {
+  const release = await tryLock(RECORDING_LOCK);
+  if (release === undefined) return;
+  try {
+    await work();
+  } finally {
+    release();
+  }
+}
