@@ -9,7 +9,7 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { WORKER_MALLOC } from '../server/models.ts';
 import type { Baseline } from './asr_baseline.ts';
-import { fixture } from '../test/server/asr_client.ts';
+import { fixture } from '../test/server/support/asr_client.ts';
 import { sized } from './smoke.ts';
 import { BENCH_SPEECH } from './speech.ts';
 import { wordErrorRate } from './word_error_rate.ts';

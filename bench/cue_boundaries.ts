@@ -17,7 +17,7 @@ import { parseWebVtt } from '../src/logic/subtitles.ts';
 import { TranscriptionLater } from '../src/logic/transcription_later.ts';
 import { setAssetText } from '../src/platform/node/assets.ts';
 import { setFilesRoot } from '../src/platform/node/files.ts';
-import { spacedSpeech, type SpacedSpeech, type SpeechSpan } from '../test/server/spaced_speech.ts';
+import { spacedSpeech, type SpacedSpeech, type SpeechSpan } from '../test/server/support/spaced_speech.ts';
 import { sized } from './smoke.ts';
 
 const GOAL_S = 0.3;

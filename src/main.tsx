@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my_app.tsx';
 import { showUnreadableChoices } from './gui/failure_messages.ts';
-import { showMessage } from './gui/message_bar.tsx';
+import { showMessage } from './gui/message_store.ts';
 import { unreadableChoicesEvent } from './logic/kept_choices.ts';
 import { logger } from './logger.ts';
 import { reportUncaught } from './platform/uncaught.ts';

@@ -3,7 +3,6 @@
 // words are transcribed once the recogniser can be reached. Loaded apart from the first screen.
 import { AudioManager } from '../audio/audiomanager.ts';
 import { showRecovered } from '../gui/failure_messages.ts';
-import { LaterChecks } from '../logic/later_checks.ts';
 import { recordingParts } from '../logic/recording_parts.ts';
 import { announceChange, listenToOtherWindows } from '../logic/library_changes.ts';
 import { TranscriptionLater } from '../logic/transcription_later.ts';
@@ -15,8 +14,12 @@ export function startUp(): void {
   listenToOtherWindows();
   const audioManager = AudioManager.shared(recordingParts);
   const later = TranscriptionLater.instance();
-  const checks = new LaterChecks(later);
-  audioManager.on('saved', (path) => announceChange({ kind: 'saved', path }));
+  const checks = later.checks;
+  audioManager.on('saved', (path) => {
+    announceChange({ kind: 'saved', path });
+    // Its mark may have come before its WAV file was written.
+    checks.checkNow();
+  });
   audioManager.on('recovered', (path) => {
     announceChange({ kind: 'saved', path });
     // The record screen tells it too when it is shown: whichever comes first takes it.

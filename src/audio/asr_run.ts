@@ -5,7 +5,7 @@ import type { WebSocketConnection } from '../platform/websocket_connection.ts';
 import { sendAudio, sendRestAndEnd } from './asr_sender.ts';
 import { Reconnection } from './reconnection.ts';
 import type { RetainedAudio } from './retained_audio.ts';
-import type { SettingsLoader } from './stopped_recording.ts';
+import type { SettingsLoader } from './settings.ts';
 import type { TranscriptTexts } from './transcript_text.ts';
 
 /** How long the save waits after the end of stream for the server to end the session. */

@@ -1,8 +1,7 @@
 // What a usable configuration sets up for recording: the microphone at its rate, the transcriber,
 // and where the words are recognised.
 import { Microphone } from './microphone.ts';
-import { readAudioFormat, readRecognitionPlace, transcriptionProblem, type RecognitionPlace } from './settings.ts';
-import type { SettingsLoader } from './stopped_recording.ts';
+import { readAudioFormat, readRecognitionPlace, transcriptionProblem, type RecognitionPlace, type SettingsLoader } from './settings.ts';
 import { Transcriber } from './transcriber.ts';
 
 export interface Configured {

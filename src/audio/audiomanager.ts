@@ -1,6 +1,6 @@
 // Runs the recordings: listens to the microphone, appends frames to the raw file while recording,
 // hands them to the transcriber while transcribing, and hands a stopped recording on to be saved.
-import { NotInitializedError } from '../errors.ts';
+import { NotInitializedError } from '../shared/errors.ts';
 import { logger } from '../logger.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { configure, type Configured } from './audio_configuration.ts';

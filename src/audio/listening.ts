@@ -1,5 +1,5 @@
 // The audio manager's subscription to the microphone: frames reach it only while it listens.
-import { NotInitializedError } from '../errors.ts';
+import { NotInitializedError } from '../shared/errors.ts';
 import type { Logger } from '../logger.ts';
 import type { StreamSubscription } from './broadcast_stream.ts';
 import type { AudioFrame, Microphone } from './microphone.ts';

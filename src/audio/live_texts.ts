@@ -2,7 +2,7 @@
 // change broadcast as a new `StringChangeEvent`.
 import type { Logger } from '../logger.ts';
 import { emptyTexts, parseReply, takeFinal, type TranscriptTexts } from './transcript_text.ts';
-import { TypedEvent } from './typed_event.ts';
+import { TypedEvent } from '../shared/typed_event.ts';
 
 export class StringChangeEvent {
   constructor(readonly value: string) {}

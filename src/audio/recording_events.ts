@@ -3,7 +3,7 @@
 import type { Logger } from '../logger.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import type { InputLevel } from './input_level.ts';
-import { TypedEvent } from './typed_event.ts';
+import { TypedEvent } from '../shared/typed_event.ts';
 
 /** How the running recording goes: what is written so far, and how loud the microphone is. */
 export interface RecordingProgress extends InputLevel {

@@ -1,16 +1,9 @@
 // One recording at a time per origin: the window that records holds a lock from its start to the
 // end of its conversion, and no window's recovery touches the raw file while another holds it.
 import { tryLock } from '../platform/web_locks.ts';
+import { RecordingElsewhereError } from './recording_elsewhere.ts';
 
 export const RECORDING_LOCK = 'sonvi-recording';
-
-/** Another window of the app records: the raw file is its own. */
-export class RecordingElsewhereError extends Error {
-  constructor() {
-    super('A recording is running in another window of this app');
-    this.name = 'RecordingElsewhereError';
-  }
-}
 
 /** The lock's release; fails with `RecordingElsewhereError` when another window holds it. */
 export async function takeRecordingLock(): Promise<() => void> {

@@ -2,7 +2,7 @@
 // saving of a recording (its WAV file, its words) is not the audio layer's job.
 import type { Logger } from '../logger.ts';
 import type { RecordingEvents } from './recording_events.ts';
-import type { Settings } from './settings.ts';
+import type { SettingsLoader } from './settings.ts';
 import type { Transcriber } from './transcriber.ts';
 
 /** A recording whose writer is closed, handed on to be saved. */
@@ -16,9 +16,6 @@ export interface StoppedRecording {
   /** Stops transcribing; the transcriber that holds this recording's words, or undefined when none ran. */
   endTranscription(): Transcriber | undefined;
 }
-
-/** The configuration with the choices made on this phone over it. */
-export type SettingsLoader = () => Promise<Settings>;
 
 export interface AudioManagerParts {
   readonly loadSettings: SettingsLoader;

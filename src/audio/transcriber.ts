@@ -1,7 +1,7 @@
 // Streams a recording's audio to the recogniser and assembles its replies into the transcript.
 // A connection that ends before the stop is opened again, with backoff, for as long as the
 // recording runs; the new session is sent the audio from the last final result on.
-import { NotInitializedError } from '../errors.ts';
+import { NotInitializedError } from '../shared/errors.ts';
 import { logger } from '../logger.ts';
 import { RECOGNIZER_UNAVAILABLE } from '../platform/websocket_connection.ts';
 import { MIN_AUDIO_MESSAGE, sendConfiguration } from './asr_sender.ts';
@@ -9,9 +9,9 @@ import { Run, Session, type FinishedTranscript } from './asr_run.ts';
 import { LiveTexts } from './live_texts.ts';
 import { openRecognizer } from './recognizer_connection.ts';
 import { RetainedAudio } from './retained_audio.ts';
-import type { SettingsLoader } from './stopped_recording.ts';
+import type { SettingsLoader } from './settings.ts';
 import type { TranscriptTexts } from './transcript_text.ts';
-import { TypedEvent } from './typed_event.ts';
+import { TypedEvent } from '../shared/typed_event.ts';
 
 export { StringChangeEvent } from './live_texts.ts';
 

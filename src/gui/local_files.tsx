@@ -1,7 +1,7 @@
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, TextField, Typography } from '@mui/material';
 import { cueAt, type Cue, type Transcript } from '../audio/transcript_cues.ts';
-import { isProgramFault } from '../errors.ts';
+import { isProgramFault } from '../shared/errors.ts';
 import { logger } from '../logger.ts';
 import {
   baseName,
@@ -26,7 +26,7 @@ import { TranscriptionLater } from '../logic/transcription_later.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { CardTranscription } from './components/card_transcription.tsx';
 import { VirtualList } from './components/virtual_list.tsx';
-import { failureDurationMs, showMessage } from './message_bar.tsx';
+import { failureDurationMs, showMessage } from './message_store.ts';
 import { PlaybackLink, type PlaybackProgress } from './local_files/playback_link.ts';
 import { Player } from './local_files/player.tsx';
 import { RecordingTile, tileHeight } from './local_files/recording_tile.tsx';

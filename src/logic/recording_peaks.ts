@@ -33,7 +33,7 @@ export async function recordingPeaks(path: string, signal?: AbortSignal): Promis
       accumulator.add(piece.subarray(0, read));
       done += read;
     }
-    const peaks = { peaks: accumulator.peaks, duration: chunk.length / chunk.byteRate };
+    const peaks = { peaks: accumulator.peaks, duration: chunk.seconds };
     kept.set(path, { length: file.length, peaks });
     return peaks;
   } finally {

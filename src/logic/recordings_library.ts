@@ -1,8 +1,9 @@
 // The recordings in the documents folder: each a WAV file with its transcript beside it. Used by
 // the recordings screen and by work that runs without a screen (transcribing later, emptying the trash).
 import { cuesMatch, type Transcript } from '../audio/transcript_cues.ts';
+import { readWavLayout, WavFormatError, type WavLayout } from '../audio/wav_header.ts';
 import { laterMarkPathOf, subtitlesPathOf, transcriptPathOf } from '../audio/transcript_path.ts';
-import { TypedEvent } from '../audio/typed_event.ts';
+import { TypedEvent } from '../shared/typed_event.ts';
 import { deleteFile, fileExists, listFiles, listFilesWithTimes, moveFile, openRead, type ReadableFile } from '../platform/files.ts';
 import { documentsFolder, trashFolder } from '../platform/folders.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';
@@ -53,71 +54,38 @@ export class MalformedRecordingError extends Error {
   }
 }
 
-/** Enough for the RIFF header and the chunks the app or another recorder puts before the audio. */
-const HEADER_READ_LENGTH = 4096;
-
 /** Where a WAV file's samples lie, and how they are laid out. */
-export interface AudioChunk {
-  /** Byte offset of the first sample. */
-  readonly offset: number;
-  /** Bytes of audio. */
-  readonly length: number;
-  /** Bytes per second. */
-  readonly byteRate: number;
-  /** 1 for linear PCM. */
-  readonly audioFormat: number;
-  readonly channels: number;
-  readonly sampleRate: number;
-  readonly bitsPerSample: number;
-}
+export type AudioChunk = WavLayout;
 
 /** Reads the header of the open WAV file `file` (at `path`, for the error message). */
 export async function readAudioChunk(path: string, file: ReadableFile): Promise<AudioChunk> {
-  const header = new Uint8Array(Math.min(HEADER_READ_LENGTH, file.length));
-  const read = await file.read(header, 0);
-  return audioChunkOf(path, header.subarray(0, read), file.length);
+  try {
+    return await readWavLayout((offset, length) => readSome(file, offset, length), file.length);
+  } catch (error) {
+    if (error instanceof WavFormatError) throw new MalformedRecordingError(path, error.reason);
+    throw error;
+  }
 }
 
-/** The recording's length in seconds, from its header's byte rate and data length. */
+async function readSome(file: ReadableFile, offset: number, length: number): Promise<Uint8Array> {
+  const bytes = new Uint8Array(Math.max(0, Math.min(length, file.length - offset)));
+  let done = 0;
+  while (done < bytes.length) {
+    const read = await file.read(bytes.subarray(done), offset + done);
+    if (read === 0) break;
+    done += read;
+  }
+  return bytes.subarray(0, done);
+}
+
+/** The recording's length in seconds, from its audio's size and format. */
 export async function recordingLength(path: string): Promise<number> {
   const file = await openRead(path);
   try {
-    const chunk = await readAudioChunk(path, file);
-    return chunk.length / chunk.byteRate;
+    return (await readAudioChunk(path, file)).seconds;
   } finally {
     await file.close();
   }
-}
-
-/** Reads the start of a WAV file (`header`, of a file `fileLength` long); `path` names it in the error. */
-export function audioChunkOf(path: string, header: Uint8Array, fileLength: number): AudioChunk {
-  const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
-  const tag = (offset: number): string => String.fromCharCode(...header.subarray(offset, offset + 4));
-  if (header.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') throw new MalformedRecordingError(path, 'no RIFF WAVE header');
-  let format: Omit<AudioChunk, 'offset' | 'length'> | undefined;
-  for (let offset = 12; offset + 8 <= header.length; ) {
-    const size = view.getUint32(offset + 4, true);
-    const body = offset + 8;
-    if (tag(offset) === 'fmt ' && body + 16 <= header.length) {
-      format = {
-        audioFormat: view.getUint16(body, true),
-        channels: view.getUint16(body + 2, true),
-        sampleRate: view.getUint32(body + 4, true),
-        byteRate: view.getUint32(body + 8, true),
-        bitsPerSample: view.getUint16(body + 14, true),
-      };
-    }
-    if (tag(offset) === 'data') {
-      if (format === undefined || format.byteRate === 0) throw new MalformedRecordingError(path, 'no byte rate before the audio');
-      // A recording whose header was never completed says 0 (or more than there is): take what is there.
-      const present = fileLength - body;
-      const length = size === 0 || size > present ? present : size;
-      return { offset: body, length, ...format };
-    }
-    // Chunks are padded to an even length.
-    offset = body + size + (size % 2);
-  }
-  throw new MalformedRecordingError(path, 'no audio chunk in its header');
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -126,14 +94,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 async function readUtf8File(path: string): Promise<string> {
   const file = await openRead(path);
   try {
-    const bytes = new Uint8Array(file.length);
-    let done = 0;
-    while (done < bytes.length) {
-      const read = await file.read(bytes.subarray(done), done);
-      if (read === 0) break;
-      done += read;
-    }
-    return utf8.decode(bytes.subarray(0, done));
+    return utf8.decode(await readSome(file, 0, file.length));
   } finally {
     await file.close();
   }
@@ -240,9 +201,9 @@ export function nameRefusal(name: string): Exclude<RenameRefusal, 'exists'> | un
   const trimmed = name.trim();
   if (trimmed === '') return 'empty';
   if (/[/\\]/.test(trimmed)) return 'separator';
-  // File systems cut a name at U+0000 or refuse control characters: the files would land elsewhere.
+  // File systems cut a name at U+0000 or refuse control characters (C0, DEL and C1): the files would land elsewhere.
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(trimmed)) return 'control';
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(trimmed)) return 'control';
   if (utf8Length(trimmed) + LONGEST_EXTENSION_BYTES > MAX_NAME_BYTES) return 'tooLong';
   return undefined;
 }

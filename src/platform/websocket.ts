@@ -12,9 +12,10 @@ export function openWebSocket(address: string, headers?: HandshakeHeaders): WebS
     }
     const credential = new TextDecoder().decode(Uint8Array.from(atob(basic[1]), (c) => c.charCodeAt(0)));
     const colon = credential.indexOf(':');
-    // The URL setters percent-encode the user-info.
-    url.username = colon < 0 ? credential : credential.slice(0, colon);
-    url.password = colon < 0 ? '' : credential.slice(colon + 1);
+    // The browser decodes the user-info before it answers the challenge, so a typed "%41" must
+    // travel as "%2541"; the URL setters alone leave "%" as it is.
+    url.username = encodeURIComponent(colon < 0 ? credential : credential.slice(0, colon));
+    url.password = encodeURIComponent(colon < 0 ? '' : credential.slice(colon + 1));
   }
   let socket: WebSocket;
   try {

@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioManager } from '../../src/audio/audiomanager.ts';
-import { RECORDING_LOCK, RecordingElsewhereError } from '../../src/audio/recording_lock.ts';
+import { RecordingElsewhereError } from '../../src/audio/recording_elsewhere.ts';
+import { RECORDING_LOCK } from '../../src/audio/recording_lock.ts';
 import { dateTimeText } from '../../src/audio/recording_names.ts';
 import { Microphone } from '../../src/audio/microphone.ts';
 import { rawToWav } from '../../src/audio/wav.ts';
-import { NotInitializedError } from '../../src/errors.ts';
+import { NotInitializedError } from '../../src/shared/errors.ts';
 import { onLogLine } from '../../src/logger.ts';
 import { recordingParts } from '../../src/logic/recording_parts.ts';
 import { epochMicroseconds } from '../../src/platform/clock.ts';
@@ -18,6 +19,7 @@ import { setFoldersUnavailable } from '../../src/platform/node/folders.ts';
 import { holdElsewhere, releaseAllLocks } from '../../src/platform/node/web_locks.ts';
 import { FakeMicStream } from './support/fake_mic_stream.ts';
 import { untilInitialised } from './support/initialised.ts';
+import { forgetSingletons } from './support/singletons.ts';
 
 process.env.TZ = 'Europe/Berlin';
 
@@ -63,8 +65,6 @@ const fake = vi.hoisted(() => {
   };
 });
 
-vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
-vi.mock('../../src/platform/folders.ts', () => import('../../src/platform/node/folders.ts'));
 vi.mock('../../src/platform/uncaught.ts', () => ({ reportUncaught: (error: unknown) => fake.uncaught.push(error) }));
 vi.mock('../../src/audio/transcriber.ts', () => ({ Transcriber: fake.FakeTranscriber }));
 vi.mock('../../src/platform/microphone_capture.ts', async (original) => {
@@ -155,9 +155,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  AudioManager._singleton = undefined;
+  forgetSingletons(AudioManager, Microphone);
   releaseAllLocks();
-  Microphone._singleton = undefined;
   stream.listeners.clear();
   transcriber.calls = [];
   transcriber.frames = [];

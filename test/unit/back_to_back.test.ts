@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { AudioManager } from '../../src/audio/audiomanager.ts';
 import { Microphone } from '../../src/audio/microphone.ts';
 import { Transcriber } from '../../src/audio/transcriber.ts';
-import type { TypedEvent } from '../../src/audio/typed_event.ts';
+import type { TypedEvent } from '../../src/shared/typed_event.ts';
 import { recordingParts } from '../../src/logic/recording_parts.ts';
 import { setAssetText } from '../../src/platform/node/assets.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
@@ -16,10 +16,6 @@ import { untilInitialised } from './support/initialised.ts';
 import { ScriptedAsrServer } from './support/scripted_asr_server.ts';
 
 const uncaught = vi.hoisted((): unknown[] => []);
-vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
-vi.mock('../../src/platform/files.ts', () => import('../../src/platform/node/files.ts'));
-vi.mock('../../src/platform/folders.ts', () => import('../../src/platform/node/folders.ts'));
-vi.mock('../../src/platform/websocket.ts', () => import('../../src/platform/node/websocket.ts'));
 vi.mock('../../src/platform/uncaught.ts', () => ({ reportUncaught: (error: unknown) => uncaught.push(error) }));
 vi.mock('../../src/platform/microphone_capture.ts', async (original) => ({
   ...(await original<typeof import('../../src/platform/microphone_capture.ts')>()),

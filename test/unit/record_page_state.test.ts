@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Transcriber } from '../../src/audio/transcriber.ts';
-import { NotInitializedError } from '../../src/errors.ts';
+import { NotInitializedError } from '../../src/shared/errors.ts';
 import { RecordPageState } from '../../src/gui/recorder/record_page_state.ts';
 
 const fake = vi.hoisted(() => {
@@ -57,8 +57,8 @@ const fake = vi.hoisted(() => {
 });
 
 vi.mock('../../src/logic/main_controller.ts', async () => {
-  const { TypedEvent: Event } = await import('../../src/audio/typed_event.ts');
-  const { NotInitializedError: Unset } = await import('../../src/errors.ts');
+  const { TypedEvent: Event } = await import('../../src/shared/typed_event.ts');
+  const { NotInitializedError: Unset } = await import('../../src/shared/errors.ts');
   class MainController {
     static _singleton: MainController | undefined;
     readonly permissionProblemEvent = new Event<string>();
@@ -90,7 +90,7 @@ vi.mock('../../src/platform/storage.ts', async (original) => ({
     return Promise.resolve(true);
   },
 }));
-vi.mock('../../src/gui/message_bar.tsx', () => ({
+vi.mock('../../src/gui/message_store.ts', () => ({
   messageDurationMs: 4000,
   failureDurationMs: 8000,
   showMessage: (text: string) => fake.state.messages.push(text),

@@ -25,7 +25,6 @@ vi.mock('../../src/platform/files.ts', async () => {
   const node = await import('../../src/platform/node/files.ts');
   return { ...node, moveFile: vi.fn(node.moveFile), writeText: vi.fn(node.writeText) };
 });
-vi.mock('../../src/platform/folders.ts', () => import('../../src/platform/node/folders.ts'));
 
 let root: string;
 const disk = (path: string): string => join(root, path);
@@ -230,6 +229,8 @@ describe('rename', () => {
     ['a\u001fb', 'control'],
     ['a\tb', 'control'],
     ['a\u007fb', 'control'],
+    ['a\u0085b', 'control'],
+    ['a\u009fb', 'control'],
     ['é'.repeat(120), 'tooLong'],
     ['taken', 'exists'],
     ['orphan', 'exists'],

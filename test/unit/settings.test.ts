@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CONFIG_ASSET, loadSettings, readInteger, readRecognitionPlace, readText } from '../../src/audio/settings.ts';
 import { resetAssetTexts, setAssetText } from '../../src/platform/node/assets.ts';
 
-vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
 
 const audio = '"audio": {"samplingRate": 16000, "encoding": 16, "channels": 1}';
 const asr = '"streamingAsr": {"uri": "ws://127.0.0.1:2700", "auth": "user:pw"}';

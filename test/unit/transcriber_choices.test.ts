@@ -13,10 +13,6 @@ import { ScriptedAsrServer, type ServerSideConnection } from './support/scripted
 import { recordingParts } from '../../src/logic/recording_parts.ts';
 import { saveTranscription } from '../../src/logic/transcript_save.ts';
 
-vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
-vi.mock('../../src/platform/origin_storage.ts', () => import('../../src/platform/node/origin_storage.ts'));
-vi.mock('../../src/platform/files.ts', () => import('../../src/platform/node/files.ts'));
-vi.mock('../../src/platform/websocket.ts', () => import('../../src/platform/node/websocket.ts'));
 
 const PASSWORD = 'kept-on-the-phone';
 let configured: ScriptedAsrServer;

@@ -4,8 +4,6 @@ import { setAssetText } from '../../src/platform/node/assets.ts';
 import { ScriptedAsrServer } from './support/scripted_asr_server.ts';
 import { recordingParts } from '../../src/logic/recording_parts.ts';
 
-vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
-vi.mock('../../src/platform/websocket.ts', () => import('../../src/platform/node/websocket.ts'));
 
 let server: ScriptedAsrServer;
 const transcriber = Transcriber.instance();

@@ -11,8 +11,6 @@ import { QueuedConnection, RECOGNIZER_UNAVAILABLE, type WebSocketHandlers } from
 import { recordingParts } from '../../src/logic/recording_parts.ts';
 import { saveTranscription } from '../../src/logic/transcript_save.ts';
 
-vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
-vi.mock('../../src/platform/files.ts', () => import('../../src/platform/node/files.ts'));
 vi.mock('../../src/platform/websocket.ts', () => ({
   openWebSocket: () => {
     throw new Error('No WebSocket is opened for recognition on the device');

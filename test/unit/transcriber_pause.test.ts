@@ -11,9 +11,6 @@ import { ScriptedAsrServer, type ServerSideConnection } from './support/scripted
 import { recordingParts } from '../../src/logic/recording_parts.ts';
 import { saveTranscription } from '../../src/logic/transcript_save.ts';
 
-vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
-vi.mock('../../src/platform/files.ts', () => import('../../src/platform/node/files.ts'));
-vi.mock('../../src/platform/websocket.ts', () => import('../../src/platform/node/websocket.ts'));
 vi.mock('../../src/platform/uncaught.ts', () => ({ reportUncaught: (error: unknown) => { throw error; } }));
 
 const EOF = '{"eof": 1}';

@@ -8,14 +8,11 @@ import { startAsrServer, type AsrServer } from '../../server/asr_server.ts';
 import { Transcriber } from '../../src/audio/transcriber.ts';
 import { setAssetText } from '../../src/platform/node/assets.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
-import { fixture } from '../server/asr_client.ts';
-import { REAL_SPEECH } from '../server/speech_fixtures.ts';
+import { fixture } from '../server/support/asr_client.ts';
+import { REAL_SPEECH } from '../server/support/speech_fixtures.ts';
 import { recordingParts } from '../../src/logic/recording_parts.ts';
 import { saveTranscription } from '../../src/logic/transcript_save.ts';
 
-vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
-vi.mock('../../src/platform/files.ts', () => import('../../src/platform/node/files.ts'));
-vi.mock('../../src/platform/websocket.ts', () => import('../../src/platform/node/websocket.ts'));
 
 let root: string;
 let server: AsrServer | undefined;

@@ -10,10 +10,8 @@ import { setFilesRoot } from '../../src/platform/node/files.ts';
 import { ScriptedAsrServer, type ServerSideConnection } from './support/scripted_asr_server.ts';
 import { recordingParts } from '../../src/logic/recording_parts.ts';
 import { saveTranscription } from '../../src/logic/transcript_save.ts';
+import { forgetSingletons } from './support/singletons.ts';
 
-vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
-vi.mock('../../src/platform/files.ts', () => import('../../src/platform/node/files.ts'));
-vi.mock('../../src/platform/websocket.ts', () => import('../../src/platform/node/websocket.ts'));
 const uncaught = vi.hoisted((): unknown[] => []);
 vi.mock('../../src/platform/uncaught.ts', () => ({ reportUncaught: (error: unknown) => uncaught.push(error) }));
 
@@ -156,7 +154,7 @@ it('a stop while its start waits, then the next start at once: each connection g
 });
 
 it('the very first session: audio pushed before it and while it waits leads its first audio message', async () => {
-  Transcriber._singleton = undefined;
+  forgetSingletons(Transcriber);
   const fresh = Transcriber.instance();
   try {
     const known = server.connections.length;

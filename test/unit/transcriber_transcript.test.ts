@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { NotInitializedError } from '../../src/errors.ts';
+import { NotInitializedError } from '../../src/shared/errors.ts';
 import { LiveTexts } from '../../src/audio/live_texts.ts';
 import { StringChangeEvent, Transcriber, WebSocketStatus } from '../../src/audio/transcriber.ts';
 import type { TranscriptTexts } from '../../src/audio/transcript_text.ts';
@@ -11,7 +11,6 @@ import { logger, onLogLine } from '../../src/logger.ts';
 import { setFilesRoot, writeText } from '../../src/platform/node/files.ts';
 import { saveTranscription } from '../../src/logic/transcript_save.ts';
 
-vi.mock('../../src/platform/files.ts', () => import('../../src/platform/node/files.ts'));
 
 const transcriber = Transcriber.instance();
 const live = new LiveTexts(logger(Transcriber));

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cuesMatch, cuesOf, type Cue } from '../../src/audio/transcript_cues.ts';
-import { parseReply, type Timing } from '../../src/audio/transcript_text.ts';
+import { emptyTexts, parseReply, takeFinal, type Timing } from '../../src/audio/transcript_text.ts';
 import { Transcriber } from '../../src/audio/transcriber.ts';
 import { generateWavHeader } from '../../src/audio/wav.ts';
 import { parseWebVtt } from '../../src/logic/subtitles.ts';
@@ -17,10 +17,6 @@ import { ScriptedAsrServer, type ServerSideConnection } from './support/scripted
 import { recordingParts } from '../../src/logic/recording_parts.ts';
 import { saveTranscription } from '../../src/logic/transcript_save.ts';
 
-vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
-vi.mock('../../src/platform/files.ts', () => import('../../src/platform/node/files.ts'));
-vi.mock('../../src/platform/folders.ts', () => import('../../src/platform/node/folders.ts'));
-vi.mock('../../src/platform/websocket.ts', () => import('../../src/platform/node/websocket.ts'));
 
 const EOF = '{"eof": 1}';
 
@@ -31,6 +27,7 @@ describe('times in a reply', () => {
   ];
   it.each<[string, Record<string, unknown>, Timing | undefined]>([
     ['start and end', { start: 1.28, end: 2.94 }, { start: 1.28, end: 2.94 }],
+    ['a start at the session\'s first second', { start: 0, end: 0.9 }, { start: 0, end: 0.9 }],
     ['a moment (end at start)', { start: 2, end: 2 }, { start: 2, end: 2 }],
     ['none', {}, undefined],
     ['only a start', { start: 1 }, undefined],
@@ -64,6 +61,11 @@ describe('cues from the final results', () => {
     ['none', [[]], []],
     ['a final without times joins the cue before it', [[{ text: 'a', timing: { start: 1, end: 2 } }, { text: 'b', timing: undefined }]], [{ start: 1, end: 2, text: 'a b' }]],
     ['finals without times before the first timed one join it', [[{ text: 'a', timing: undefined }, { text: 'b', timing: { start: 1, end: 2 } }]], [{ start: 1, end: 2, text: 'a b' }]],
+    [
+      'and that one only',
+      [[{ text: 'a', timing: undefined }, { text: 'b', timing: { start: 1, end: 2 } }, { text: 'c', timing: { start: 3, end: 4 } }]],
+      [{ start: 1, end: 2, text: 'a b' }, { start: 3, end: 4, text: 'c' }],
+    ],
     ['no timed final: no cues', [[{ text: 'a', timing: undefined }], 'p'], []],
     ['the partial left at the end joins the last cue', [[{ text: 'a', timing: { start: 1, end: 2 } }], 'p q'], [{ start: 1, end: 2, text: 'a p q' }]],
     [
@@ -78,6 +80,12 @@ describe('cues from the final results', () => {
     ],
   ])('%s', (_what, args, cues) => {
     expect(cuesOf(...args)).toEqual(cues);
+  });
+
+  it('a final\'s word times move with its session onto the recording\'s timeline', () => {
+    const texts = emptyTexts();
+    takeFinal(texts, 'hello world', { start: 0.5, end: 1.5, words: [{ word: 'hello', start: 0.5, end: 0.9 }, { word: 'world', start: 1, end: 1.5 }] }, 10);
+    expect(texts.finals).toEqual([{ text: 'hello world', timing: { start: 10.5, end: 11.5, words: [{ word: 'hello', start: 10.5, end: 10.9 }, { word: 'world', start: 11, end: 11.5 }] } }]);
   });
 
   it('matches a text with the same words only', () => {

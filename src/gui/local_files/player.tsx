@@ -5,7 +5,7 @@ import Replay10Icon from '@mui/icons-material/Replay10';
 import StopIcon from '@mui/icons-material/Stop';
 import { Box, Button, IconButton, Menu, MenuItem, Slider, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useLayoutEffect, useState } from 'react';
-import { isProgramFault } from '../../errors.ts';
+import { isProgramFault } from '../../shared/errors.ts';
 import { logger } from '../../logger.ts';
 import { recordingPeaks, type RecordingPeaks } from '../../logic/recording_peaks.ts';
 import { formatLength } from '../../logic/length_text.ts';

@@ -2,7 +2,7 @@
 // start, stop, pause and resume the buttons ask for.
 import type { AudioManager } from '../../audio/audiomanager.ts';
 import { Transcriber, WebSocketStatus, type StringChangeEvent } from '../../audio/transcriber.ts';
-import { isProgramFault } from '../../errors.ts';
+import { isProgramFault } from '../../shared/errors.ts';
 import { MainController } from '../../logic/main_controller.ts';
 import { speechModelStatus, watchSpeechModel, type SpeechModelStatus } from '../../platform/speech_model_status.ts';
 import { askToKeepStorage } from '../../platform/storage.ts';
