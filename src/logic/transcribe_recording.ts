@@ -8,7 +8,7 @@ import { floatToPcm16, pcm16ToFloat, Resampler } from '../platform/pcm.ts';
 import { wavRefusal } from '../audio/wav_header.ts';
 import { openRead, type ReadableFile } from '../platform/files.ts';
 import { loadAppliedSettings } from './applied_settings.ts';
-import { MalformedRecordingError, readAudioChunk, type AudioChunk } from './recordings_library.ts';
+import { MalformedRecordingError, readAudioChunk, type AudioChunk } from './recording_header.ts';
 
 /** Audio queued beyond this waits until the server has taken some. */
 const MAX_QUEUED_BYTES = 1024 * 1024;
