@@ -7,6 +7,9 @@ export const CONFIG_ASSET = 'assets/config/config.json';
 /** The decoded top-level object of the configuration file. */
 export type Settings = Readonly<Record<string, unknown>>;
 
+/** The configuration with the choices made on this phone over it; handed down by the layer that knows them. */
+export type SettingsLoader = () => Promise<Settings>;
+
 /** For each loaded map, the numbers as written in the file, keyed by their member path. */
 const writtenNumbers = new WeakMap<Settings, Map<string, string>>();
 

@@ -1,6 +1,6 @@
 // "Test connection": one short session with a recognition server, told within 5 s as one outcome.
+import { configMessage, END_OF_STREAM_MESSAGE } from '../audio/asr_sender.ts';
 import { handshakeHeaders } from '../audio/recognizer_connection.ts';
-import { configMessage, END_OF_STREAM_MESSAGE } from '../audio/transcriber.ts';
 import { parseReply } from '../audio/transcript_text.ts';
 import { answersHttp } from '../platform/http_probe.ts';
 import { openWebSocket, webSocketAddress } from '../platform/websocket.ts';
