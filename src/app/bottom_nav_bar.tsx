@@ -61,7 +61,8 @@ export function BottomNavBar({ child }: BottomNavBarProps) {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
-        <Toolbar>
+        {/* Dense on a phone on its side: the words need the height. */}
+        <Toolbar sx={{ '@media (orientation: landscape) and (max-height: 600px)': { minHeight: 48 } }}>
           {onSettings && (
             <Suspense fallback={buttonRoom}>
               <BackButton />

@@ -134,7 +134,7 @@ describe('recordings library', () => {
     await context.close();
   });
 
-  it('brings a deleted recording back with "Undo", and removes it for good without', async () => {
+  it('brings a deleted recording back with "Undo"; without, it stays in "Recently deleted"', async () => {
     const { context, page } = await openLibrary();
     await recordingTile(page, tuesday).getByRole('button', { name: 'Delete recording' }).click();
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
@@ -156,10 +156,13 @@ describe('recordings library', () => {
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
     await expect.poll(() => listFolder(page, 'trash')).toHaveLength(2);
     await expect.poll(() => page.getByRole('button', { name: 'Undo', exact: true }).count()).toBe(1);
-    // "Undo" goes after 5 s, and the files with it.
+    // "Undo" goes after 5 s; the files stay in the trash, shown in "Recently deleted".
     await expect.poll(() => page.getByRole('button', { name: 'Undo', exact: true }).count(), { timeout: 8000 }).toBe(0);
-    await expect.poll(() => listFolder(page, 'trash'), { timeout: 4000 }).toEqual([]);
+    await page.waitForTimeout(1000);
+    expect(await listFolder(page, 'trash')).toHaveLength(2);
     expect(await listFolder(page, 'documents')).not.toContain(monday);
+    await page.goto(appUrl('local/deleted'));
+    await expect.poll(() => page.getByRole('button', { name: /^Restore / }).count()).toBe(1);
     await context.close();
   });
 
@@ -179,10 +182,10 @@ describe('recordings library', () => {
     await context.close();
   });
 
-  it('empties the trash of what was deleted more than a day ago when the app starts', async () => {
+  it('empties the trash of what was deleted more than 30 days ago when the app starts', async () => {
     const { context, page } = await openLibrary();
-    const old = Date.now() - 25 * 60 * 60 * 1000;
-    const recent = Date.now() - 60 * 1000;
+    const old = Date.now() - 31 * 24 * 60 * 60 * 1000;
+    const recent = Date.now() - 25 * 60 * 60 * 1000;
     await page.evaluate(
       async ([oldName, recentName]) => {
         const root = await navigator.storage.getDirectory();

@@ -45,6 +45,7 @@ export function RecordingTile({ file, title, selected, length, transcript, style
   return (
     <ListItem
       disablePadding
+      data-file={file}
       style={style}
       sx={{
         bgcolor: selected ? selectedTileColor : 'background.paper',

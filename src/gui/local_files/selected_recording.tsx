@@ -3,6 +3,7 @@ import EditNoteIcon from '@mui/icons-material/EditNote';
 import { Box, IconButton } from '@mui/material';
 import { reportUncaught } from '../../platform/uncaught.ts';
 import { CardTranscription } from '../components/card_transcription.tsx';
+import { RovingToolbar } from '../components/roving_toolbar.tsx';
 import { divider, short, sideBySide } from './layout.ts';
 import { Player } from './player.tsx';
 import type { Selection } from './selection.ts';
@@ -50,14 +51,14 @@ export function SelectedRecording({ selection, edit, markedWords, onRename }: Se
             markedWords={markedWords}
             actions={
               transcription === undefined ? undefined : (
-                <>
+                <RovingToolbar label="Recording actions">
                   <IconButton aria-label="Rename recording" title="Rename recording" onClick={onRename} sx={touchSize}>
                     <DriveFileRenameOutlineIcon />
                   </IconButton>
                   <IconButton aria-label="Edit transcript" title="Edit transcript" onClick={() => edit.onEditPressed()} sx={touchSize}>
                     <EditNoteIcon />
                   </IconButton>
-                </>
+                </RovingToolbar>
               )
             }
           >
