@@ -1,7 +1,7 @@
 // A recording's waveform, read in pieces so that an hour of audio never sits in memory whole.
 import { PeakAccumulator } from '../audio/peaks.ts';
 import { openRead } from '../platform/files.ts';
-import { readAudioChunk } from './recordings_library.ts';
+import { readAudioChunk } from './recording_header.ts';
 
 /** Peaks per recording: enough for a screen's width several times over. */
 export const PEAK_COUNT = 1000;

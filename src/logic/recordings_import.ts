@@ -8,7 +8,8 @@ import { documentsFolder } from '../platform/folders.ts';
 import { storageEstimate } from '../platform/storage.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';
 import { ARCHIVE_APP, ARCHIVE_FORMAT_VERSION, MANIFEST_PATH, type ProgressOptions } from './recordings_archive.ts';
-import { keptFiles, nameRefusal } from './recordings_library.ts';
+import { nameRefusal } from './recording_names.ts';
+import { keptFiles } from './recordings_library.ts';
 import { blobChunks, readZipEntries, ZipFormatError } from './zip_reader.ts';
 
 /** A file the user picked: a zip file, a WAV file or a file that goes beside one. */

@@ -13,7 +13,8 @@ import { reportUncaught } from '../platform/uncaught.ts';
 import { LaterChecks, type PendingOutcome } from './later_checks.ts';
 import { announceChange, libraryChanged } from './library_changes.ts';
 import { liveRecognitionEvent, liveRecognitionOver, recognitionOnDevice, watchLiveRecognition } from './live_recognition.ts';
-import { recordingMoving, writeTranscript } from './recordings_library.ts';
+import { recordingMoving } from './recording_moves.ts';
+import { writeTranscript } from './recordings_library.ts';
 import { transcribeRecording } from './transcribe_recording.ts';
 
 export type LaterState = 'none' | 'marked' | 'transcribing';
