@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ASR_PATH, portOf, serveApp } from '../../scripts/app_server.ts';
 import { serverCertificate } from '../../scripts/lan/certificate.ts';
 import { startAsrServer, type AsrServer } from '../../server/asr_server.ts';
-import { fixture } from '../server/asr_client.ts';
+import { fixture } from '../server/support/asr_client.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { cardText, expectMessage, fakeMicrophoneWav, listFolder, openAnotherPage, readDocumentText } from './support/app.ts';
 
