@@ -3,6 +3,7 @@
 // failure ends only the sessions of the worker it happened in.
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
+import { availableParallelism } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { getLogger } from '@logtape/logtape';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -35,8 +36,8 @@ export interface AsrServer {
   readonly url: string;
   /** Process ids of the recognisers of the sessions in progress, oldest session first. */
   workerPids(): number[];
-  /** What each recogniser process costs and how many sessions it holds, as it says itself. */
-  census(): Promise<(WorkerCensus & { pid: number | undefined })[]>;
+  /** What each recogniser process costs and how many sessions it holds, as it says itself, with the load it is placed by. */
+  census(): Promise<(WorkerCensus & { pid: number | undefined; load: number })[]>;
   /**
    * Takes no new session (health 503, new ones closed with 1013), lets the running ones go on for
    * up to `drainMs`, sends the rest their final text and close 1001, then closes the server.
@@ -71,9 +72,10 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
   const workerEnv = { ...process.env };
   for (const name of CREDENTIAL_VARIABLES) delete workerEnv[name];
   const pool = new RecognizerPool({
-    settings: { model: settings.model, ...STREAMING_RULES },
+    // No partial for audio that waits a second or more to be recognised: its words are out of date.
+    settings: { model: settings.model, ...STREAMING_RULES, partialBacklogBytes: 32_000 },
     sessionsPerWorker: settings.sessionsPerWorker,
-    maxWorkers: Math.ceil(settings.maxSessions / settings.sessionsPerWorker),
+    maxWorkers: Math.min(settings.maxSessions, Math.max(1, availableParallelism() - 1)),
     workerIdleMs: settings.workerIdleMs,
     env: workerEnv,
   });

@@ -4,7 +4,7 @@ import type { Logger } from '@logtape/logtape';
 import { WebSocket, type RawData } from 'ws';
 import { checkConfig, CloseCode, controlOf, parseObject } from '../src/recognizer/control_messages.ts';
 import { MODEL_SAMPLE_RATE } from '../src/recognizer/moonshine.ts';
-import { MAX_CONFIG_BYTES, MAX_TEXT_BYTES, unparsable } from './control_guard.ts';
+import { MAX_CONFIG_BYTES, MAX_TEXT_BYTES, mayBeObject, unparsable } from './control_guard.ts';
 import type { Recognition, RecognitionEvents } from './recognizer_pool.ts';
 import type { SessionStats } from './settings.ts';
 
@@ -183,7 +183,8 @@ export class AsrSession {
   }
 
   private _configure(bytes: Buffer): void {
-    const refusal = unparsable(bytes, MAX_CONFIG_BYTES) ?? checkConfig(parseObject(bytes));
+    // Audio or any other text than an object is refused unparsed, with what the first message must be.
+    const refusal = mayBeObject(bytes) ? (unparsable(bytes, MAX_CONFIG_BYTES) ?? checkConfig(parseObject(bytes))) : checkConfig(undefined);
     if (refusal) {
       this._logger.info('Session {id} refused its configuration: {reason}', { id: this.id, reason: refusal[1] });
       this.close(...refusal);

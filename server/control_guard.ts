@@ -37,8 +37,13 @@ function nestedDeeper(bytes: Uint8Array, limit: number): boolean {
   return false;
 }
 
+/** Whether `bytes` may hold a JSON object: only those are parsed. */
+export const mayBeObject = (bytes: Uint8Array): boolean => bytes[0] === 0x7b;
+
 /** Why a control message of at most `maxBytes` is refused unparsed (close code, reason); undefined when it may be parsed. */
 export function unparsable(bytes: Uint8Array, maxBytes: number): [number, string] | undefined {
+  // Audio, or any other text than an object, needs no parse to be refused.
+  if (!mayBeObject(bytes)) return [CloseCode.invalidPayload, 'A control message must be a JSON object'];
   if (bytes.length > maxBytes) return [CloseCode.tooBig, `A control message is limited to ${maxBytes} bytes`];
   if (nestedDeeper(bytes, MAX_DEPTH)) return [CloseCode.invalidPayload, `A control message may nest at most ${MAX_DEPTH} deep`];
   return undefined;

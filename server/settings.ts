@@ -82,7 +82,8 @@ export function resolveAsrOptions(options: AsrServerOptions): ResolvedAsrServerO
     // A household behind one router records on a few phones at once.
     maxSessionsPerAddress: options.maxSessionsPerAddress ?? 8,
     maxConnections: options.maxConnections ?? Math.max(1, descriptorLimit() - RESERVED_DESCRIPTORS),
-    sessionsPerWorker: options.sessionsPerWorker ?? 3,
+    // A cap only: the measured load of a worker's sessions leaves room for fewer when they speak.
+    sessionsPerWorker: options.sessionsPerWorker ?? 8,
     idleTimeoutMs: options.idleTimeoutMs ?? 30_000,
     configTimeoutMs: options.configTimeoutMs ?? 5_000,
     drainMs: options.drainMs ?? 30_000,
