@@ -12,12 +12,15 @@ const STEP_MS = 5;
 class SteppedModel implements Transcriber {
   readonly done: string[] = [];
   readonly stopped: string[] = [];
+  /** Decoder steps taken so far, by every decode. */
+  steps = 0;
   constructor(private readonly _names: Map<Float32Array, string>) {}
 
   async transcribe(samples: Float32Array, _guess: readonly number[], stop?: () => boolean): Promise<Decoded | undefined> {
     const name = this._names.get(samples) ?? '?';
     for (let step = 0; step < samples.length / 1600; step++) {
       await sleep(STEP_MS);
+      this.steps++;
       if (stop?.()) {
         this.stopped.push(name);
         return undefined;
@@ -59,11 +62,11 @@ describe('fair decode queue', () => {
     const { queue, model, audio } = worker();
     const partial = queue.decode(OTHER, audio('partial', 10), [], 'partial');
     await sleep(3 * STEP_MS);
-    const queued = performance.now();
+    const queuedAt = model.steps;
     const final = queue.decode(LIVE, audio('final', 1), [], 'final');
     expect(await final).toEqual({ text: 'final', tokens: [] });
-    // Its own 10 steps, and at most a couple of the partial's.
-    expect(performance.now() - queued).toBeLessThan(20 * STEP_MS);
+    // Its own 10 steps, and at most the one of the partial's that was running.
+    expect(model.steps - queuedAt).toBeLessThanOrEqual(11);
     expect(await partial).toBeUndefined();
     expect(model.stopped).toEqual(['partial']);
   });
