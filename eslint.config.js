@@ -1,7 +1,38 @@
 import js from '@eslint/js';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+// The layers of src/, top first: each imports only from the layers below it, and from src/shared/
+// and src/logger.ts, which every layer and the server may use. main.tsx sits above them all.
+const LAYERS = ['app', 'gui', 'logic', 'audio', 'platform', 'recognizer'];
+
+/** The zones that keep `layer` from importing the layers above it. */
+function above(layer) {
+  const higher = LAYERS.slice(0, LAYERS.indexOf(layer));
+  return higher.length === 0
+    ? []
+    : [{ target: `./src/${layer}`, from: higher.map((each) => `./src/${each}`), message: `${layer}/ imports only from the layers below it.` }];
+}
+
+const layerZones = [
+  ...LAYERS.flatMap(above),
+  { target: ['./src/shared', './src/logger.ts'], from: ['./src/main.tsx', ...LAYERS.map((each) => `./src/${each}`)], message: 'Every layer uses it: it imports none of them.' },
+  { target: './server', from: ['./src/main.tsx', ...LAYERS.filter((each) => each !== 'recognizer').map((each) => `./src/${each}`)], message: 'The server shares only the recogniser with the app.' },
+];
+
+// Still loaded upward by the audio manager and the transcriber until the settings loader is handed in
+// and the transcript's save moves to logic/; nothing else in audio/ may load them.
+const stillUpward = {
+  './src/audio/audiomanager.ts': ['applied_settings.ts'],
+  './src/audio/transcriber.ts': ['applied_settings.ts', 'transcript_files.ts'],
+};
+
+/** The layer zones with `file`'s known upward imports let through (an exception is read from each zone's `from`). */
+function zonesLettingThrough(file) {
+  return layerZones.map((zone) => (zone.target === './src/audio' ? { ...zone, except: stillUpward[file].map((name) => `./${name}`) } : zone));
+}
 
 export default tseslint.config(
   { ignores: ['dist', 'build', 'node_modules', 'test-results', '.tmp'] },
@@ -20,5 +51,23 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
     },
   },
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      // Type-only imports count too: a circle of types still ties the modules into one.
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+    },
+  },
+  ...Object.keys(stillUpward).map((file) => ({
+    files: [file.slice(2)],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: zonesLettingThrough(file) }] },
+  })),
   { files: ['**/*.js'], languageOptions: { globals: globals.node } },
 );

@@ -8,7 +8,7 @@ export default defineConfig({
           name: 'unit',
           include: ['test/unit/**/*.test.ts', 'test/unit/**/*.test.tsx'],
           environment: 'node',
-          setupFiles: ['test/unit/support/other_windows.ts'],
+          setupFiles: ['test/unit/support/platform.ts'],
         },
       },
       {

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startAsrServer, type AsrServer } from '../server/asr_server.ts';
 import { WORKER_MALLOC } from '../server/models.ts';
-import { fixture } from '../test/server/asr_client.ts';
+import { fixture } from '../test/server/support/asr_client.ts';
 import type { Baseline } from './asr_baseline.ts';
 import { benchSessions } from './asr_sessions.ts';
 import { sized } from './smoke.ts';

@@ -1,7 +1,7 @@
 // The ASR bench's baseline: Moonshine tiny decoding each whole recording of real speech in one
 // call, in this process, with no streaming. Run by bench/asr.ts, which reads the figures it sends.
 import { loadMoonshine } from '../server/models.ts';
-import { fixture } from '../test/server/asr_client.ts';
+import { fixture } from '../test/server/support/asr_client.ts';
 import { BENCH_SPEECH } from './speech.ts';
 import { wordErrorRate } from './word_error_rate.ts';
 

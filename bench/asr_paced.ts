@@ -1,7 +1,7 @@
 // Sessions streaming real speech at real-time pace, as phones recording at once: each its own
 // address, its recordings in another order and a start of its own within the first seconds.
 import WebSocket from 'ws';
-import { fixture } from '../test/server/asr_client.ts';
+import { fixture } from '../test/server/support/asr_client.ts';
 import { sized } from './smoke.ts';
 
 const CHUNK_BYTES = 8000; // what the app sends: 250 ms

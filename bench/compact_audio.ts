@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, preview } from 'vite';
 import { loadMoonshine } from '../server/models.ts';
-import { fixture } from '../test/server/asr_client.ts';
+import { fixture } from '../test/server/support/asr_client.ts';
 import { launchChromium } from '../test/support/chromium.ts';
 import { sized } from './smoke.ts';
 import { BENCH_SPEECH } from './speech.ts';

@@ -9,13 +9,15 @@ import { join } from 'node:path';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { startAsrServer } from '../server/asr_server.ts';
 import { Transcriber } from '../src/audio/transcriber.ts';
+import { loadSettings } from '../src/logic/recording_parts.ts';
+import { saveTranscription } from '../src/logic/transcript_save.ts';
 import type { Cue } from '../src/audio/transcript_cues.ts';
 import { generateWavHeader } from '../src/audio/wav.ts';
 import { parseWebVtt } from '../src/logic/subtitles.ts';
 import { TranscriptionLater } from '../src/logic/transcription_later.ts';
 import { setAssetText } from '../src/platform/node/assets.ts';
 import { setFilesRoot } from '../src/platform/node/files.ts';
-import { spacedSpeech, type SpacedSpeech, type SpeechSpan } from '../test/server/spaced_speech.ts';
+import { spacedSpeech, type SpacedSpeech, type SpeechSpan } from '../test/server/support/spaced_speech.ts';
 import { sized } from './smoke.ts';
 
 const GOAL_S = 0.3;
@@ -83,7 +85,7 @@ function configure(uri: string): void {
 async function live(speech: SpacedSpeech, name: string, pauseAt?: number): Promise<Cue[]> {
   const transcriber = Transcriber.instance();
   transcriber.cleanTranscriptions();
-  await transcriber.startASR();
+  await transcriber.startASR(loadSettings);
   for (let at = 0; at < speech.pcm.length; at += CHUNK) {
     if (pauseAt !== undefined && at === Math.round((pauseAt * SECOND) / CHUNK) * CHUNK) {
       transcriber.pauseASR();
@@ -94,7 +96,7 @@ async function live(speech: SpacedSpeech, name: string, pauseAt?: number): Promi
     await pause(CHUNK_EVERY_MS);
   }
   transcriber.stopASR();
-  await transcriber.saveTranscription(`/documents/${name}.txt`);
+  await saveTranscription(transcriber, `/documents/${name}.txt`);
   return parseWebVtt(await readFile(join(root, 'documents', `${name}.vtt`), 'utf8')) ?? [];
 }
 

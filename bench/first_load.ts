@@ -2,6 +2,8 @@
 // and the chunks it preloads), which the record screen waits for, and everything Chromium fetches
 // until the network is idle (chunks loaded in the background right after). The baseline,
 // built in the same run, is an app of React alone that draws one element: the floor of any React app.
+// The named scripts have a budget in bytes, which unlike a time does not move with the machine's
+// load: past it the run fails, the smoke run of `npm test` included.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -9,9 +11,10 @@ import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
 import { build, preview, type InlineConfig } from 'vite';
 import { launchChromium } from '../test/support/chromium.ts';
+import { SMOKE } from './smoke.ts';
 
 const root = resolve(import.meta.dirname, '..');
-const TARGET_KB = 140;
+const BUDGET_KB = 140;
 
 interface Load {
   /** The scripts the page names. */
@@ -71,9 +74,16 @@ export async function benchFirstLoad(): Promise<void> {
     console.log('first load: JavaScript fetched for /record, gzip (fresh context, no service worker)');
     console.log(`  baseline, React alone drawing one element: ${floor.initial.toFixed(1)} kB`);
     console.log(
-      `  the scripts the page names (initial):      ${app.initial.toFixed(1)} kB = ${(app.initial / floor.initial).toFixed(2)}x baseline (target ${TARGET_KB} kB: ${app.initial <= TARGET_KB ? 'met' : 'missed'})`,
+      `  the scripts the page names (initial):      ${app.initial.toFixed(1)} kB = ${(app.initial / floor.initial).toFixed(2)}x baseline (budget ${BUDGET_KB} kB: ${app.initial <= BUDGET_KB ? 'met' : 'MISSED'})`,
     );
     console.log(`  all fetched until the network is idle (also the message bar, the service worker's registration, the trash clean-up): ${app.total.toFixed(1)} kB`);
+    if (app.initial > BUDGET_KB) {
+      const failure = `The first load is ${app.initial.toFixed(1)} kB, over its budget of ${BUDGET_KB} kB: load what the record screen does not need at its first paint after it (a dynamic import).`;
+      // The smoke run stops here; a measuring run goes on to the other figures and fails at its end.
+      if (SMOKE) throw new Error(failure);
+      console.error(failure);
+      process.exitCode = 1;
+    }
   } finally {
     await browser.close();
   }

@@ -1,5 +1,5 @@
 // The real speech the ASR benchmarks recognise: every fixture, or the shortest in the smoke run.
-import { REAL_SPEECH } from '../test/server/speech_fixtures.ts';
+import { REAL_SPEECH } from '../test/server/support/speech_fixtures.ts';
 import { sized } from './smoke.ts';
 
 export const BENCH_SPEECH = sized(

@@ -1,5 +1,5 @@
 // Word error rate: substitutions, deletions and insertions of words against a reference text.
-import { wordsOf } from '../test/server/asr_client.ts';
+import { wordsOf } from '../test/server/support/asr_client.ts';
 
 export function wordErrorRate(reference: string, heard: string): { errors: number; words: number } {
   const want = wordsOf(reference);

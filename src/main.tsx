@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my_app.tsx';
 import { showUnreadableChoices } from './gui/failure_messages.ts';
-import { showMessage } from './gui/message_bar.tsx';
+import { showMessage } from './gui/message_store.ts';
 import { unreadableChoicesEvent } from './logic/kept_choices.ts';
 import { logger } from './logger.ts';
 import { reportUncaught } from './platform/uncaught.ts';
@@ -27,8 +27,8 @@ function main(): void {
   import('./logic/applied_settings.ts')
     .then((settings) => settings.readChoices())
     .catch(reportUncaught);
-  // The library loads apart, with the recordings screen's chunk.
-  import('./logic/recordings_library.ts')
+  // The trash loads apart, with the recordings screen's chunk.
+  import('./logic/recording_trash.ts')
     .then((library) => library.emptyTrash(trashKeptMs))
     .catch(reportUncaught);
   // The registration loads apart too: the first screen does not wait for it.

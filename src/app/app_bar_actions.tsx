@@ -5,7 +5,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { ButtonBase, styled } from '@mui/material';
 import { useLocation, useNavigate } from 'react-router';
-import { SETTINGS_LOCATION } from './bottom_nav_bar.tsx';
+import { RECORD_LOCATION, SETTINGS_LOCATION } from './routes.ts';
 
 const AppBarButton = styled(ButtonBase)(({ theme }) => ({
   width: 48,
@@ -16,7 +16,6 @@ const AppBarButton = styled(ButtonBase)(({ theme }) => ({
   transition: theme.transitions.create('background-color', { duration: theme.transitions.duration.shortest }),
   '&:hover, &.Mui-focusVisible': { backgroundColor: 'rgba(255, 255, 255, 0.16)' },
 }));
-
 
 export function SettingsButton() {
   const navigate = useNavigate();
@@ -32,7 +31,7 @@ export function BackButton() {
   const location = useLocation();
   const navigate = useNavigate();
   return (
-    <AppBarButton aria-label="Back" sx={{ ml: -1.5, mr: 1 }} onClick={() => void (location.key === 'default' ? navigate('/record') : navigate(-1))}>
+    <AppBarButton aria-label="Back" sx={{ ml: -1.5, mr: 1 }} onClick={() => void (location.key === 'default' ? navigate(RECORD_LOCATION) : navigate(-1))}>
       <ArrowBackIcon />
     </AppBarButton>
   );

@@ -5,12 +5,13 @@ import { AppBar, BottomNavigation, BottomNavigationAction, Box, Paper, Toolbar, 
 import { lazy, Suspense, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { MessageBar } from '../gui/message_bar.tsx';
+import { CLOUD_LOCATION, LOCAL_LOCATION, RECORD_LOCATION, SETTINGS_LOCATION } from './routes.ts';
 
 /** Selected item for a location: matched on its beginning, so a query or a longer path keeps its item. */
 export function _calculateSelectedIndex(location: string): number {
-  if (location.startsWith('/record')) return 0;
-  if (location.startsWith('/local')) return 1;
-  if (location.startsWith('/cloud')) return 2;
+  if (location.startsWith(RECORD_LOCATION)) return 0;
+  if (location.startsWith(LOCAL_LOCATION)) return 1;
+  if (location.startsWith(CLOUD_LOCATION)) return 2;
   return 0;
 }
 
@@ -18,11 +19,11 @@ export function _calculateSelectedIndex(location: string): number {
 export function locationOfIndex(index: number): string {
   switch (index) {
     case 1:
-      return '/local';
+      return LOCAL_LOCATION;
     case 2:
-      return '/cloud';
+      return CLOUD_LOCATION;
     default:
-      return '/record';
+      return RECORD_LOCATION;
   }
 }
 
@@ -41,8 +42,6 @@ const SettingsButton = lazy(async () => ({ default: (await import('./app_bar_act
 const BackButton = lazy(async () => ({ default: (await import('./app_bar_actions.tsx')).BackButton }));
 /** Where a button's room is kept while its code loads. */
 const buttonRoom = <Box sx={{ width: 48, height: 48, flex: 'none' }} />;
-
-export const SETTINGS_LOCATION = '/settings';
 
 /** The shell around every page: app bar, the page, bottom navigation bar. */
 export function BottomNavBar({ child }: BottomNavBarProps) {

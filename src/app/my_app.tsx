@@ -1,8 +1,9 @@
-import { createTheme, CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
+import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { useMemo, useSyncExternalStore } from 'react';
 import { choicesChangedEvent, themeChoice } from '../logic/kept_choices.ts';
 import { onColorSchemeChange, prefersDark } from '../platform/color_scheme.ts';
 import { router } from './router.tsx';
+import { appTheme } from './theme.ts';
 
 const onThemeChoice = (changed: () => void): (() => void) => choicesChangedEvent.on(changed);
 
@@ -12,7 +13,7 @@ export function MyApp() {
   const systemDark = useSyncExternalStore(onColorSchemeChange, prefersDark);
   const chosen = useSyncExternalStore(onThemeChoice, themeChoice);
   const dark = chosen === 'system' ? systemDark : chosen === 'dark';
-  const theme = useMemo(() => createTheme({ palette: { mode: dark ? 'dark' : 'light' } }), [dark]);
+  const theme = useMemo(() => appTheme(dark), [dark]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />

@@ -3,6 +3,7 @@ import { lazy, Suspense, type ReactElement } from 'react';
 import { BrowserRouter, Outlet, Route, Routes } from 'react-router';
 import { RecordPage } from '../gui/recorder.tsx';
 import { BottomNavBar } from './bottom_nav_bar.tsx';
+import { CLOUD_LOCATION, LOCAL_LOCATION, RECORD_LOCATION, SETTINGS_LOCATION } from './routes.ts';
 
 // Their own chunks, loaded on the first visit: the app opens on the record screen.
 const LocalFilesPage = lazy(async () => ({ default: (await import('../gui/local_files.tsx')).LocalFilesPage }));
@@ -34,7 +35,7 @@ export function router(): ReactElement {
   const base = basename();
   // The app starts on the record screen unless it was opened on a page of its own.
   if (window.location.pathname === `${base}/` || window.location.pathname === base) {
-    window.history.replaceState(window.history.state, '', `${base}/record${window.location.search}${window.location.hash}`);
+    window.history.replaceState(window.history.state, '', `${base}${RECORD_LOCATION}${window.location.search}${window.location.hash}`);
   }
   instance = (
     <BrowserRouter basename={base === '' ? undefined : base}>
@@ -50,10 +51,10 @@ export function router(): ReactElement {
             />
           }
         >
-          <Route path="/record" element={<RecordPage />} />
-          <Route path="/local" element={<LocalFilesPage />} />
-          <Route path="/cloud" element={<CloudPage />} />
-          <Route path="/settings" element={<SettingsPage />} />
+          <Route path={RECORD_LOCATION} element={<RecordPage />} />
+          <Route path={LOCAL_LOCATION} element={<LocalFilesPage />} />
+          <Route path={CLOUD_LOCATION} element={<CloudPage />} />
+          <Route path={SETTINGS_LOCATION} element={<SettingsPage />} />
           <Route path="*" element={<NotFoundPage />} />
         </Route>
       </Routes>

@@ -1,5 +1,5 @@
 // The system's only audio source: republishes the platform's PCM frames on `audioInputStream`.
-import { NotInitializedError } from '../errors.ts';
+import { NotInitializedError } from '../shared/errors.ts';
 import {
   AUDIO_SOURCE_MIC,
   CHANNEL_IN_MONO,
@@ -10,7 +10,7 @@ import {
 } from '../platform/microphone_capture.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { BroadcastStream } from './broadcast_stream.ts';
-import { TypedEvent } from './typed_event.ts';
+import { TypedEvent } from '../shared/typed_event.ts';
 
 /** 16-bit signed little-endian mono PCM samples, as many as the platform delivers at once. */
 export type AudioFrame = Uint8Array;

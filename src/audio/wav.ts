@@ -1,5 +1,5 @@
 // Raw 16-bit mono PCM files become WAV files: a 44-byte header, then the raw bytes unchanged.
-import { isProgramFault } from '../errors.ts';
+import { isProgramFault } from '../shared/errors.ts';
 import { openRead, openWrite, type ReadableFile, type WritableFile } from '../platform/files.ts';
 import { splitPath } from '../platform/paths.ts';
 

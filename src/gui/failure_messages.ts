@@ -1,11 +1,12 @@
 // Failures the user can act on, in the words the message bar shows them.
-import { RecordingElsewhereError, type RecordingSaved, type SaveFailure } from '../audio/audiomanager.ts';
+import type { RecordingSaved, SaveFailure } from '../audio/recording_events.ts';
+import { RecordingElsewhereError } from '../audio/recording_elsewhere.ts';
 import type { RecognitionPlace } from '../audio/settings.ts';
 import type { PermissionProblem } from '../logic/main_controller.ts';
-import { SilentCaptureError } from '../platform/microphone_capture.ts';
+import { SilentCaptureError } from '../platform/silent_capture.ts';
 import { microphoneFailure } from '../platform/permissions.ts';
 import { isStorageNearlyFull } from '../platform/storage.ts';
-import { failureDurationMs, showMessage } from './message_bar.tsx';
+import { failureDurationMs, showMessage } from './message_store.ts';
 
 const permissionMessages: Record<PermissionProblem, string> = {
   microphoneRefused: 'Microphone access refused. Reload the page and allow it to record.',

@@ -1,5 +1,5 @@
 import { Box, Button, SnackbarContent } from '@mui/material';
-import type { Message } from './message_bar.tsx';
+import type { Message } from './message_store.ts';
 
 export interface MessageSnackbarProps {
   message: Message | undefined;

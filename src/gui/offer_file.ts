@@ -1,7 +1,7 @@
 // A file the app made, handed to the share sheet or downloaded.
 import { shareMadeFiles } from '../platform/share.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
-import { showMessage } from './message_bar.tsx';
+import { showMessage } from './message_store.ts';
 
 /**
  * Shares `file`, or downloads it and says `downloaded`. When the work before took so long that

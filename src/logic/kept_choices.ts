@@ -1,7 +1,7 @@
 // The choices the person made on this phone, as this origin's storage keeps them; the theme among
 // them, which the frame needs at once. A kept value that cannot be read is dropped, so that the
 // configuration applies to it again, and the app says so once.
-import { TypedEvent } from '../audio/typed_event.ts';
+import { TypedEvent } from '../shared/typed_event.ts';
 import { readStored, removeStored, writeStored } from '../platform/origin_storage.ts';
 
 /** A kept choice could not be read and was dropped. */

@@ -1,6 +1,6 @@
 // What changed among the recordings, here or in another window of the app: a screen that lists
 // them follows, and so does a later transcription of a recording that moves.
-import { TypedEvent } from '../audio/typed_event.ts';
+import { TypedEvent } from '../shared/typed_event.ts';
 import { joinOtherWindows, type OtherWindows } from '../platform/other_windows.ts';
 
 export type LibraryChange =

@@ -1,11 +1,11 @@
-import { AudioManager } from '../audio/audiomanager.ts';
-import { TypedEvent } from '../audio/typed_event.ts';
-import { NotInitializedError } from '../errors.ts';
+import type { AudioManager } from '../audio/audiomanager.ts';
+import { TypedEvent } from '../shared/typed_event.ts';
+import { NotInitializedError } from '../shared/errors.ts';
 import { logger } from '../logger.ts';
 import * as permissions from '../platform/permissions.ts';
 import { MicrophoneUnavailableError, type Permission, type PermissionStatus } from '../platform/permissions.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
-import { guardRecordings } from './recording_guard.ts';
+import { recordingParts } from './recording_parts.ts';
 
 /** Why the latest permission sequence left the recorder without an audio manager. */
 export type PermissionProblem =
@@ -83,7 +83,9 @@ export class MainController {
     }
     if (refusal === undefined) {
       this._permissionProblem = undefined;
-      const audioManager = AudioManager.instance();
+      // Loaded once the record screen is up: its first paint does not wait for the audio code.
+      const [{ AudioManager }, { guardRecordings }] = await Promise.all([import('../audio/audiomanager.ts'), import('./recording_guard.ts')]);
+      const audioManager = AudioManager.instance(recordingParts);
       guardRecordings(audioManager);
       this._audioManager = audioManager;
       return;

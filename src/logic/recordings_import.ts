@@ -2,11 +2,13 @@
 // transcripts, when picked too). Each recording lands whole or not at all: its files are written
 // beside it first and the WAV file last, and a failure removes what that recording had written.
 import { laterMarkPathOf, markForLater, transcriptPathOf } from '../audio/transcript_path.ts';
+import { readWavLayout, wavRefusal, WavFormatError } from '../audio/wav_header.ts';
 import { deleteFile, fileExists, openWrite } from '../platform/files.ts';
 import { documentsFolder } from '../platform/folders.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';
 import { ARCHIVE_APP, ARCHIVE_FORMAT_VERSION, MANIFEST_PATH, type ProgressOptions } from './recordings_archive.ts';
-import { audioChunkOf, keptFiles, nameRefusal } from './recordings_library.ts';
+import { nameRefusal } from './recording_names.ts';
+import { keptFiles } from './recordings_library.ts';
 import { blobChunks, readZipEntries, ZipFormatError } from './zip_reader.ts';
 
 /** A file the user picked: a zip file, a WAV file or a file that goes beside one. */
@@ -47,18 +49,14 @@ export interface ImportResult {
 }
 
 const RECORDING_EXTENSION = '.wav';
-const HEADER_LENGTH = 4096;
 
-/** A WAV file other than 16-bit linear PCM mono, or no WAV file at all. */
-function wavProblem(source: Source, header: Uint8Array): string | undefined {
+/** Why the WAV file cannot be taken (not a WAV file, or audio this app cannot recognise); undefined when it can. */
+async function wavProblem(source: Source): Promise<string | undefined> {
   try {
-    const chunk = audioChunkOf(source.label, header, source.size);
-    if (chunk.audioFormat !== 1 || chunk.bitsPerSample !== 16 || chunk.channels !== 1) {
-      return `it is not a 16-bit PCM mono WAV file (${chunk.channels} channels, ${chunk.bitsPerSample} bits, format ${chunk.audioFormat})`;
-    }
-    return undefined;
-  } catch {
-    return 'it is not a WAV file';
+    return wavRefusal(await readWavLayout(async (offset, length) => (await source.head(offset + length)).subarray(offset), source.size));
+  } catch (error) {
+    if (error instanceof WavFormatError) return error.reason;
+    throw error;
   }
 }
 
@@ -88,7 +86,8 @@ async function zipSources(file: PickedFile): Promise<Source[]> {
     }
     const { app, formatVersion } = (parsed ?? {}) as { app?: unknown; formatVersion?: unknown };
     if (app !== ARCHIVE_APP) throw new ZipFormatError(`it was not written by ${ARCHIVE_APP}`);
-    if (typeof formatVersion !== 'number' || formatVersion > ARCHIVE_FORMAT_VERSION) throw new ZipFormatError(`it was written by a newer version of ${ARCHIVE_APP}; update the app first`);
+    if (typeof formatVersion !== 'number' || !Number.isInteger(formatVersion) || formatVersion < 1) throw new ZipFormatError('its manifest.json is not a valid manifest');
+    if (formatVersion > ARCHIVE_FORMAT_VERSION) throw new ZipFormatError(`it was written by a newer version of ${ARCHIVE_APP}; update the app first`);
   }
   return entries
     .filter((entry) => entry !== manifest)
@@ -206,7 +205,7 @@ export async function importRecordings(picked: readonly PickedFile[], { onProgre
     let current = group.wav;
     const written: string[] = [];
     try {
-      const problem = wavProblem(group.wav, await group.wav.head(HEADER_LENGTH));
+      const problem = await wavProblem(group.wav);
       if (problem !== undefined) {
         refused.push({ file: group.wav.label, reason: problem });
         continue;

@@ -1,26 +1,16 @@
 // The microphone stream plugin: 16-bit little-endian mono PCM frames at a requested rate, from
 // getUserMedia through an AudioWorklet. The device is open only while the stream has a subscriber,
 // so the browser's recording indicator is off between recordings.
-import workletUrl from '../audio/worklet/pcm_capture_processor.ts?worker&url';
-import { PCM_CAPTURE_PROCESSOR, type PcmCaptureOptions } from '../audio/pcm_capture_options.ts';
+import workletUrl from './worklet/pcm_capture_processor.ts?worker&url';
+import { PCM_CAPTURE_PROCESSOR, type PcmCaptureOptions } from './pcm_capture_options.ts';
 import { status } from './permissions.ts';
+import { FIRST_FRAME_TIMEOUT_MS, SilentCaptureError } from './silent_capture.ts';
 import { reportUncaught } from './uncaught.ts';
 
 /** The plugin's constants, as the Android platform numbers them. */
 export const AUDIO_SOURCE_MIC = 1;
 export const CHANNEL_IN_MONO = 16;
 export const ENCODING_PCM_16BIT = 2;
-
-/** A capture that delivers no frame within this long after its start is taken for a failed microphone. */
-export const FIRST_FRAME_TIMEOUT_MS = 4000;
-
-/** The device opened, or seemed to, but no audio came from it (an audio context that never runs, for one). */
-export class SilentCaptureError extends Error {
-  constructor() {
-    super(`The microphone delivered no audio within ${FIRST_FRAME_TIMEOUT_MS / 1000} s`);
-    this.name = 'SilentCaptureError';
-  }
-}
 
 export const MIN_SAMPLE_RATE = 1;
 export const MAX_SAMPLE_RATE = 100_000;

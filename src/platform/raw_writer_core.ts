@@ -1,5 +1,6 @@
 // The raw writer's worker without the worker: plain code, so Node tests run it with a fake handle.
 import { FLUSH_INTERVAL_MS, type RawWriterReply, type RawWriterRequest } from './raw_writer_protocol.ts';
+import { errorText } from '../shared/errors.ts';
 import { writeFully } from './write_fully.ts';
 
 /** What the worker needs of a sync access handle. */
@@ -26,7 +27,7 @@ export function rawWriterCore(openHandle: (path: readonly string[]) => Promise<S
   const fail = (error: unknown): void => {
     if (failure !== null) return;
     failure = error;
-    reply({ type: 'writeFailed', name: nameOf(error), message: messageOf(error) });
+    reply({ type: 'writeFailed', name: nameOf(error), message: errorText(error) });
   };
 
   const attempt = (step: (open: SyncHandle) => void): void => {
@@ -71,7 +72,7 @@ export function rawWriterCore(openHandle: (path: readonly string[]) => Promise<S
       failure ??= error;
     }
     handle = null;
-    reply(failure === null ? { type: 'closed' } : { type: 'failed', name: nameOf(failure), message: messageOf(failure) });
+    reply(failure === null ? { type: 'closed' } : { type: 'failed', name: nameOf(failure), message: errorText(failure) });
   };
 
   return (request) => {
@@ -91,8 +92,4 @@ export function rawWriterCore(openHandle: (path: readonly string[]) => Promise<S
 
 function nameOf(error: unknown): string {
   return error instanceof Error ? error.name : 'Error';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -7,8 +7,7 @@ import { WebSocketServer } from 'ws';
 import { launchChromium } from '../support/chromium.ts';
 import { allowErrors, appUrl, openAppPage } from './support/app.ts';
 
-const CREDENTIAL = 'asr-user:pä:ss wörd';
-const RIGHT = `Basic ${Buffer.from(CREDENTIAL, 'utf8').toString('base64')}`;
+const basic = (credential: string): string => `Basic ${Buffer.from(credential, 'utf8').toString('base64')}`;
 
 /** Handshakes as the server saw them, and the messages of the one it accepted. */
 interface Seen {
@@ -21,6 +20,8 @@ let browser: Browser;
 let http: Server;
 let asrUrl: string;
 let seen: Seen;
+/** The one credential the server takes for the test that runs. */
+let right: string;
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -30,7 +31,7 @@ beforeAll(async () => {
   http.on('upgrade', (request, socket, head) => {
     const authorization = request.headers.authorization;
     seen.handshakes.push(authorization);
-    if (authorization !== RIGHT) {
+    if (authorization !== right) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nWWW-Authenticate: Basic realm="asr"\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -53,8 +54,9 @@ afterAll(async () => {
 });
 
 /** A harness page whose configuration holds `auth`, with every console message it prints. */
-async function openHarness(auth: string): Promise<{ page: Page; console: string[] }> {
+async function openHarness(auth: string, accepted = auth): Promise<{ page: Page; console: string[] }> {
   seen = { handshakes: [], messages: [], ended: false };
+  right = basic(accepted);
   const { page } = await openAppPage(browser);
   const config = JSON.stringify({ audio: { samplingRate: 16000, encoding: 16, channels: 1 }, streamingAsr: { uri: asrUrl, auth } });
   await page.route('**/assets/config/config.json', (route) => route.fulfill({ contentType: 'application/json', body: config }));
@@ -71,8 +73,9 @@ const secretsOf = (credential: string): string[] => {
   return [password, encodeURIComponent(password), Buffer.from(credential, 'utf8').toString('base64')];
 };
 
-it('the right credential: Chromium answers the challenge with the Authorization header and the session runs', async () => {
-  const { page, console } = await openHarness(CREDENTIAL);
+// Characters the address's parser would decode or split on reach the server as they were typed.
+it.each(['asr-user:pä:ss wörd', 'bob:a%41b', 'b%2Fob:secret', 'bob:100%', '@me:p@ss/w?rd#'])('the right credential %j: Chromium answers the challenge with it and the session runs', async (credential) => {
+  const { page, console } = await openHarness(credential);
   await page.evaluate(async () => {
     await window.asrHarness.start();
     window.asrHarness.push(8000, 1);
@@ -80,22 +83,22 @@ it('the right credential: Chromium answers the challenge with the Authorization 
     window.asrHarness.stop();
   });
   await expect.poll(() => seen.ended).toBe(true);
-  expect(seen.handshakes).toEqual([undefined, RIGHT]);
+  expect(seen.handshakes).toEqual([undefined, basic(credential)]);
   expect(seen.messages).toEqual([34, 8000, 100, 10]);
   expect(await page.evaluate(() => window.asrHarness.lost())).toBe(0);
-  for (const secret of secretsOf(CREDENTIAL)) expect(console.filter((line) => line.includes(secret))).toEqual([]);
+  for (const secret of secretsOf(credential)) expect(console.filter((line) => line.includes(secret))).toEqual([]);
 });
 
 it('a wrong credential: the session ends as refused, and the app\'s own lines never show the credential', async () => {
   const wrong = 'asr-user:wrong-secret';
-  const { page, console } = await openHarness(wrong);
+  const { page, console } = await openHarness(wrong, 'asr-user:right-secret');
   // Chromium's own message names the address with its user-info: "WebSocket connection to
   // 'ws://asr-user:wrong-secret@…' failed: HTTP Authentication failed; no valid credentials available".
   const chromiumMessage = /^WebSocket connection to '.*' failed: /;
   allowErrors(page, /^console\.error: WebSocket connection to '.*' failed: /, /WebSocket error: the WebSocket connection failed$/);
   await page.evaluate(() => window.asrHarness.start());
   await expect.poll(() => page.evaluate(() => window.asrHarness.lost())).toBe(1);
-  expect(seen.handshakes).toEqual([undefined, `Basic ${Buffer.from(wrong).toString('base64')}`]);
+  expect(seen.handshakes).toEqual([undefined, basic(wrong)]);
   expect(seen.messages).toEqual([]);
   const appLines = console.filter((line) => !chromiumMessage.test(line));
   for (const secret of secretsOf(wrong)) expect(appLines.filter((line) => line.includes(secret))).toEqual([]);

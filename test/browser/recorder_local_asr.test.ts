@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startAsrServer, type AsrServer } from '../../server/asr_server.ts';
-import { fixture } from '../server/asr_client.ts';
+import { fixture } from '../server/support/asr_client.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { appUrl, cardText, expectMessage, listFolder, openAppPage, readDocumentText, fakeMicrophoneWav } from './support/app.ts';
 

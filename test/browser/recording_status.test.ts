@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { fixture } from '../server/asr_client.ts';
+import { fixture } from '../server/support/asr_client.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { ScriptedAsrServer } from '../unit/support/scripted_asr_server.ts';
 import { appUrl, expectMessage, listFolder, openAppPage, readDocument, screenshot, wavOf } from './support/app.ts';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { startAsrServer, type AsrServer } from '../../server/asr_server.ts';
-import { fixture } from '../server/asr_client.ts';
+import { fixture } from '../server/support/asr_client.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { freePorts } from '../support/ports.ts';
 import { expectControlsUsable, expectNoAxeViolations } from './support/looks.ts';

@@ -4,7 +4,7 @@ import { configure, reset, type LogRecord } from '@logtape/logtape';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAsrServer, type AsrServer } from '../../server/asr_server.ts';
 import { LOGIN_THROTTLE } from '../../server/login_throttle.ts';
-import { CONFIG_MESSAGE, EOF_MESSAGE, HandshakeRefused, basic, fixture, open, transcribe } from './asr_client.ts';
+import { CONFIG_MESSAGE, EOF_MESSAGE, HandshakeRefused, basic, fixture, open, transcribe } from './support/asr_client.ts';
 
 const CREDENTIAL = 'alice:s3cret-pass';
 const records: LogRecord[] = [];

@@ -4,9 +4,9 @@ import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Health } from '../../server/asr_server.ts';
 import { startCluster, type Cluster, type Replica } from '../../server/cluster.ts';
-import { CONFIG_MESSAGE, EOF_MESSAGE, HandshakeRefused, basic, finalText, fixture, open, transcribe, wordRecall } from './asr_client.ts';
+import { CONFIG_MESSAGE, EOF_MESSAGE, HandshakeRefused, basic, finalText, fixture, open, transcribe, wordRecall } from './support/asr_client.ts';
 import { freePorts } from '../support/ports.ts';
-import { streamWithReconnect } from './reconnecting_client.ts';
+import { streamWithReconnect } from './support/reconnecting_client.ts';
 
 const LIMIT = 2; // sessions per replica
 const SECOND = 32000;

@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HANDSHAKE_TIMEOUT_MS, HEALTH_ROOM, startAsrServer, type AsrServer } from '../../server/asr_server.ts';
-import { CONFIG_MESSAGE, EOF_MESSAGE, HandshakeRefused, fixture, open, replyMatching, sendAudio, transcribe } from './asr_client.ts';
+import { CONFIG_MESSAGE, EOF_MESSAGE, HandshakeRefused, fixture, open, replyMatching, sendAudio, transcribe } from './support/asr_client.ts';
 
 const servers: AsrServer[] = [];
 const sockets: Socket[] = [];

@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { startAsrServer, type AsrServer } from '../../server/asr_server.ts';
-import { CONFIG_MESSAGE, EOF_MESSAGE, fixture, open, type Session } from './asr_client.ts';
+import { CONFIG_MESSAGE, EOF_MESSAGE, fixture, open, type Session } from './support/asr_client.ts';
 
 const servers: AsrServer[] = [];
 const sessions: Session[] = [];

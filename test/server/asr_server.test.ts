@@ -14,8 +14,8 @@ import {
   transcribe,
   wordRecall,
   type SessionEnd,
-} from './asr_client.ts';
-import { REAL_SPEECH } from './speech_fixtures.ts';
+} from './support/asr_client.ts';
+import { REAL_SPEECH } from './support/speech_fixtures.ts';
 
 const SECOND = 32000;
 const silence = (seconds: number): Buffer => Buffer.alloc(Math.round(seconds * SECOND));

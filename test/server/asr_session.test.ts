@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { AsrSession, type SessionOptions } from '../../server/asr_session.ts';
 import type { Recognition, RecognitionEvents } from '../../server/recognizer_pool.ts';
-import { CONFIG_MESSAGE, EOF_MESSAGE, open, type Session } from './asr_client.ts';
+import { CONFIG_MESSAGE, EOF_MESSAGE, open, type Session } from './support/asr_client.ts';
 
 const SECOND = 32000;
 

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { freePorts } from '../support/ports.ts';
-import { CONFIG_MESSAGE, EOF_MESSAGE, fixture, open, replyMatching, sendAudio } from './asr_client.ts';
+import { CONFIG_MESSAGE, EOF_MESSAGE, fixture, open, replyMatching, sendAudio } from './support/asr_client.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 

@@ -1,8 +1,8 @@
 // The times of the final results, against real speech whose silences are known.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startAsrServer, type AsrServer } from '../../server/asr_server.ts';
-import { transcribe } from './asr_client.ts';
-import { spacedSpeech } from './spaced_speech.ts';
+import { transcribe } from './support/asr_client.ts';
+import { spacedSpeech } from './support/spaced_speech.ts';
 
 /** The most a cue boundary may lie from where the speech begins or ends. */
 const TOLERANCE_S = 0.3;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { readInteger, readRecognitionPlace, readText, CONFIG_ASSET } from '../../src/audio/settings.ts';
 import { forgetServer, loadAppliedSettings, readChoices, saveRecognition } from '../../src/logic/applied_settings.ts';
 import { saveTheme, themeChoice, unreadableChoicesEvent } from '../../src/logic/kept_choices.ts';
@@ -6,8 +6,6 @@ import { addressProblem, CREDENTIAL_IN_ADDRESS, INSECURE_FROM_HTTPS, NOT_WEBSOCK
 import { resetAssetTexts, setAssetText } from '../../src/platform/node/assets.ts';
 import { clearStored, readStored, writeStored } from '../../src/platform/node/origin_storage.ts';
 
-vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
-vi.mock('../../src/platform/origin_storage.ts', () => import('../../src/platform/node/origin_storage.ts'));
 
 const CONFIG = '{"audio": {"samplingRate": 16000, "encoding": 16, "channels": 1}, "recognition": {"place": "device"}, "streamingAsr": {"uri": "ws://127.0.0.1:2700", "auth": "cfg:pw"}}';
 const SERVER = JSON.stringify({ uri: 'wss://asr.example/x', user: 'me', password: 'p:w' });
@@ -30,6 +28,7 @@ describe('what applies now', () => {
     ['a server chosen over the configuration', { 'sonvi.recognition.place': 'server', 'sonvi.server': SERVER }, () => undefined, { place: 'server', uri: 'wss://asr.example/x', auth: 'me:p:w' }, false],
     ['a server chosen without a credential', { 'sonvi.server': JSON.stringify({ uri: 'ws://10.0.0.2:2700', user: '', password: '' }) }, () => undefined, { place: 'device', uri: 'ws://10.0.0.2:2700', auth: '' }, false],
     ['a broken place', { 'sonvi.recognition.place': 'cloud', 'sonvi.server': SERVER }, () => undefined, { place: 'device', uri: 'wss://asr.example/x', auth: 'me:p:w' }, true],
+    ['a server kept as null', { 'sonvi.recognition.place': 'server', 'sonvi.server': 'null' }, () => undefined, { place: 'server', uri: 'ws://127.0.0.1:2700', auth: 'cfg:pw' }, true],
     ['a server that is not JSON', { 'sonvi.recognition.place': 'server', 'sonvi.server': '{"uri": ' }, () => undefined, { place: 'server', uri: 'ws://127.0.0.1:2700', auth: 'cfg:pw' }, true],
     ['a server without its password', { 'sonvi.server': JSON.stringify({ uri: 'wss://asr.example/x', user: 'me' }) }, () => undefined, { place: 'device', uri: 'ws://127.0.0.1:2700', auth: 'cfg:pw' }, true],
     ['a server whose address is not WebSocket', { 'sonvi.server': JSON.stringify({ uri: 'https://asr.example', user: '', password: '' }) }, () => undefined, { place: 'device', uri: 'ws://127.0.0.1:2700', auth: 'cfg:pw' }, true],
@@ -101,6 +100,12 @@ describe('server address', () => {
     ['', 'http:', NOT_WEBSOCKET],
     ['ws://', 'http:', NOT_WEBSOCKET],
     ['ws://user:secret@127.0.0.1:2700', 'http:', CREDENTIAL_IN_ADDRESS],
+    ['ws://user@127.0.0.1:2700', 'http:', CREDENTIAL_IN_ADDRESS],
+    ['ws://:secret@127.0.0.1:2700', 'http:', CREDENTIAL_IN_ADDRESS],
+    ['/asr', 'https:', undefined],
+    [' /asr?model=base ', 'http:', undefined],
+    ['//asr.example/asr', 'https:', NOT_WEBSOCKET],
+    ['asr', 'https:', NOT_WEBSOCKET],
   ])('%s from a page served over %s', (address, protocol, problem) => {
     expect(addressProblem(address, protocol)).toBe(problem);
   });

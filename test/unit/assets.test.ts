@@ -1,6 +1,9 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { loadAssetText } from '../../src/platform/assets.ts';
 
+// The browser module itself, not the Node stand-in every other test runs on.
+vi.unmock('../../src/platform/assets.ts');
+
 afterEach(() => {
   vi.unstubAllGlobals();
 });

@@ -1,6 +1,9 @@
 // The browser files module against stand-ins for the Origin Private File System and the raw writer's worker.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { openRawWriter, openWrite, writeText } from '../../src/platform/files.ts';
+
+// The browser module itself, not the Node stand-in every other test runs on.
+vi.unmock('../../src/platform/files.ts');
 import type { RawWriterReply, RawWriterRequest } from '../../src/platform/raw_writer_protocol.ts';
 
 /** A worker that never runs: the test plays its part. */

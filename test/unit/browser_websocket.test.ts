@@ -2,6 +2,9 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { openWebSocket } from '../../src/platform/websocket.ts';
 
+// The browser module itself, not the Node stand-in every other test runs on.
+vi.unmock('../../src/platform/websocket.ts');
+
 class PageWebSocket extends EventTarget {
   static last: PageWebSocket | undefined;
   static refuse = false;
@@ -51,6 +54,20 @@ it.each([
   openWebSocket('ws://127.0.0.1:2700/asr', authorization === undefined ? undefined : { Authorization: authorization });
   const opened = new URL(socket().url);
   expect([socket().url, opened.username, opened.password, socket().binaryType]).toEqual([url, username, password, 'arraybuffer']);
+});
+
+// The browser answers the challenge with the user-info percent-decoded: what was typed must come back.
+it.each([
+  ['bob', 'a%41b'],
+  ['b%2Fob', 'secret'],
+  ['100%', '%'],
+  ['bob', 'pa:ss@word/?#'],
+  ['jörg', 'pässwörd ☃'],
+  ['@me', '%zz%'],
+])('user %j with password %j reaches the server as typed', (user, password) => {
+  openWebSocket('ws://127.0.0.1:2700/', { Authorization: basic(`${user}:${password}`) });
+  const opened = new URL(socket().url);
+  expect([decodeURIComponent(opened.username), decodeURIComponent(opened.password), opened.host]).toEqual([user, password, '127.0.0.1:2700']);
 });
 
 it('holds messages until open, sends them as bytes in order, then closes', () => {

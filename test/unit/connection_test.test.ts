@@ -1,13 +1,12 @@
 // "Test connection" against WebSocket servers on loopback, one for each way a server answers.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { testConnection, type ConnectionOutcome } from '../../src/logic/connection_test.ts';
 import { freePorts } from '../support/ports.ts';
 import { ScriptedAsrServer } from './support/scripted_asr_server.ts';
 
-vi.mock('../../src/platform/websocket.ts', () => import('../../src/platform/node/websocket.ts'));
 
 /** A plain WebSocket server whose sessions `behave` as told. */
 async function webSocketServer(behave: (socket: import('ws').WebSocket) => void): Promise<{ url: string; close: () => Promise<void> }> {

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NotInitializedError } from '../../src/errors.ts';
+import { NotInitializedError } from '../../src/shared/errors.ts';
 import { onLogLine } from '../../src/logger.ts';
 import { MainController, type PermissionProblem } from '../../src/logic/main_controller.ts';
 import { MicrophoneUnavailableError, type Permission, type PermissionStatus } from '../../src/platform/permissions.ts';
 import { untilInitialised } from './support/initialised.ts';
+import { forgetSingletons } from './support/singletons.ts';
 
 const fake = vi.hoisted(() => {
   class FakeAudioManager {
@@ -48,8 +49,7 @@ let stopLog: () => void;
 let problems: PermissionProblem[];
 
 beforeEach(() => {
-  MainController._singleton = undefined;
-  fake.FakeAudioManager._singleton = undefined;
+  forgetSingletons(MainController, fake.FakeAudioManager);
   fake.FakeAudioManager.calls = 0;
   fake.status = {};
   fake.answer = {};

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Microphone } from '../../src/audio/microphone.ts';
-import { NotInitializedError } from '../../src/errors.ts';
+import { NotInitializedError } from '../../src/shared/errors.ts';
 import { checkSampleRate } from '../../src/platform/microphone_capture.ts';
 import type { FakeMicStream } from './support/fake_mic_stream.ts';
 import { untilInitialised } from './support/initialised.ts';
+import { forgetSingletons } from './support/singletons.ts';
 
 const fake = vi.hoisted(() => ({ streams: new Map<string, FakeMicStream>(), opened: [] as number[][], uncaught: [] as unknown[] }));
 
@@ -29,7 +30,7 @@ const initialisedAfter = <T>(act: () => T): Promise<T> => untilInitialised(act, 
 const frame = (value: number): Uint8Array => new Uint8Array(4).fill(value);
 
 beforeEach(() => {
-  Microphone._singleton = undefined;
+  forgetSingletons(Microphone);
   fake.streams.clear();
   fake.opened.length = 0;
   fake.uncaught.length = 0;

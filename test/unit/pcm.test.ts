@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { floatToPcm16, pcm16ToFloat, Resampler } from '../../src/audio/pcm.ts';
+import { floatToPcm16, pcm16ToFloat, Resampler } from '../../src/platform/pcm.ts';
 
 function tone(rate: number, hz: number, seconds: number, phase = 0): Float32Array {
   const out = new Float32Array(Math.round(rate * seconds));

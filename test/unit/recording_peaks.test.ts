@@ -2,13 +2,12 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { PeakAccumulator } from '../../src/audio/peaks.ts';
 import { generateWavHeader } from '../../src/audio/wav.ts';
 import { PEAK_COUNT, recordingPeaks } from '../../src/logic/recording_peaks.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
 
-vi.mock('../../src/platform/files.ts', () => import('../../src/platform/node/files.ts'));
 
 let root: string;
 beforeEach(async () => {

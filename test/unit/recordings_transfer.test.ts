@@ -15,7 +15,6 @@ vi.mock('../../src/platform/files.ts', async () => {
   const node = await import('../../src/platform/node/files.ts');
   return { ...node, openWrite: vi.fn(node.openWrite) };
 });
-vi.mock('../../src/platform/folders.ts', () => import('../../src/platform/node/folders.ts'));
 
 let root: string;
 const disk = (path: string): string => join(root, path);
@@ -35,12 +34,14 @@ afterEach(async () => {
 });
 
 /** `seconds` of a ramp, so that every byte tells where it belongs. */
-function wav(seconds: number, format: { channels?: number; bits?: number } = {}): Uint8Array {
+function wav(seconds: number, format: { channels?: number; bits?: number; rate?: number; byteRate?: number } = {}): Uint8Array {
   const data = Math.round(seconds * 32000);
   const bytes = new Uint8Array(44 + data);
   bytes.set(generateWavHeader(data));
   const view = new DataView(bytes.buffer);
   view.setUint16(22, format.channels ?? 1, true);
+  view.setUint32(24, format.rate ?? 16000, true);
+  view.setUint32(28, format.byteRate ?? 32000, true);
   view.setUint16(34, format.bits ?? 16, true);
   for (let i = 44; i < bytes.length; i++) bytes[i] = (i * 7) & 0xff;
   return bytes;
@@ -138,6 +139,11 @@ describe('import', () => {
     expect(await readFile(disk('documents/a.txt'), 'utf8')).toBe('old');
   });
 
+  it('takes a WAV file at another rate, to be resampled for its transcription', async () => {
+    const result = await importRecordings([picked('hifi.wav', wav(0.3, { rate: 48000, byteRate: 1 }))]);
+    expect(result).toMatchObject({ imported: ['hifi'], refused: [] });
+  });
+
   it('marks a recording without a transcript for a later transcription', async () => {
     const result = await importRecordings([picked('talk.wav', wav(0.2))]);
     expect(result.imported).toEqual(['talk']);
@@ -148,6 +154,8 @@ describe('import', () => {
     ['stereo', wav(0.1, { channels: 2 }), 'it is not a 16-bit PCM mono WAV file (2 channels, 16 bits, format 1)'],
     ['24-bit', wav(0.1, { bits: 24 }), 'it is not a 16-bit PCM mono WAV file (1 channels, 24 bits, format 1)'],
     ['text', new TextEncoder().encode('not audio at all'), 'it is not a WAV file'],
+    ['rate 0 with byte rate 32000', wav(0.1, { rate: 0 }), 'its sample rate of 0 Hz is outside 8000–96000 Hz'],
+    ['headless', generateWavHeader(0).subarray(0, 36), 'its header has no audio chunk'],
   ])('refuses a %s file, naming it, and imports the others', async (_kind, bytes, reason) => {
     const result = await importRecordings([picked('bad.wav', bytes), picked('good.wav', wav(0.1))]);
     expect(result.refused).toEqual([{ file: 'bad.wav', reason }]);
@@ -219,9 +227,14 @@ describe('import', () => {
   it('reads a compressed zip made by another tool, and refuses one of a newer layout', async () => {
     const other = zipSync({ 'from phone/x.wav': wav(0.3), 'from phone/x.txt': new TextEncoder().encode('words') }, { level: 6 });
     const newer = zipSync({ 'manifest.json': new TextEncoder().encode('{"app":"Sonvi recorder","formatVersion":2}'), 'recordings/y.wav': wav(0.1) });
-    const result = await importRecordings([picked('other.zip', other), picked('newer.zip', newer)]);
+    const manifest = (version: string): Uint8Array => zipSync({ 'manifest.json': new TextEncoder().encode(`{"app":"Sonvi recorder","formatVersion":${version}}`), 'recordings/z.wav': wav(0.1) });
+    const result = await importRecordings([picked('other.zip', other), picked('newer.zip', newer), picked('text.zip', manifest('"1"')), picked('zero.zip', manifest('0'))]);
     expect(result.imported).toEqual(['x']);
-    expect(result.refused).toEqual([{ file: 'newer.zip', reason: 'it was written by a newer version of Sonvi recorder; update the app first' }]);
+    expect(result.refused).toEqual([
+      { file: 'newer.zip', reason: 'it was written by a newer version of Sonvi recorder; update the app first' },
+      { file: 'text.zip', reason: 'its manifest.json is not a valid manifest' },
+      { file: 'zero.zip', reason: 'its manifest.json is not a valid manifest' },
+    ]);
     expect(new Uint8Array(await readFile(disk('documents/x.wav')))).toEqual(wav(0.3));
     expect(await readFile(disk('documents/x.txt'), 'utf8')).toBe('words');
   });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cuesMatch, cuesOf, type Cue } from '../../src/audio/transcript_cues.ts';
-import { parseReply, type Timing } from '../../src/audio/transcript_text.ts';
+import { emptyTexts, parseReply, takeFinal, type Timing } from '../../src/audio/transcript_text.ts';
 import { Transcriber } from '../../src/audio/transcriber.ts';
 import { generateWavHeader } from '../../src/audio/wav.ts';
 import { parseWebVtt } from '../../src/logic/subtitles.ts';
@@ -14,11 +14,9 @@ import { TranscriptionLater } from '../../src/logic/transcription_later.ts';
 import { setAssetText } from '../../src/platform/node/assets.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
 import { ScriptedAsrServer, type ServerSideConnection } from './support/scripted_asr_server.ts';
+import { recordingParts } from '../../src/logic/recording_parts.ts';
+import { saveTranscription } from '../../src/logic/transcript_save.ts';
 
-vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
-vi.mock('../../src/platform/files.ts', () => import('../../src/platform/node/files.ts'));
-vi.mock('../../src/platform/folders.ts', () => import('../../src/platform/node/folders.ts'));
-vi.mock('../../src/platform/websocket.ts', () => import('../../src/platform/node/websocket.ts'));
 
 const EOF = '{"eof": 1}';
 
@@ -29,6 +27,7 @@ describe('times in a reply', () => {
   ];
   it.each<[string, Record<string, unknown>, Timing | undefined]>([
     ['start and end', { start: 1.28, end: 2.94 }, { start: 1.28, end: 2.94 }],
+    ['a start at the session\'s first second', { start: 0, end: 0.9 }, { start: 0, end: 0.9 }],
     ['a moment (end at start)', { start: 2, end: 2 }, { start: 2, end: 2 }],
     ['none', {}, undefined],
     ['only a start', { start: 1 }, undefined],
@@ -62,6 +61,11 @@ describe('cues from the final results', () => {
     ['none', [[]], []],
     ['a final without times joins the cue before it', [[{ text: 'a', timing: { start: 1, end: 2 } }, { text: 'b', timing: undefined }]], [{ start: 1, end: 2, text: 'a b' }]],
     ['finals without times before the first timed one join it', [[{ text: 'a', timing: undefined }, { text: 'b', timing: { start: 1, end: 2 } }]], [{ start: 1, end: 2, text: 'a b' }]],
+    [
+      'and that one only',
+      [[{ text: 'a', timing: undefined }, { text: 'b', timing: { start: 1, end: 2 } }, { text: 'c', timing: { start: 3, end: 4 } }]],
+      [{ start: 1, end: 2, text: 'a b' }, { start: 3, end: 4, text: 'c' }],
+    ],
     ['no timed final: no cues', [[{ text: 'a', timing: undefined }], 'p'], []],
     ['the partial left at the end joins the last cue', [[{ text: 'a', timing: { start: 1, end: 2 } }], 'p q'], [{ start: 1, end: 2, text: 'a p q' }]],
     [
@@ -76,6 +80,12 @@ describe('cues from the final results', () => {
     ],
   ])('%s', (_what, args, cues) => {
     expect(cuesOf(...args)).toEqual(cues);
+  });
+
+  it('a final\'s word times move with its session onto the recording\'s timeline', () => {
+    const texts = emptyTexts();
+    takeFinal(texts, 'hello world', { start: 0.5, end: 1.5, words: [{ word: 'hello', start: 0.5, end: 0.9 }, { word: 'world', start: 1, end: 1.5 }] }, 10);
+    expect(texts.finals).toEqual([{ text: 'hello world', timing: { start: 10.5, end: 11.5, words: [{ word: 'hello', start: 10.5, end: 10.9 }, { word: 'world', start: 11, end: 11.5 }] } }]);
   });
 
   it('matches a text with the same words only', () => {
@@ -123,13 +133,13 @@ describe('on the recording\'s timeline', () => {
 
   it('after a reconnection: the new session counts from the audio it was sent again', async () => {
     const first = await server();
-    await transcriber.startASR();
+    await transcriber.startASR(recordingParts.loadSettings);
     const before = await connection(first, 0);
     // 0 to 0.25 s; its final result confirms it, so the next session begins at 0.25 s.
     transcriber.pushAudioFrame(quarter(1));
     await vi.waitFor(() => expect(before.messages.length).toBe(2));
     before.socket.send(final('one', 0.05, 0.2));
-    await vi.waitFor(() => expect(transcriber._completeTranscription).toBe('one'));
+    await vi.waitFor(() => expect(transcriber.texts.complete).toBe('one'));
     transcriber.pushAudioFrame(quarter(2));
     await vi.waitFor(() => expect(before.messages.length).toBe(3));
     const port = Number(new URL(first.url).port);
@@ -143,9 +153,9 @@ describe('on the recording\'s timeline', () => {
     back.onMessage = (conn, message) => {
       if (message.bytes.toString() === EOF) conn.socket.send(final('three', 0.45, 0.5));
     };
-    await vi.waitFor(() => expect(transcriber._completeTranscription).toBe('one two'));
+    await vi.waitFor(() => expect(transcriber.texts.complete).toBe('one two'));
     transcriber.stopASR();
-    await expect(transcriber.saveTranscription('/documents/reconnected.txt')).resolves.toBe(true);
+    await expect(saveTranscription(transcriber, '/documents/reconnected.txt')).resolves.toBe(true);
     expect(await cuesIn('reconnected.vtt')).toEqual([
       { start: 0.05, end: 0.2, text: 'one' },
       { start: 0.35, end: 0.65, text: 'two' },
@@ -160,7 +170,7 @@ describe('on the recording\'s timeline', () => {
       conn.socket.send(conn === paused.connections[0] ? final('before', 0.1, 0.3) : final('after', 0.1, 0.2));
       conn.socket.close();
     };
-    await transcriber.startASR();
+    await transcriber.startASR(recordingParts.loadSettings);
     transcriber.pushAudioFrame(quarter(1));
     transcriber.pushAudioFrame(new Uint8Array(3000));
     transcriber.pauseASR();
@@ -168,7 +178,7 @@ describe('on the recording\'s timeline', () => {
     await connection(paused, 1);
     transcriber.pushAudioFrame(quarter(2));
     transcriber.stopASR();
-    await expect(transcriber.saveTranscription('/documents/paused.txt')).resolves.toBe(true);
+    await expect(saveTranscription(transcriber, '/documents/paused.txt')).resolves.toBe(true);
     expect(await readFile(join(root, 'documents', 'paused.txt'), 'utf8')).toBe('before after');
     // 11000 bytes before the pause: 0.34375 s.
     expect(await cuesIn('paused.vtt')).toEqual([
@@ -200,10 +210,10 @@ describe('on the recording\'s timeline', () => {
       if (message.bytes.toString() === EOF) conn.socket.send(JSON.stringify({ text: 'no times', start: 2, end: 1 }));
     };
     await writeFile(join(root, 'documents', 'plain.vtt'), 'WEBVTT\n\n00:00:05.000 --> 00:00:06.000\nold\n');
-    await transcriber.startASR();
+    await transcriber.startASR(recordingParts.loadSettings);
     transcriber.pushAudioFrame(quarter(1));
     transcriber.stopASR();
-    await expect(transcriber.saveTranscription('/documents/plain.txt')).resolves.toBe(true);
+    await expect(saveTranscription(transcriber, '/documents/plain.txt')).resolves.toBe(true);
     expect(await readFile(join(root, 'documents', 'plain.txt'), 'utf8')).toBe('no times');
     await expect(readFile(join(root, 'documents', 'plain.vtt'), 'utf8')).rejects.toThrow('ENOENT');
   });

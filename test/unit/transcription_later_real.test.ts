@@ -3,19 +3,15 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startAsrServer, type AsrServer } from '../../server/asr_server.ts';
 import { generateWavHeader } from '../../src/audio/wav.ts';
 import { TranscriptionLater } from '../../src/logic/transcription_later.ts';
 import { setAssetText } from '../../src/platform/node/assets.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
-import { fixture } from '../server/asr_client.ts';
-import { REAL_SPEECH } from '../server/speech_fixtures.ts';
+import { fixture } from '../server/support/asr_client.ts';
+import { REAL_SPEECH } from '../server/support/speech_fixtures.ts';
 
-vi.mock('../../src/platform/assets.ts', () => import('../../src/platform/node/assets.ts'));
-vi.mock('../../src/platform/files.ts', () => import('../../src/platform/node/files.ts'));
-vi.mock('../../src/platform/folders.ts', () => import('../../src/platform/node/folders.ts'));
-vi.mock('../../src/platform/websocket.ts', () => import('../../src/platform/node/websocket.ts'));
 
 let root: string;
 let server: AsrServer;

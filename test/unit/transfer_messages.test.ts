@@ -29,6 +29,14 @@ describe('import outcome', () => {
       false,
       'Nothing was imported. Not imported: n.zip, it is damaged.',
     ],
+    [
+      'many: a few named, the rest counted',
+      result({ imported: Array.from({ length: 2500 }, (_, i) => `r${i}`), refused: Array.from({ length: 7 }, (_, i) => ({ file: `x${i}.wav`, reason: 'it is damaged' })) }),
+      false,
+      'Imported 2,500 recordings: r0, r1, r2, r3, r4 and 2,495 more. Not imported: x0.wav, it is damaged. Not imported: x1.wav, it is damaged. ' +
+        'Not imported: x2.wav, it is damaged. Not imported: x3.wav, it is damaged. Not imported: x4.wav, it is damaged. 2 recordings more not imported.',
+    ],
+    ['six: all named rather than "1 more"', result({ imported: ['a', 'b', 'c', 'd', 'e', 'f'] }), false, 'Imported 6 recordings: a, b, c, d, e, f.'],
   ])('%s', (_case, outcome, storageFull, text) => {
     expect(importOutcomeText(outcome, storageFull)).toBe(text);
   });

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { TypedEvent } from '../../src/audio/typed_event.ts';
+import { TypedEvent } from '../../src/shared/typed_event.ts';
 
 it('calls handlers in order, including one appended during the broadcast', () => {
   const event = new TypedEvent<string>();

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NotInitializedError } from '../../src/errors.ts';
+import { NotInitializedError } from '../../src/shared/errors.ts';
 import {
   COPY_CHUNK_LENGTH,
   generateWavHeader,

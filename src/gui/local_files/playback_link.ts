@@ -1,6 +1,6 @@
 // Between the player and the transcript shown above it: where playback is, so the sentence being
 // heard can be marked, and a way to play from a sentence's start.
-import { TypedEvent } from '../../audio/typed_event.ts';
+import { TypedEvent } from '../../shared/typed_event.ts';
 
 export interface PlaybackProgress {
   /** The recording the player has. */

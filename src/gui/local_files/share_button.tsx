@@ -2,17 +2,17 @@ import ShareIcon from '@mui/icons-material/Share';
 import { IconButton, Menu, MenuItem } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { transcriptPathOf } from '../../audio/transcript_path.ts';
-import { isProgramFault } from '../../errors.ts';
+import { isProgramFault } from '../../shared/errors.ts';
 import { logger, type Logger } from '../../logger.ts';
 import { baseName, subtitlesOf } from '../../logic/recordings_library.ts';
 import { canEncodeOpus } from '../../platform/opus_encoder.ts';
 import { shareFiles, shareText, type ShareOutcome } from '../../platform/share.ts';
 import { reportUncaught } from '../../platform/uncaught.ts';
+import { readUtf8 } from '../../platform/utf8_file.ts';
 import { ProgressDialog } from '../components/progress_dialog.tsx';
 import { useLongTask, type LongTask } from '../long_task.ts';
-import { failureDurationMs, showMessage } from '../message_bar.tsx';
+import { failureDurationMs, showMessage } from '../message_store.ts';
 import { offerFile } from '../offer_file.ts';
-import { readUtf8 } from './transcript.ts';
 
 const entries = [
   { value: 'transcription', label: 'Share Transcription' },

@@ -1,10 +1,10 @@
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { isProgramFault } from '../../errors.ts';
+import { isProgramFault } from '../../shared/errors.ts';
 import { formatBytes } from '../../logic/size_text.ts';
 import { downloadSpeechModel, removeSpeechModel, SPEECH_MODEL_BYTES } from '../../platform/speech_model.ts';
 import { speechModelStatus, watchSpeechModel } from '../../platform/speech_model_status.ts';
-import { failureDurationMs, showMessage } from '../message_bar.tsx';
+import { failureDurationMs, showMessage } from '../message_store.ts';
 
 export interface ModelSectionProps {
   /** Whether the model is on the device, once known; changed here by a download or a removal. */

@@ -6,7 +6,7 @@ import type { RecognitionPlace } from '../../audio/settings.ts';
 import { basicCredential, forgetServer, loadRecognitionNow, saveRecognition, type RecognitionNow, type ServerChoice } from '../../logic/applied_settings.ts';
 import { testConnection, type ConnectionOutcome } from '../../logic/connection_test.ts';
 import { addressProblem, shownAddress } from '../../logic/server_address.ts';
-import { failureDurationMs, showMessage } from '../message_bar.tsx';
+import { failureDurationMs, showMessage } from '../message_store.ts';
 
 const outcomeTexts: Record<ConnectionOutcome, string> = {
   connected: 'Connected',

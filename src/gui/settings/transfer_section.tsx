@@ -3,7 +3,7 @@
 import DownloadIcon from '@mui/icons-material/Download';
 import UploadIcon from '@mui/icons-material/Upload';
 import { Button, Stack, Typography } from '@mui/material';
-import { isProgramFault } from '../../errors.ts';
+import { isProgramFault } from '../../shared/errors.ts';
 import { logger } from '../../logger.ts';
 import { listRecordings } from '../../logic/recordings_library.ts';
 import { TranscriptionLater } from '../../logic/transcription_later.ts';
@@ -16,7 +16,7 @@ import { reportUncaught } from '../../platform/uncaught.ts';
 import { ProgressDialog } from '../components/progress_dialog.tsx';
 import { isStorageFull } from '../failure_messages.ts';
 import { useLongTask } from '../long_task.ts';
-import { failureDurationMs, showMessage } from '../message_bar.tsx';
+import { failureDurationMs, showMessage } from '../message_store.ts';
 import { offerFile } from '../offer_file.ts';
 import { exportedText, importOutcomeText } from './transfer_messages.ts';
 

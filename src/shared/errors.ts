@@ -18,3 +18,8 @@ export function isProgramFault(error: unknown): boolean {
     error instanceof NotInitializedError
   );
 }
+
+/** The message of a failure, whatever was thrown. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

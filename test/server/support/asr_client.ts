@@ -19,7 +19,7 @@ export interface SessionEnd {
 
 /** A fixture of test/fixtures/asr: raw 16 kHz 16-bit little-endian mono PCM. */
 export function fixture(name: string): Buffer {
-  return readFileSync(new URL(`../fixtures/asr/${name}`, import.meta.url));
+  return readFileSync(new URL(`../../fixtures/asr/${name}`, import.meta.url));
 }
 
 export interface Session {
