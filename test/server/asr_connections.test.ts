@@ -160,7 +160,7 @@ describe('recogniser processes', () => {
     whole.socket.send(CONFIG_MESSAGE);
     // A recording sent whole keeps its process's model busy for a few seconds.
     const speech = Buffer.concat(['jfk-inaugural.raw', 'asterisk-basic-pbx-ivr-main.raw', 'asterisk-vm-options.raw'].map((f) => fixture(f)));
-    sendAudio(whole, Buffer.concat([speech, speech]));
+    sendAudio(whole, Buffer.concat([speech, speech, speech, speech]));
     await expect.poll(async () => (await pooled.census())[0]?.load ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.75);
     const next = await open(pooled.url);
     next.socket.send(CONFIG_MESSAGE);
