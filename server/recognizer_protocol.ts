@@ -1,13 +1,10 @@
 // Messages between the socket process and a recogniser worker (Node IPC, advanced serialization).
+import type { RecognizerOptions } from '../src/recognizer/stream_recognizer.ts';
 import type { SpeechTimes } from '../src/recognizer/utterance_segmenter.ts';
 import type { ModelName } from './model_paths.ts';
 
-export interface WorkerSettings {
+export interface WorkerSettings extends RecognizerOptions {
   model: ModelName;
-  /** Silence that ends an utterance. */
-  pauseMs: number;
-  maxUtteranceMs: number;
-  partialIntervalMs: number;
 }
 
 /** What a worker process costs, as it reports it. */

@@ -27,8 +27,8 @@ function main(): void {
   import('./logic/applied_settings.ts')
     .then((settings) => settings.readChoices())
     .catch(reportUncaught);
-  // The library loads apart, with the recordings screen's chunk.
-  import('./logic/recordings_library.ts')
+  // The trash loads apart, with the recordings screen's chunk.
+  import('./logic/recording_trash.ts')
     .then((library) => library.emptyTrash(trashKeptMs))
     .catch(reportUncaught);
   // The registration loads apart too: the first screen does not wait for it.

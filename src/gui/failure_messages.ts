@@ -1,5 +1,5 @@
 // Failures the user can act on, in the words the message bar shows them.
-import type { RecordingSaved, SaveFailure } from '../audio/audiomanager.ts';
+import type { RecordingSaved, SaveFailure } from '../audio/recording_events.ts';
 import { RecordingElsewhereError } from '../audio/recording_elsewhere.ts';
 import type { RecognitionPlace } from '../audio/settings.ts';
 import type { PermissionProblem } from '../logic/main_controller.ts';

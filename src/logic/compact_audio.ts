@@ -3,7 +3,8 @@
 import { encodeOggOpus } from '../platform/opus_encoder.ts';
 import { openRead } from '../platform/files.ts';
 import type { ProgressOptions } from './recordings_archive.ts';
-import { baseName, readAudioChunk } from './recordings_library.ts';
+import { readAudioChunk } from './recording_header.ts';
+import { baseName } from './recordings_library.ts';
 
 /** Two seconds of 16 kHz audio a slice. */
 const SLICE_BYTES = 64_000;

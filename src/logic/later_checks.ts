@@ -7,9 +7,16 @@ import { reportUncaught } from '../platform/uncaught.ts';
 const FIRST_CHECK_MS = 30_000;
 const MAX_CHECK_MS = 5 * 60_000;
 
+/**
+ * How a run of the marked recordings ended: 'done' when none is left marked, 'unreachable' when
+ * the recogniser could not be reached, 'waiting' when some are left for another reason (a WAV
+ * file still being written, one that could not be read, a session the recogniser broke off).
+ */
+export type PendingOutcome = 'done' | 'unreachable' | 'waiting';
+
 /** What the checks run: the later transcription of every marked recording. */
 export interface PendingTranscriptions {
-  runPending(): Promise<'done' | 'unreachable'>;
+  runPending(): Promise<PendingOutcome>;
 }
 
 export interface CheckTriggers {
@@ -20,6 +27,8 @@ export interface CheckTriggers {
 export class LaterChecks {
   private _delay = FIRST_CHECK_MS;
   private _timer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the checks: only the latest one's outcome sets the next, so checks that overlap share one schedule. */
+  private _turn = 0;
 
   constructor(private readonly _pending: PendingTranscriptions) {}
 
@@ -30,23 +39,29 @@ export class LaterChecks {
     check();
     return () => {
       for (const remove of removals) remove();
+      this._turn++;
       clearTimeout(this._timer);
     };
   }
 
-  /** Runs the marked recordings now; while the recogniser cannot be reached, again after the next delay. */
+  /** Runs the marked recordings now; while some are left, again after the next delay. */
   checkNow(): void {
+    this._check(false);
+  }
+
+  private _check(byTimer: boolean): void {
     clearTimeout(this._timer);
     this._timer = undefined;
+    const turn = ++this._turn;
     this._pending.runPending().then((outcome) => {
+      if (turn !== this._turn) return;
       if (outcome === 'done') {
         this._delay = FIRST_CHECK_MS;
         return;
       }
-      const delay = this._delay;
-      this._delay = Math.min(delay * 2, MAX_CHECK_MS);
-      clearTimeout(this._timer);
-      this._timer = setTimeout(() => this.checkNow(), delay);
+      // Only the schedule's own looks lengthen it: a trigger is news, and waits the step it found.
+      if (byTimer) this._delay = Math.min(this._delay * 2, MAX_CHECK_MS);
+      this._timer = setTimeout(() => this._check(true), this._delay);
     }, reportUncaught);
   }
 }

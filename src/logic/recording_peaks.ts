@@ -1,7 +1,7 @@
 // A recording's waveform, read in pieces so that an hour of audio never sits in memory whole.
 import { PeakAccumulator } from '../audio/peaks.ts';
 import { openRead } from '../platform/files.ts';
-import { readAudioChunk } from './recordings_library.ts';
+import { readAudioChunk } from './recording_header.ts';
 
 /** Peaks per recording: enough for a screen's width several times over. */
 export const PEAK_COUNT = 1000;
@@ -33,7 +33,7 @@ export async function recordingPeaks(path: string, signal?: AbortSignal): Promis
       accumulator.add(piece.subarray(0, read));
       done += read;
     }
-    const peaks = { peaks: accumulator.peaks, duration: chunk.length / chunk.byteRate };
+    const peaks = { peaks: accumulator.peaks, duration: chunk.seconds };
     kept.set(path, { length: file.length, peaks });
     return peaks;
   } finally {

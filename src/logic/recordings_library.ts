@@ -1,16 +1,15 @@
-// The recordings in the documents folder: each a WAV file with its transcript beside it. Used by
-// the recordings screen and by work that runs without a screen (transcribing later, emptying the trash).
+// The recordings in the documents folder: each a WAV file with its transcript beside it, listed and
+// read. Used by the recordings screen and by work that runs without a screen (transcribing later).
 import { cuesMatch, type Transcript } from '../audio/transcript_cues.ts';
 import { laterMarkPathOf, subtitlesPathOf, transcriptPathOf } from '../audio/transcript_path.ts';
-import { TypedEvent } from '../shared/typed_event.ts';
-import { deleteFile, fileExists, listFiles, listFilesWithTimes, moveFile, openRead, type ReadableFile } from '../platform/files.ts';
-import { documentsFolder, trashFolder } from '../platform/folders.ts';
+import { listFilesWithTimes } from '../platform/files.ts';
+import { documentsFolder } from '../platform/folders.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';
-import { announceChange } from './library_changes.ts';
+import { readUtf8 } from '../platform/utf8_file.ts';
 import { parseWebVtt, srt, webVtt } from './subtitles.ts';
 import { writeTranscriptFiles } from './transcript_files.ts';
 
-const RECORDING_EXTENSION = '.wav';
+export const RECORDING_EXTENSION = '.wav';
 
 export interface Recording {
   /** Full path of the WAV file. */
@@ -45,104 +44,10 @@ export function baseName(recording: string): string {
   return name.endsWith(RECORDING_EXTENSION) ? name.slice(0, -RECORDING_EXTENSION.length) : name;
 }
 
-/** A file that is not the WAV recording it should be. */
-export class MalformedRecordingError extends Error {
-  constructor(path: string, problem: string) {
-    super(`${path} is not a WAV recording: ${problem}`);
-    this.name = 'MalformedRecordingError';
-  }
-}
-
-/** Enough for the RIFF header and the chunks the app or another recorder puts before the audio. */
-const HEADER_READ_LENGTH = 4096;
-
-/** Where a WAV file's samples lie, and how they are laid out. */
-export interface AudioChunk {
-  /** Byte offset of the first sample. */
-  readonly offset: number;
-  /** Bytes of audio. */
-  readonly length: number;
-  /** Bytes per second. */
-  readonly byteRate: number;
-  /** 1 for linear PCM. */
-  readonly audioFormat: number;
-  readonly channels: number;
-  readonly sampleRate: number;
-  readonly bitsPerSample: number;
-}
-
-/** Reads the header of the open WAV file `file` (at `path`, for the error message). */
-export async function readAudioChunk(path: string, file: ReadableFile): Promise<AudioChunk> {
-  const header = new Uint8Array(Math.min(HEADER_READ_LENGTH, file.length));
-  const read = await file.read(header, 0);
-  return audioChunkOf(path, header.subarray(0, read), file.length);
-}
-
-/** The recording's length in seconds, from its header's byte rate and data length. */
-export async function recordingLength(path: string): Promise<number> {
-  const file = await openRead(path);
-  try {
-    const chunk = await readAudioChunk(path, file);
-    return chunk.length / chunk.byteRate;
-  } finally {
-    await file.close();
-  }
-}
-
-/** Reads the start of a WAV file (`header`, of a file `fileLength` long); `path` names it in the error. */
-export function audioChunkOf(path: string, header: Uint8Array, fileLength: number): AudioChunk {
-  const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
-  const tag = (offset: number): string => String.fromCharCode(...header.subarray(offset, offset + 4));
-  if (header.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') throw new MalformedRecordingError(path, 'no RIFF WAVE header');
-  let format: Omit<AudioChunk, 'offset' | 'length'> | undefined;
-  for (let offset = 12; offset + 8 <= header.length; ) {
-    const size = view.getUint32(offset + 4, true);
-    const body = offset + 8;
-    if (tag(offset) === 'fmt ' && body + 16 <= header.length) {
-      format = {
-        audioFormat: view.getUint16(body, true),
-        channels: view.getUint16(body + 2, true),
-        sampleRate: view.getUint32(body + 4, true),
-        byteRate: view.getUint32(body + 8, true),
-        bitsPerSample: view.getUint16(body + 14, true),
-      };
-    }
-    if (tag(offset) === 'data') {
-      if (format === undefined || format.byteRate === 0) throw new MalformedRecordingError(path, 'no byte rate before the audio');
-      // A recording whose header was never completed says 0 (or more than there is): take what is there.
-      const present = fileLength - body;
-      const length = size === 0 || size > present ? present : size;
-      return { offset: body, length, ...format };
-    }
-    // Chunks are padded to an even length.
-    offset = body + size + (size % 2);
-  }
-  throw new MalformedRecordingError(path, 'no audio chunk in its header');
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** The whole file as UTF-8 text; fails when it is missing or is not UTF-8. */
-async function readUtf8File(path: string): Promise<string> {
-  const file = await openRead(path);
-  try {
-    const bytes = new Uint8Array(file.length);
-    let done = 0;
-    while (done < bytes.length) {
-      const read = await file.read(bytes.subarray(done), done);
-      if (read === 0) break;
-      done += read;
-    }
-    return utf8.decode(bytes.subarray(0, done));
-  } finally {
-    await file.close();
-  }
-}
-
 /** The recording's transcript; "" when it has none or it is not UTF-8 text. */
 export async function readTranscript(recording: string): Promise<string> {
   try {
-    return await readUtf8File(transcriptPathOf(recording));
+    return await readUtf8(transcriptPathOf(recording));
   } catch {
     // Missing or unreadable: shown as "Transcription not available", as an empty one is.
     return '';
@@ -157,7 +62,7 @@ export async function readTimedTranscript(recording: string): Promise<Transcript
   const text = await readTranscript(recording);
   let file: string;
   try {
-    file = await readUtf8File(subtitlesPathOf(transcriptPathOf(recording)));
+    file = await readUtf8(subtitlesPathOf(transcriptPathOf(recording)));
   } catch {
     return { text, cues: [] };
   }
@@ -183,183 +88,4 @@ export async function subtitlesOf(recording: string, format: 'srt' | 'vtt'): Pro
  */
 export function keptFiles(recording: string): string[] {
   return [recording, transcriptPathOf(recording), laterMarkPathOf(recording), subtitlesPathOf(transcriptPathOf(recording))];
-}
-
-interface Move {
-  readonly from: string;
-  readonly to: string;
-}
-
-/**
- * Moves the files that exist, never onto a file that is there; if one move fails, the files
- * already moved go back and the failure passes on, so the recording stays whole in one place.
- */
-async function moveTogether(moves: readonly Move[]): Promise<Move[]> {
-  const present = await Promise.all(moves.map((move) => fileExists(move.from)));
-  const done: Move[] = [];
-  try {
-    for (const [index, move] of moves.entries()) {
-      if (!present[index]) continue;
-      // Checked again at each move: a file may have come since (another window of the app).
-      if (await fileExists(move.to)) throw new RenameRefusedError('exists');
-      await moveFile(move.from, move.to);
-      done.push(move);
-    }
-  } catch (error) {
-    await moveBack(done);
-    throw error;
-  }
-  return done;
-}
-
-/** Every file back where it was, the last moved first; one that cannot go back does not keep the others. */
-async function moveBack(done: readonly Move[]): Promise<void> {
-  let failure: Error | undefined;
-  for (const move of [...done].reverse()) {
-    try {
-      await moveFile(move.to, move.from);
-    } catch (error) {
-      failure ??= error instanceof Error ? error : new Error(String(error));
-    }
-  }
-  if (failure !== undefined) throw failure;
-}
-
-export type RenameRefusal = 'empty' | 'separator' | 'control' | 'tooLong' | 'exists';
-
-/** A name the recording cannot take; `reason` says why. */
-export class RenameRefusedError extends Error {
-  constructor(readonly reason: RenameRefusal) {
-    super(`The name is refused: ${reason}`);
-    this.name = 'RenameRefusedError';
-  }
-}
-
-/** Why a recording cannot be named `name` (without extension, spaces around it dropped) anywhere; undefined when it can. */
-export function nameRefusal(name: string): Exclude<RenameRefusal, 'exists'> | undefined {
-  const trimmed = name.trim();
-  if (trimmed === '') return 'empty';
-  if (/[/\\]/.test(trimmed)) return 'separator';
-  // File systems cut a name at U+0000 or refuse control characters (C0, DEL and C1): the files would land elsewhere.
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f-\u009f]/.test(trimmed)) return 'control';
-  if (utf8Length(trimmed) + LONGEST_EXTENSION_BYTES > MAX_NAME_BYTES) return 'tooLong';
-  return undefined;
-}
-
-/** Why `name` (without extension) cannot be given to the recording; undefined when it can. */
-async function renameRefusal(recording: string, name: string): Promise<RenameRefusal | undefined> {
-  const refusal = nameRefusal(name);
-  if (refusal !== undefined) return refusal;
-  const trimmed = name.trim();
-  const target = renamedPath(recording, trimmed);
-  if (target === recording) return undefined;
-  const taken = await Promise.all(keptFiles(target).map((path) => fileExists(path)));
-  return taken.includes(true) ? 'exists' : undefined;
-}
-
-/** Most file systems take names of at most 255 bytes. */
-const MAX_NAME_BYTES = 255;
-const LONGEST_EXTENSION_BYTES = Math.max(...keptFiles('.wav').map((path) => path.length));
-const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
-
-function renamedPath(recording: string, name: string): string {
-  const { folders } = splitPath(recording);
-  return `/${[...folders, name + RECORDING_EXTENSION].join('/')}`;
-}
-
-/**
- * Gives the recording and its transcript the new name (without extension; spaces around it are
- * dropped) and completes with the recording's new path. A refused name fails with
- * RenameRefusedError; a failed move leaves both files as they were.
- */
-export async function renameRecording(recording: string, name: string): Promise<string> {
-  const refusal = await renameRefusal(recording, name);
-  if (refusal !== undefined) throw new RenameRefusedError(refusal);
-  const target = renamedPath(recording, name.trim());
-  if (target === recording) return recording;
-  const targets = keptFiles(target);
-  await moving(recording, () => moveTogether(keptFiles(recording).map((from, index) => ({ from, to: targets[index] ?? '' }))));
-  announceChange({ kind: 'renamed', from: recording, to: target });
-  return target;
-}
-
-/** A recording's files are about to move; `done` settles once they have moved, or are back after a failure. */
-export const recordingMoving = new TypedEvent<{ readonly path: string; readonly done: Promise<unknown> }>();
-
-/** Runs the moves of the recording at `path`, said first: work on its files stops before they go. */
-function moving<T>(path: string, moves: () => Promise<T>): Promise<T> {
-  let settled = (): void => undefined;
-  const done = new Promise<void>((resolve) => (settled = resolve));
-  recordingMoving.broadcast({ path, done });
-  const moved = moves();
-  moved.then(settled, settled);
-  return moved;
-}
-
-/** A deleted recording is back from the trash, at this path: whatever lists recordings shows it again. */
-export const recordingRestored = new TypedEvent<string>();
-
-/** A deleted recording in the trash: brought back by `restore`, or removed for good by `purge`. */
-export class TrashedRecording {
-  private _settled: 'restored' | 'purged' | undefined;
-
-  constructor(
-    /** Where the recording was. */
-    readonly path: string,
-    private readonly _moves: readonly Move[],
-  ) {}
-
-  /** Moves the files back; completes with false when they were already removed for good. */
-  async restore(): Promise<boolean> {
-    if (this._settled === 'purged') return false;
-    if (this._settled === 'restored') return true;
-    this._settled = 'restored';
-    try {
-      await moveTogether(this._moves.map((move) => ({ from: move.to, to: move.from })));
-    } catch (error) {
-      this._settled = undefined;
-      throw error;
-    }
-    recordingRestored.broadcast(this.path);
-    announceChange({ kind: 'restored', path: this.path });
-    return true;
-  }
-
-  /** Removes the files for good, unless they were brought back. */
-  async purge(): Promise<void> {
-    if (this._settled !== undefined) return;
-    this._settled = 'purged';
-    for (const move of this._moves) await deleteMissingOk(move.to);
-  }
-}
-
-async function deleteMissingOk(path: string): Promise<void> {
-  try {
-    await deleteFile(path);
-  } catch (error) {
-    if (!(await fileExists(path).catch(() => true))) return;
-    throw error;
-  }
-}
-
-/** Trash entries are named "<deletion time in ms> <original name>", so their age survives a restart. */
-const TRASH_NAME = /^(\d+) (.+)$/;
-
-/** Moves the recording and its transcript to the trash; a failure leaves them where they were. */
-export async function trashRecording(recording: string, now = Date.now()): Promise<TrashedRecording> {
-  const trash = await trashFolder();
-  const moves = keptFiles(recording).map((from) => ({ from, to: joinPath(trash.path, `${now} ${splitPath(from).name}`) }));
-  const trashed = new TrashedRecording(recording, await moving(recording, () => moveTogether(moves)));
-  announceChange({ kind: 'deleted', path: recording });
-  return trashed;
-}
-
-/** Removes for good what was put in the trash longer than `maxAgeMs` ago. */
-export async function emptyTrash(maxAgeMs: number, now = Date.now()): Promise<void> {
-  const trash = await trashFolder();
-  for (const name of await listFiles(trash.path)) {
-    const deletedAt = TRASH_NAME.exec(name)?.[1];
-    if (deletedAt !== undefined && now - Number(deletedAt) > maxAgeMs) await deleteMissingOk(joinPath(trash.path, name));
-  }
 }

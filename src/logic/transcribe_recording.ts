@@ -1,12 +1,14 @@
 // One recording's words from its WAV file: the whole audio streamed to the recogniser, as fast as
 // it takes it, in the same protocol as a live recording.
+import { configMessage, END_OF_STREAM_MESSAGE, MAX_AUDIO_MESSAGE } from '../audio/asr_sender.ts';
 import { openRecognizer } from '../audio/recognizer_connection.ts';
 import { transcriptOf, type Transcript } from '../audio/transcript_cues.ts';
 import { emptyTexts, parseReply, takeFinal } from '../audio/transcript_text.ts';
-import { configMessage, END_OF_STREAM_MESSAGE, MAX_AUDIO_MESSAGE } from '../audio/transcriber.ts';
-import { WAV_HEADER_LENGTH } from '../audio/wav.ts';
-import { openRead } from '../platform/files.ts';
+import { floatToPcm16, pcm16ToFloat, Resampler } from '../platform/pcm.ts';
+import { wavRefusal } from '../audio/wav_header.ts';
+import { openRead, type ReadableFile } from '../platform/files.ts';
 import { loadAppliedSettings } from './applied_settings.ts';
+import { MalformedRecordingError, readAudioChunk, type AudioChunk } from './recording_header.ts';
 
 /** Audio queued beyond this waits until the server has taken some. */
 const MAX_QUEUED_BYTES = 1024 * 1024;
@@ -24,15 +26,34 @@ export interface LaterTranscript {
 
 const encoder = new TextEncoder();
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** The rate recognisers take; audio at another rate is resampled to it. */
+const RECOGNIZER_RATE = 16000;
+
+/** The recording's audio at the recogniser's rate, in messages of at most 10 s. */
+async function* audioPieces(file: ReadableFile, audio: AudioChunk): AsyncGenerator<Uint8Array> {
+  const resampler = audio.sampleRate === RECOGNIZER_RATE ? undefined : new Resampler(audio.sampleRate, RECOGNIZER_RATE);
+  // Whole samples only; resampled audio goes a second at a time, so the page keeps answering.
+  const length = audio.length - (audio.length % 2);
+  const pieceLength = resampler === undefined ? MAX_AUDIO_MESSAGE : 2 * audio.sampleRate;
+  const chunk = new Uint8Array(pieceLength);
+  for (let done = 0; done < length; ) {
+    const read = await file.read(chunk.subarray(0, Math.min(pieceLength, length - done)), audio.offset + done);
+    if (read === 0) return;
+    // An odd byte is half a sample: it is read again with the rest of it.
+    const bytes = chunk.slice(0, read - (read % 2));
+    done += bytes.length;
+    yield resampler === undefined ? bytes : floatToPcm16(resampler.process(pcm16ToFloat(bytes)));
+  }
+}
 
 /** `signal` cancels it: the session ends at once, and what it brought is not complete. */
 export async function transcribeRecording(wavPath: string, signal?: AbortSignal): Promise<LaterTranscript> {
   const settings = await loadAppliedSettings();
   const file = await openRead(wavPath);
   try {
-    const header = new Uint8Array(WAV_HEADER_LENGTH);
-    await file.read(header, 0);
-    const sampleRate = new DataView(header.buffer).getUint32(24, true);
+    const audio = await readAudioChunk(wavPath, file);
+    const refusal = wavRefusal(audio);
+    if (refusal !== undefined) throw new MalformedRecordingError(wavPath, refusal);
     const connection = await openRecognizer(settings);
     const texts = emptyTexts();
     let endCode: number | undefined;
@@ -58,15 +79,12 @@ export async function transcribeRecording(wavPath: string, signal?: AbortSignal)
       });
     });
     signal?.addEventListener('abort', () => connection.close(), { once: true });
-    connection.send(encoder.encode(configMessage(sampleRate)));
-    const chunk = new Uint8Array(MAX_AUDIO_MESSAGE);
-    for (let position = WAV_HEADER_LENGTH; position < file.length && endCode === undefined; ) {
+    connection.send(encoder.encode(configMessage(RECOGNIZER_RATE)));
+    for await (const piece of audioPieces(file, audio)) {
+      if (endCode !== undefined) break;
       // The server's pace: what it has not taken yet stays bounded.
       while (connection.bufferedAmount > MAX_QUEUED_BYTES && endCode === undefined) await pause(20);
-      const read = await file.read(chunk.subarray(0, Math.min(chunk.length, file.length - position)), position);
-      if (read === 0) break;
-      connection.send(chunk.slice(0, read));
-      position += read;
+      connection.send(piece);
     }
     if (endCode !== undefined) return { transcript: transcriptOf(texts), complete: false, unreachable: !opened };
     connection.send(encoder.encode(END_OF_STREAM_MESSAGE));

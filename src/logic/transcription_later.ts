@@ -6,13 +6,15 @@ import { Transcriber } from '../audio/transcriber.ts';
 import { isNotFound, LATER_MARK_EXTENSION, recordingPathOfMark, unmarkForLater } from '../audio/transcript_path.ts';
 import { logger } from '../logger.ts';
 import { watchSpeechModel } from '../platform/speech_model_status.ts';
-import { listFiles } from '../platform/files.ts';
+import { listFilesWithTimes } from '../platform/files.ts';
 import { documentsFolder } from '../platform/folders.ts';
 import { joinPath } from '../platform/paths.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
+import { LaterChecks, type PendingOutcome } from './later_checks.ts';
 import { announceChange, libraryChanged } from './library_changes.ts';
 import { liveRecognitionEvent, liveRecognitionOver, recognitionOnDevice, watchLiveRecognition } from './live_recognition.ts';
-import { recordingMoving, writeTranscript } from './recordings_library.ts';
+import { recordingMoving } from './recording_moves.ts';
+import { writeTranscript } from './recordings_library.ts';
 import { transcribeRecording } from './transcribe_recording.ts';
 
 export type LaterState = 'none' | 'marked' | 'transcribing';
@@ -27,12 +29,10 @@ export class TranscriptionLater {
     if (TranscriptionLater._singleton === undefined) {
       const later = new TranscriptionLater();
       TranscriptionLater._singleton = later;
-      Transcriber.instance().serverReachableEvent.on(() => {
-        later.runPending().catch(reportUncaught);
-      });
+      Transcriber.instance().serverReachableEvent.on(() => later.checks.checkNow());
       // On the device, the model's arrival is what the server's return is to a server.
       watchSpeechModel((status) => {
-        if (status.state === 'ready') later.runPending().catch(reportUncaught);
+        if (status.state === 'ready') later.checks.checkNow();
       });
       watchLiveRecognition();
       liveRecognitionEvent.on((live) => {
@@ -60,6 +60,9 @@ export class TranscriptionLater {
   /** Cancels the transcription running now. */
   private _cancel: AbortController | undefined;
 
+  /** The one schedule every trigger of a run goes through. */
+  readonly checks = new LaterChecks(this);
+
   private constructor() {}
 
   stateOf(recordingPath: string): LaterState {
@@ -68,20 +71,28 @@ export class TranscriptionLater {
   }
 
   /**
-   * The marked recordings, oldest name first. A mark whose WAV file is not there (yet: a conversion
-   * still running or waiting for room) counts for nothing.
+   * The marked recordings whose WAV file is there and written (an open write shows an empty
+   * file), oldest name first.
    */
   async refresh(): Promise<string[]> {
+    return (await this._listMarked()).ready;
+  }
+
+  /** The marked recordings ready to be transcribed, and how many marks are left out. */
+  private async _listMarked(): Promise<{ ready: string[]; unready: number }> {
     const folder = (await documentsFolder()).path;
-    const names = new Set(await listFiles(folder));
+    const sizes = new Map((await listFilesWithTimes(folder)).map((file) => [file.name, file.size]));
     const marked: string[] = [];
-    for (const name of names) {
-      if (name.endsWith(LATER_MARK_EXTENSION) && names.has(recordingPathOfMark(name))) marked.push(joinPath(folder, recordingPathOfMark(name)));
+    let unready = 0;
+    for (const name of sizes.keys()) {
+      if (!name.endsWith(LATER_MARK_EXTENSION)) continue;
+      if ((sizes.get(recordingPathOfMark(name)) ?? 0) > 0) marked.push(joinPath(folder, recordingPathOfMark(name)));
+      else unready++;
     }
     marked.sort();
     this._marked = new Set(marked);
     this.changeEvent.broadcast();
-    return marked;
+    return { ready: marked, unready };
   }
 
   /**
@@ -110,38 +121,54 @@ export class TranscriptionLater {
     await liveRecognitionOver();
     // After the run that had it, which goes on with the list it read before.
     await this._running;
-    await this.runPending();
+    this.checks.checkNow();
   }
 
   /**
-   * Transcribes every marked recording in turn; stops at the first the server cannot be reached
-   * for and completes with 'unreachable' then, else with 'done'.
+   * Transcribes every marked recording in turn; stops at the first the recogniser cannot be
+   * reached for. A call while a run goes on gets the run after it (one for all such calls): a
+   * mark that came meanwhile is found.
    */
-  runPending(): Promise<'done' | 'unreachable'> {
-    this._running ??= this._runPending().finally(() => {
-      this._running = undefined;
-    });
-    return this._running;
+  runPending(): Promise<PendingOutcome> {
+    if (this._running === undefined) return this._startRun();
+    const after = (): Promise<PendingOutcome> => {
+      this._next = undefined;
+      return this._startRun();
+    };
+    this._next ??= this._running.then(after, after);
+    return this._next;
   }
 
-  private _running: Promise<'done' | 'unreachable'> | undefined;
+  private _running: Promise<PendingOutcome> | undefined;
+  private _next: Promise<PendingOutcome> | undefined;
 
-  private async _runPending(): Promise<'done' | 'unreachable'> {
-    for (const recording of await this.refresh()) {
+  private _startRun(): Promise<PendingOutcome> {
+    const run: Promise<PendingOutcome> = this._runPending().finally(() => {
+      if (this._running === run) this._running = undefined;
+    });
+    this._running = run;
+    return run;
+  }
+
+  private async _runPending(): Promise<PendingOutcome> {
+    const { ready, unready } = await this._listMarked();
+    let left = unready > 0;
+    for (const recording of ready) {
       if (!this._marked.has(recording)) continue;
       let outcome: LaterOutcome;
       try {
         outcome = await this.transcribe(recording);
       } catch (error) {
-        // The configuration or the file: the next trigger tries again.
+        // An unreadable file or configuration: the others go on, and the schedule tries it again.
         this._logger.error(error);
-        return 'done';
+        left = true;
+        continue;
       }
       if (outcome === 'unreachable') return 'unreachable';
+      if (outcome === 'incomplete') left = true;
     }
-    return 'done';
+    return left ? 'waiting' : 'done';
   }
-
 
   /**
    * Transcribes one recording from its WAV file, after any transcription in progress. Its `.txt`

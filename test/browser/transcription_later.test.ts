@@ -174,3 +174,51 @@ it('at start-up, and from the tile\'s "Transcribe", which says so while it runs'
   const texts = await Promise.all([first, second].map((name) => readDocumentText(page, `${name}.txt`)));
   expect(texts.sort()).toEqual(['at start-up', 'from the tile']);
 });
+
+it('with the page left open and nothing else happening, the words come on the next step after the server is back', async () => {
+  const page = await openRecorder();
+  await record(page, 3000);
+  await expect.poll(() => documents(page), { timeout: 10_000 }).toHaveLength(2);
+  const wav = (await documents(page)).find((name) => name.endsWith('.wav')) ?? '';
+  await page.waitForTimeout(5000);
+  await serverBack('heard on the next look');
+  // The first look after the stop found it unreachable: the next is 30 s later.
+  await expect.poll(() => readDocumentText(page, wav.replace('.wav', '.txt')).catch(() => ''), { timeout: 45_000, interval: 1000 }).toBe('heard on the next look');
+}, 90_000);
+
+it('a WAV file at 48 kHz, with a LIST chunk and a byte rate that lies, lasts its second and is sent resampled', async () => {
+  const server = await serverBack('forty-eight');
+  const page = await openRecorder();
+  const rate = 48000;
+  const pcm = new Uint8Array(rate * 2);
+  const view = new DataView(pcm.buffer);
+  for (let i = 0; i < rate; i++) view.setInt16(i * 2, Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), true);
+  const list = [...new TextEncoder().encode('LIST'), 6, 0, 0, 0, 1, 2, 3, 4, 5, 6];
+  const header = new Uint8Array(44);
+  const head = new DataView(header.buffer);
+  header.set(new TextEncoder().encode('RIFFxxxxWAVEfmt '));
+  head.setUint32(4, 36 + list.length + pcm.length, true);
+  head.setUint32(16, 16, true);
+  head.setUint16(20, 1, true);
+  head.setUint16(22, 1, true);
+  head.setUint32(24, rate, true);
+  // The byte rate says 1: the length comes from the audio's size and format.
+  head.setUint32(28, 1, true);
+  head.setUint16(32, 2, true);
+  head.setUint16(34, 16, true);
+  header.set(new TextEncoder().encode('data'), 36);
+  head.setUint32(40, pcm.length, true);
+  const bytes = new Uint8Array([...header.subarray(0, 36), ...list, ...header.subarray(36), ...pcm]);
+  await seedDocuments(page, [
+    { name: 'hifi.wav', bytes },
+    { name: 'hifi.transcribe-later', text: '' },
+  ]);
+  // Found at the app's next start.
+  await page.goto(appUrl('local'));
+  await expect.poll(() => readDocumentText(page, 'hifi.txt').catch(() => ''), { timeout: 15_000 }).toBe('forty-eight');
+  await expect.poll(() => page.getByTestId('tile-details').first().textContent()).toMatch(/^0:01/);
+  const sent = server.connections[0]?.messages ?? [];
+  expect(sent[0]?.bytes.toString()).toBe('{"config": {"sample_rate": 16000}}');
+  const audio = sent.slice(1, -1).reduce((sum, message) => sum + message.bytes.length, 0);
+  expect(Math.abs(audio - 32000)).toBeLessThan(200);
+});

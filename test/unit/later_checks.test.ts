@@ -1,12 +1,12 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import { LaterChecks, type CheckTriggers } from '../../src/logic/later_checks.ts';
+import { LaterChecks, type CheckTriggers, type PendingOutcome } from '../../src/logic/later_checks.ts';
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
 /** Pending transcriptions answering `outcomes` in turn ('done' once they run out), with when each run began. */
-function pending(outcomes: ('done' | 'unreachable')[]): { runPending: () => Promise<'done' | 'unreachable'>; runs: number[] } {
+function pending(outcomes: PendingOutcome[]): { runPending: () => Promise<PendingOutcome>; runs: number[] } {
   const runs: number[] = [];
   return {
     runs,
@@ -63,4 +63,31 @@ it.each(['online', 'shown'] as const)('looks again at once when the page is told
   expect(work.runs.map((at) => (at - start) / 1000)).toEqual([0, 30, 40, 40, 70]);
   stop();
   expect(vi.getTimerCount()).toBe(0);
+});
+
+it('checks that overlap share one schedule: the next look is one step away, not two', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  const start = Date.now();
+  const runs: number[] = [];
+  const answers: ((outcome: PendingOutcome) => void)[] = [];
+  const checks = new LaterChecks({
+    runPending: () => {
+      runs.push(Date.now());
+      return new Promise((resolve) => answers.push(resolve));
+    },
+  });
+  checks.checkNow();
+  checks.checkNow();
+  for (const answer of answers) answer('unreachable');
+  await vi.advanceTimersByTimeAsync(30_000);
+  expect(runs.map((at) => (at - start) / 1000)).toEqual([0, 0, 30]);
+});
+
+it('keeps looking while a recording is left marked for another reason than the recogniser', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  const start = Date.now();
+  const work = pending(['waiting', 'waiting', 'done']);
+  new LaterChecks(work).start(triggers());
+  await vi.advanceTimersByTimeAsync(60 * 60_000);
+  expect(work.runs.map((at) => (at - start) / 1000)).toEqual([0, 30, 90]);
 });

@@ -4,19 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateWavHeader } from '../../src/audio/wav.ts';
-import {
-  emptyTrash,
-  listRecordings,
-  readTimedTranscript,
-  readTranscript,
-  recordingLength,
-  recordingRestored,
-  recordingsSize,
-  RenameRefusedError,
-  renameRecording,
-  trashRecording,
-  writeTranscript,
-} from '../../src/logic/recordings_library.ts';
+import { recordingLength } from '../../src/logic/recording_header.ts';
+import { RenameRefusedError } from '../../src/logic/recording_names.ts';
+import { renameRecording } from '../../src/logic/recording_rename.ts';
+import { emptyTrash, recordingRestored, trashRecording } from '../../src/logic/recording_trash.ts';
+import { listRecordings, readTimedTranscript, readTranscript, recordingsSize, writeTranscript } from '../../src/logic/recordings_library.ts';
 import { formatLength } from '../../src/logic/length_text.ts';
 import * as files from '../../src/platform/files.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';

@@ -4,17 +4,20 @@ import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { generateWavHeader } from '../../src/audio/wav.ts';
 import { exportRecordings } from '../../src/logic/recordings_export.ts';
 import { importRecordings, type PickedFile } from '../../src/logic/recordings_import.ts';
 import * as files from '../../src/platform/files.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
+import { deflateBomb } from '../support/deflate_bomb.ts';
 
 vi.mock('../../src/platform/files.ts', async () => {
   const node = await import('../../src/platform/node/files.ts');
   return { ...node, openWrite: vi.fn(node.openWrite) };
 });
+const storage = vi.hoisted(() => ({ estimate: undefined as { usage: number; quota: number } | undefined }));
+vi.mock('../../src/platform/storage.ts', () => ({ storageEstimate: () => Promise.resolve(storage.estimate) }));
 
 let root: string;
 const disk = (path: string): string => join(root, path);
@@ -34,12 +37,14 @@ afterEach(async () => {
 });
 
 /** `seconds` of a ramp, so that every byte tells where it belongs. */
-function wav(seconds: number, format: { channels?: number; bits?: number } = {}): Uint8Array {
+function wav(seconds: number, format: { channels?: number; bits?: number; rate?: number; byteRate?: number } = {}): Uint8Array {
   const data = Math.round(seconds * 32000);
   const bytes = new Uint8Array(44 + data);
   bytes.set(generateWavHeader(data));
   const view = new DataView(bytes.buffer);
   view.setUint16(22, format.channels ?? 1, true);
+  view.setUint32(24, format.rate ?? 16000, true);
+  view.setUint32(28, format.byteRate ?? 32000, true);
   view.setUint16(34, format.bits ?? 16, true);
   for (let i = 44; i < bytes.length; i++) bytes[i] = (i * 7) & 0xff;
   return bytes;
@@ -137,6 +142,11 @@ describe('import', () => {
     expect(await readFile(disk('documents/a.txt'), 'utf8')).toBe('old');
   });
 
+  it('takes a WAV file at another rate, to be resampled for its transcription', async () => {
+    const result = await importRecordings([picked('hifi.wav', wav(0.3, { rate: 48000, byteRate: 1 }))]);
+    expect(result).toMatchObject({ imported: ['hifi'], refused: [] });
+  });
+
   it('marks a recording without a transcript for a later transcription', async () => {
     const result = await importRecordings([picked('talk.wav', wav(0.2))]);
     expect(result.imported).toEqual(['talk']);
@@ -147,11 +157,24 @@ describe('import', () => {
     ['stereo', wav(0.1, { channels: 2 }), 'it is not a 16-bit PCM mono WAV file (2 channels, 16 bits, format 1)'],
     ['24-bit', wav(0.1, { bits: 24 }), 'it is not a 16-bit PCM mono WAV file (1 channels, 24 bits, format 1)'],
     ['text', new TextEncoder().encode('not audio at all'), 'it is not a WAV file'],
+    ['rate 0 with byte rate 32000', wav(0.1, { rate: 0 }), 'its sample rate of 0 Hz is outside 8000–96000 Hz'],
+    ['headless', generateWavHeader(0).subarray(0, 36), 'its header has no audio chunk'],
   ])('refuses a %s file, naming it, and imports the others', async (_kind, bytes, reason) => {
     const result = await importRecordings([picked('bad.wav', bytes), picked('good.wav', wav(0.1))]);
     expect(result.refused).toEqual([{ file: 'bad.wav', reason }]);
     expect(result.imported).toEqual(['good']);
     expect(await documents()).toEqual(['good.transcribe-later', 'good.wav']);
+  });
+
+  it('writes nothing of a recording that the room the storage has left cannot hold', async () => {
+    storage.estimate = { usage: 1000, quota: 1000 + wav(0.2).length - 1 };
+    onTestFinished(() => {
+      storage.estimate = undefined;
+    });
+    expect(await importRecordings([picked('small.wav', wav(0.1))])).toMatchObject({ imported: ['small'], failure: undefined });
+    const result = await importRecordings([picked('large.wav', wav(0.2))]);
+    expect(result).toMatchObject({ imported: [], failure: { file: 'large.wav', error: { name: 'QuotaExceededError' } } });
+    expect(await documents()).toEqual(['small.transcribe-later', 'small.wav']);
   });
 
   it('stops when the storage is full and leaves no part of the recording it was writing', async () => {
@@ -213,6 +236,30 @@ describe('import', () => {
     ]);
     expect(result.imported).toEqual(['fine']);
     expect(await documents()).toEqual(['fine.transcribe-later', 'fine.wav']);
+  });
+
+  it('matches the files beside a recording by their full path: two folders may hold the same names', async () => {
+    const text = (words: string): Uint8Array => new TextEncoder().encode(words);
+    const archive = zipSync({ 'a/dup.wav': wav(0.1), 'a/dup.txt': text('text of A'), 'b/dup.wav': wav(0.2), 'b/dup.txt': text('text of B') });
+    const result = await importRecordings([picked('two.zip', archive)]);
+    expect(result).toMatchObject({ imported: ['dup', 'dup (2)'], refused: [] });
+    const texts = { [(await readFile(disk('documents/dup.wav'))).length]: await readFile(disk('documents/dup.txt'), 'utf8'), [(await readFile(disk('documents/dup (2).wav'))).length]: await readFile(disk('documents/dup (2).txt'), 'utf8') };
+    expect(texts).toEqual({ [wav(0.1).length]: 'text of A', [wav(0.2).length]: 'text of B' });
+  });
+
+  it.each(['..wav', '...wav'])('refuses an entry named %s, which has no name of its own', async (name) => {
+    const result = await importRecordings([picked('dots.zip', zipSync({ [`recordings/${name}`]: wav(0.1), 'recordings/fine.wav': wav(0.1) }))]);
+    expect(result.refused).toEqual([{ file: `dots.zip: recordings/${name}`, reason: 'it has no name' }]);
+    expect(await documents()).toEqual(['fine.transcribe-later', 'fine.wav']);
+  });
+
+  it.each([
+    ['a WAV file of 2.2 GB of zeros, its size honest', 'recordings/zeros.wav', undefined, 'it is not a WAV file'],
+    ['2.2 GB of zeros that say they are 100 bytes', 'recordings/zeros.wav', 100, 'it is damaged'],
+  ])('refuses a deflate bomb: %s', async (_what, path, declared, reason) => {
+    const bomb = await deflateBomb(path, 33, declared);
+    const result = await importRecordings([picked('bomb.zip', bomb), picked('fine.wav', wav(0.1))]);
+    expect(result.refused).toEqual([{ file: `bomb.zip: ${path}`, reason }]);
   });
 
   it('reads a compressed zip made by another tool, and refuses one of a newer layout', async () => {

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, onTestFinished, vi } from 'vitest';
 import { generateWavHeader } from '../../src/audio/wav.ts';
-import { renameRecording, trashRecording } from '../../src/logic/recordings_library.ts';
+import { renameRecording } from '../../src/logic/recording_rename.ts';
+import { trashRecording } from '../../src/logic/recording_trash.ts';
 import { TranscriptionLater } from '../../src/logic/transcription_later.ts';
 import { setAssetText } from '../../src/platform/node/assets.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
@@ -167,4 +168,58 @@ it('a recording trashed during its transcription: it stops, and nothing is writt
   expect(await readdir(join(root, 'documents'))).toEqual([]);
   expect((await readdir(join(root, 'trash'))).map((name) => name.replace(/^\d+ /, '')).sort()).toEqual(['gone.transcribe-later', 'gone.wav']);
   await trashed.purge();
+});
+
+it('a mark whose WAV file is not written yet is looked for again, and transcribed once it is', async () => {
+  await writeFile(disk('new.transcribe-later'), '');
+  // An open write shows an empty file until it closes.
+  await writeFile(disk('new.wav'), '');
+  answering(() => 'the words');
+  await expect(later.runPending()).resolves.toBe('waiting');
+  expect(server.connections).toHaveLength(0);
+  await recording('new', 1);
+  await expect(later.runPending()).resolves.toBe('done');
+  expect(await readFile(disk('new.txt'), 'utf8')).toBe('the words');
+});
+
+it('a marked recording that cannot be read leaves the others to be transcribed, and the run is not done', async () => {
+  await writeFile(disk('a.wav'), 'not audio at all');
+  await writeFile(disk('a.transcribe-later'), '');
+  await recording('b', 1);
+  answering(() => 'b words');
+  await expect(later.runPending()).resolves.toBe('waiting');
+  expect(await readFile(disk('b.txt'), 'utf8')).toBe('b words');
+  expect(server.connections).toHaveLength(1);
+});
+
+it('a run asked for while one goes on finds the recordings marked meanwhile', async () => {
+  await recording('a', 1);
+  answering(() => 'words');
+  const first = later.runPending();
+  const second = later.runPending();
+  await recording('b', 1);
+  await first;
+  await expect(second).resolves.toBe('done');
+  expect(await readFile(disk('b.txt'), 'utf8')).toBe('words');
+});
+
+it.each([
+  ['a 58-byte header with a LIST chunk: only the audio is sent', 16000, 6],
+  ['48 kHz audio: resampled to the 16 kHz the recogniser takes', 48000, 0],
+])('%s', async (_what, rate, listLength) => {
+  const seconds = 2;
+  const data = Buffer.alloc(rate * 2 * seconds);
+  for (let i = 0; i < data.length; i += 2) data.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 2 / rate)), i);
+  const header = Buffer.from(generateWavHeader(data.length, rate));
+  const list = listLength === 0 ? Buffer.alloc(0) : Buffer.concat([Buffer.from('LIST'), Buffer.from([listLength, 0, 0, 0]), Buffer.alloc(listLength, 0x55)]);
+  header.writeUInt32LE(36 + list.length + data.length, 4);
+  await writeFile(disk('c.wav'), Buffer.concat([header.subarray(0, 36), list, header.subarray(36), data]));
+  await writeFile(disk('c.transcribe-later'), '');
+  answering(() => 'words');
+  await expect(later.runPending()).resolves.toBe('done');
+  const messages = server.connections[0]?.messages ?? [];
+  expect(messages[0]?.bytes.toString()).toBe('{"config": {"sample_rate": 16000}}');
+  const sent = Buffer.concat(messages.slice(1, -1).map((message) => message.bytes));
+  if (rate === 16000) expect(sent.equals(data)).toBe(true);
+  else expect(Math.abs(sent.length - 32000 * seconds)).toBeLessThan(400);
 });

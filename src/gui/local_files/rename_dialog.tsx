@@ -36,7 +36,7 @@ export function RenameDialog({ name, error, busy, onRename, onClose }: RenameDia
             slotProps={{ htmlInput: { spellCheck: false, autoCapitalize: 'off' } }}
           />
         </DialogContent>
-        <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none' } }}>
+        <DialogActions>
           <Button onClick={onClose}>Cancel</Button>
           <Button type="submit" disabled={busy}>
             Rename

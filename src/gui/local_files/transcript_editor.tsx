@@ -51,7 +51,7 @@ export function TranscriptEditor({ transcript, focused, busy, error, onSave, onC
           {error}
         </Typography>
       )}
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, pt: 1, '& .MuiButton-root': { textTransform: 'none' } }}>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, pt: 1 }}>
         <Button onClick={onCancel} disabled={busy}>
           Cancel
         </Button>

@@ -1,0 +1,7 @@
+// The recordings screen's layout, shared by its panels.
+
+/** Wide enough for the list and the selected recording side by side: a phone on its side, a tablet, a desktop. */
+export const sideBySide = '@media (orientation: landscape) and (min-width: 700px), (min-width: 1000px)';
+/** A small phone, or one on its side: every line of height counts. */
+export const short = '@media (max-height: 640px)';
+export const divider = '1.5px solid rgba(128, 128, 128, 0.5)';

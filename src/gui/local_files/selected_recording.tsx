@@ -1,0 +1,68 @@
+import EditNoteIcon from '@mui/icons-material/EditNote';
+import { Box, IconButton } from '@mui/material';
+import { reportUncaught } from '../../platform/uncaught.ts';
+import { CardTranscription } from '../components/card_transcription.tsx';
+import { divider, short, sideBySide } from './layout.ts';
+import { Player } from './player.tsx';
+import type { Selection } from './selection.ts';
+import type { TranscriptEditState } from './transcript_edit_state.ts';
+import { TranscriptEditor } from './transcript_editor.tsx';
+import { TranscriptSentences } from './transcript_sentences.tsx';
+
+const noWords: ReadonlySet<string> = new Set();
+
+export interface SelectedRecordingProps {
+  selection: Selection;
+  edit: TranscriptEditState;
+  /** The words the search found in its transcript. */
+  markedWords: ReadonlySet<string> | undefined;
+}
+
+/** The selected recording: its transcript (or its edit) above its player. */
+export function SelectedRecording({ selection, edit, markedWords }: SelectedRecordingProps) {
+  const transcription = selection.selectedTranscription;
+  const editing = edit.editing;
+  const cues = selection.cues;
+  return (
+    <Box sx={{ flex: 3, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column', [sideBySide]: { flex: 2, borderLeft: divider } }}>
+      <Box sx={{ flex: 1, minHeight: 0, p: 2, [short]: { p: 1 } }}>
+        {/* Blank while reading: neither an earlier recording's transcript nor "not available" yet. */}
+        {editing !== undefined ? (
+          <TranscriptEditor
+            key={editing.file}
+            transcript={editing.transcript}
+            focused={selection.activeCue}
+            busy={editing.busy}
+            error={editing.error}
+            onSave={(edited) => {
+              edit.save(edited).catch(reportUncaught);
+            }}
+            onCancel={() => edit.cancel()}
+          />
+        ) : (
+          <CardTranscription
+            transcription={transcription ?? ''}
+            placeholder={transcription === undefined ? '' : 'Transcription not available'}
+            markedWords={markedWords}
+            actions={
+              transcription === undefined ? undefined : (
+                <IconButton aria-label="Edit transcript" title="Edit transcript" onClick={() => edit.onEditPressed()}>
+                  <EditNoteIcon />
+                </IconButton>
+              )
+            }
+          >
+            {transcription !== undefined && cues.length > 0 ? (
+              <TranscriptSentences cues={cues} markedWords={markedWords ?? noWords} activeCue={selection.activeCue} onCueSelected={(index) => selection.onCueSelected(index)} />
+            ) : undefined}
+          </CardTranscription>
+        )}
+      </Box>
+      {/* Hidden, not removed, while an edit needs the room of a short window: playback goes on. */}
+      <Box sx={{ display: 'flex', justifyContent: 'center', ...(editing === undefined ? {} : { '@media (max-height: 600px)': { display: 'none' } }) }}>
+        <Player file={selection.selectedFile} link={selection.playback} />
+      </Box>
+      <Box sx={{ height: 20, flexShrink: 0, [short]: { height: 8 } }} />
+    </Box>
+  );
+}
