@@ -4,14 +4,12 @@ import { DecodeQueue } from '../src/recognizer/decode_queue.ts';
 import { StreamRecognizer } from '../src/recognizer/stream_recognizer.ts';
 import { loadMoonshine, loadSileroVad } from './models.ts';
 import type { FromWorker, ToWorker, WorkerSettings } from './recognizer_protocol.ts';
+import { errorText } from '../src/shared/errors.ts';
 
 function send(message: FromWorker, then?: () => void): void {
   process.send?.(message, undefined, {}, () => then?.());
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function main(): Promise<void> {
   if (!process.send) throw new Error('The recogniser worker must be started with an IPC channel');
