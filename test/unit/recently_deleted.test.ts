@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deletedBytes, deleteNow, KEPT_MS, listDeleted, makeRoom, purgeExpired, restoreDeleted } from '../../src/logic/recently_deleted.ts';
+import { deletedBytes, deleteNow, listDeleted, makeRoom, purgeExpired, restoreDeleted } from '../../src/logic/recently_deleted.ts';
 import { recordingRestored, trashRecording } from '../../src/logic/recording_trash.ts';
 import * as files from '../../src/platform/files.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
@@ -107,12 +107,13 @@ describe('removal for good', () => {
     expect(await trash()).toEqual(['6 b.wav']);
   });
 
+  const DAY = 24 * 60 * 60 * 1000;
   it.each([
-    ['a day', 24 * 60 * 60 * 1000, true],
-    ['29 days', KEPT_MS - 24 * 60 * 60 * 1000, true],
-    ['exactly 30 days', KEPT_MS, true],
-    ['30 days and a second', KEPT_MS + 1000, false],
-  ])('deleted %s ago: kept is %s', async (_label, age, kept) => {
+    ['a day', true, DAY],
+    ['29 days', true, 29 * DAY],
+    ['exactly 30 days', true, 30 * DAY],
+    ['30 days and a second', false, 30 * DAY + 1000],
+  ])('deleted %s ago: kept is %s', async (_label, kept, age) => {
     const now = 1_800_000_000_000;
     await deleted('a', now - age, { transcript: 'x' });
     // A file the app did not name is not its to remove.
