@@ -1,5 +1,6 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { Box, CircularProgress, IconButton, List, TextField, Typography, useMediaQuery } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, List, TextField, Typography, useMediaQuery } from '@mui/material';
+import { useNavigate } from 'react-router';
 import { logger } from '../logger.ts';
 import { libraryChanged, type LibraryChange } from '../logic/library_changes.ts';
 import { baseName } from '../logic/recordings_library.ts';
@@ -8,10 +9,11 @@ import { formatBytes } from '../logic/size_text.ts';
 import { TranscriptionLater } from '../logic/transcription_later.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { VirtualList } from './components/virtual_list.tsx';
+import { RECENTLY_DELETED_LOCATION } from './recently_deleted_location.ts';
 import { DeleteDialog } from './local_files/delete_dialog.tsx';
 import { Deletion } from './local_files/deletion.ts';
 import { EditWarningDialog } from './local_files/edit_warning_dialog.tsx';
-import { divider, sideBySide, sideBySideQuery } from './local_files/layout.ts';
+import { divider, foldQuery, sideBySide, sideBySideQuery } from './local_files/layout.ts';
 import { RecordingTile, tileHeight } from './local_files/recording_tile.tsx';
 import { RecordingsList } from './local_files/recordings_list.ts';
 import { RovingList } from './local_files/roving_list.tsx';
@@ -121,10 +123,13 @@ export function LocalFilesPage() {
   const shown = list.isLoaded ? search.shownFiles(list.files) : [];
   const titles = list.isLoaded ? list.titles : new Map<string, string>();
   const request = renaming.request;
-  // Upright on a phone, a selected recording folds the list to its tile: the words get the room.
-  const wide = useMediaQuery(sideBySideQuery);
+  // Upright on a small phone, a selected recording folds the list to its tile: the words get the room.
+  // Known at the first draw: a flip after it would draw the other layout once for nothing.
+  const navigate = useNavigate();
+  const wide = useMediaQuery(sideBySideQuery, { noSsr: true });
+  const short = useMediaQuery(foldQuery, { noSsr: true });
   const running = useRunningRecording();
-  const folded = selected && !wide && edit.editing === undefined;
+  const folded = selected && short && !wide && edit.editing === undefined;
   const tile = (file: string, style: object) => {
     const detail = details.of(file);
     return (
@@ -139,7 +144,7 @@ export function LocalFilesPage() {
         onShown={details.readLengthOf}
         onSelect={(each) => {
           selection.selectFile(each);
-          if (!wide) state.keepFocusOn(each);
+          if (short && !wide) state.keepFocusOn(each);
         }}
         onDelete={(each) => deletion.onDeletePressed(each)}
         focus={file === list.focusFile}
@@ -188,9 +193,14 @@ export function LocalFilesPage() {
             // A thumb's height.
             sx={{ '& .MuiInputBase-root': { minHeight: 44 } }}
           />
-          <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 0.5, minHeight: '1.66em' }}>
-            {list.spaceUsed === undefined ? '' : `Recordings take ${formatBytes(list.spaceUsed)}`}
-          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+            <Typography variant="caption" component="p" color="text.secondary">
+              {list.spaceUsed === undefined ? '' : `Recordings take ${formatBytes(list.spaceUsed)}`}
+            </Typography>
+            <Button size="small" onClick={() => void navigate(RECENTLY_DELETED_LOCATION)} sx={{ minHeight: 44, mr: -1, flexShrink: 0 }}>
+              Recently deleted
+            </Button>
+          </Box>
         </Box>
         <Box
           sx={{

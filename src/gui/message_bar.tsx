@@ -6,8 +6,9 @@ const MessageSnackbar = lazy(async () => ({ default: (await import('./message_sn
 /** The transient message bar at the bottom of the frame, shared by every screen. */
 export function MessageBar() {
   const message = useSyncExternalStore(subscribeToMessage, currentMessage, currentMessage);
-  /** A keyboard on its action ("Undo"): the message stays until the focus leaves it. */
-  const [focused, setFocused] = useState(false);
+  /** The message whose action ("Undo") has the focus: it stays until the focus leaves it. */
+  const [focusedId, setFocusedId] = useState<number | undefined>();
+  const focused = message !== undefined && focusedId === message.id;
   // Its own timer: the bar's pauses while the pointer is over it and while the window is in the background.
   useEffect(() => {
     if (message === undefined || message.durationMs === Infinity || focused) return;
@@ -17,9 +18,9 @@ export function MessageBar() {
   // The bar's code loads apart, in the background while the frame is first drawn, before any message.
   return (
     <div
-      onFocus={() => setFocused(true)}
+      onFocus={() => setFocusedId(message?.id)}
       onBlur={(event) => {
-        if (!event.currentTarget.contains(event.relatedTarget)) setFocused(false);
+        if (!event.currentTarget.contains(event.relatedTarget)) setFocusedId(undefined);
       }}
     >
       <Suspense fallback={null}>

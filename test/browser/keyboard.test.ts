@@ -37,7 +37,7 @@ async function openList(page: Page, viewport: { width: number; height: number })
 const file = (name: string): string => `/documents/${name}`;
 
 describe.each([
-  ['upright', { width: 390, height: 844 }],
+  ['upright', { width: 320, height: 568 }],
   ['on its side', { width: 844, height: 390 }],
 ])('the recordings screen by keyboard (%s)', (_label, viewport) => {
   it('the list is one Tab stop; arrows move between tiles and a tile\'s buttons; the player is at most 3 Tabs from the selected recording', async () => {

@@ -28,6 +28,12 @@ async function seedTrash(page: Page, files: { name: string; deletedAt: number; t
   }, files);
 }
 
+/** The page has started: leaving it sooner would cut the loads of its start short, which Firefox reports. */
+async function settled(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings', exact: true }).or(page.getByRole('button', { name: 'Back', exact: true })).waitFor();
+  await page.waitForLoadState('networkidle');
+}
+
 describe.each(byEngine)('Recently deleted in %s', (_name, engine) => {
   let browser: Browser;
   beforeAll(async () => {
@@ -40,12 +46,14 @@ describe.each(byEngine)('Recently deleted in %s', (_name, engine) => {
   it('a recording deleted, then the page reloaded within the time of "Undo", comes back byte for byte with "Restore"', async () => {
     const { context, page } = await openAppPage(browser);
     await page.goto(appUrl('record'));
+    await settled(page);
     const wav = audio();
     await seedDocuments(page, [
       { name: NAME, bytes: wav },
       { name: NAME.replace('.wav', '.txt'), text: TRANSCRIPT },
     ]);
     await page.goto(appUrl('local'));
+    await settled(page);
     await expect.poll(() => tileFileNames(page)).toEqual([NAME]);
     await tileButton(page, NAME).click();
     await recordingTile(page, NAME).getByRole('button', { name: 'Delete recording', exact: true }).click();
@@ -54,6 +62,7 @@ describe.each(byEngine)('Recently deleted in %s', (_name, engine) => {
     await expect.poll(() => page.getByRole('button', { name: 'Undo', exact: true }).count()).toBe(1);
     // The tab goes away while "Undo" still shows.
     await page.reload();
+    await settled(page);
     await page.goto(appUrl('local/deleted'));
     const restore = page.getByRole('button', { name: /^Restore / });
     await expect.poll(() => restore.count(), { timeout: 10_000 }).toBe(1);
@@ -76,6 +85,7 @@ describe.each(byEngine)('Recently deleted in %s', (_name, engine) => {
     const { context, page } = await openAppPage(browser);
     await page.clock.setFixedTime(now);
     await page.goto(appUrl('settings'));
+    await settled(page);
     await seedTrash(page, [
       { name: 'old.wav', deletedAt: now - 30 * DAY - 60_000, text: 'old audio' },
       { name: 'old.txt', deletedAt: now - 30 * DAY - 60_000, text: 'old words' },
@@ -83,6 +93,7 @@ describe.each(byEngine)('Recently deleted in %s', (_name, engine) => {
       { name: 'recent.txt', deletedAt: now - 29 * DAY, text: 'recent words' },
     ]);
     await page.reload();
+    await settled(page);
     await page.goto(appUrl('local/deleted'));
     await expect.poll(() => page.getByRole('button', { name: /^Restore / }).count(), { timeout: 10_000 }).toBe(1);
     const items = await page.getByRole('listitem').allInnerTexts();

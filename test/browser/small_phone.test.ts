@@ -45,7 +45,7 @@ function linesVisible(page: Page): Promise<number> {
 describe('room for the words', () => {
   it.each([
     [320, 568, 8],
-    [390, 844, 8],
+    [390, 844, 7],
     [844, 390, 5],
   ])('at %sx%s at least %s lines of the transcript show with the player; every control 44 px at least', async (width, height, lines) => {
     const page = await openSelected({ width, height });
@@ -69,6 +69,22 @@ describe('room for the words', () => {
   it('in landscape the app bar is dense', async () => {
     const page = await openSelected({ width: 844, height: 390 });
     expect(await page.locator('header').evaluate((bar) => bar.getBoundingClientRect().height)).toBe(48);
+    await page.close();
+  });
+});
+
+describe('the list at 320 px', () => {
+  it('the share menu lies inside the main landmark (axe finds nothing), and "Recently deleted" is reached from the list', async () => {
+    const page = await openSelected({ width: 320, height: 568 });
+    await page.getByRole('button', { name: 'All recordings', exact: true }).click();
+    await page.getByRole('listitem').filter({ has: page.getByTitle(NAME, { exact: true }) }).getByRole('button', { name: 'Share', exact: true }).click();
+    await expect.poll(() => page.getByRole('menuitem').count()).toBeGreaterThan(1);
+    expect(await page.getByRole('menu').evaluate((menu) => menu.closest('main') !== null)).toBe(true);
+    await expectNoAxeViolations(page);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Recently deleted', exact: true }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Recently deleted', exact: true }).count()).toBe(1);
+    await expectNoAxeViolations(page);
     await page.close();
   });
 });

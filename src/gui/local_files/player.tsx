@@ -39,8 +39,8 @@ export function Player({ file, link }: PlayerProps) {
   const state = useScreenState(() => new PlayerState(file, link));
   useLayoutEffect(() => state.showFile(file), [state, file]);
   const [width, setWidth] = useState(Infinity);
-  const noWaveform = useMediaQuery(NO_WAVEFORM);
-  const lowWaveform = useMediaQuery(LOW_WAVEFORM);
+  const noWaveform = useMediaQuery(NO_WAVEFORM, { noSsr: true });
+  const lowWaveform = useMediaQuery(LOW_WAVEFORM, { noSsr: true });
   const [root, setRoot] = useState<HTMLElement | null>(null);
   useLayoutEffect(() => {
     if (root === null) return;

@@ -66,10 +66,11 @@ export function ShareButton({ filePath }: ShareButtonProps) {
 
   return (
     <>
-      <IconButton aria-label="Share" edge="end" onClick={(event) => setAnchor(event.currentTarget)}>
+      <IconButton aria-label="Share" onClick={(event) => setAnchor(event.currentTarget)}>
         <ShareIcon />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      {/* Drawn inside the page's main landmark, not beside every landmark at the document's end. */}
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} container={() => document.querySelector('main')}>
         {entries
           .filter((entry) => entry.value !== 'compact' || opus)
           .map((entry) => (
