@@ -199,12 +199,22 @@ export interface ListedFile {
  */
 export async function listFilesWithTimes(folderPath: string, accept: (name: string) => boolean = () => true): Promise<ListedFile[]> {
   const folder = await folderHandle(folderPath);
-  const reads: Promise<ListedFile>[] = [];
+  const reads: Promise<ListedFile | undefined>[] = [];
   // From the listing's own handles: a path lookup per file would cost a walk from the root each.
   for await (const handle of folder.values()) {
-    if (handle.kind === 'file' && accept(handle.name)) reads.push(handle.getFile().then((file) => ({ name: handle.name, modified: file.lastModified, size: file.size })));
+    if (handle.kind !== 'file' || !accept(handle.name)) continue;
+    reads.push(
+      handle.getFile().then(
+        (file) => ({ name: handle.name, modified: file.lastModified, size: file.size }),
+        // Gone since it was listed (a write's swap file, a file another window moved): not there.
+        (error: unknown) => {
+          if (error instanceof DOMException && error.name === 'NotFoundError') return undefined;
+          throw error;
+        },
+      ),
+    );
   }
-  return Promise.all(reads);
+  return (await Promise.all(reads)).filter((file) => file !== undefined);
 }
 
 /** When the file's contents were last changed. */

@@ -43,7 +43,7 @@ describe.each([
   it('the list is one Tab stop; arrows move between tiles and a tile\'s buttons; the player is at most 3 Tabs from the selected recording', async () => {
     const { page } = await openAppPage(browser);
     await openList(page, viewport);
-    await page.getByRole('searchbox', { name: 'Search recordings' }).focus();
+    await page.getByRole('button', { name: 'Recently deleted', exact: true }).focus();
     await page.keyboard.press('Tab');
     expect(await focused(page)).toMatchObject({ file: file(names[2]!) });
     // One more Tab leaves the list.
@@ -76,7 +76,7 @@ describe.each([
   it('"Undo" by Ctrl+Z; its button stays while it has the focus', async () => {
     const { page } = await openAppPage(browser);
     await openList(page, viewport);
-    await page.getByRole('searchbox', { name: 'Search recordings' }).focus();
+    await page.getByRole('button', { name: 'Recently deleted', exact: true }).focus();
     await page.keyboard.press('Tab');
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
