@@ -10,7 +10,7 @@ import { startAsrServer } from '../server/asr_server.ts';
 import { configureAsrLogging } from '../server/logging.ts';
 import { asrOptionsFromEnv } from '../server/settings.ts';
 import { closeOnSignal } from '../server/shutdown.ts';
-import { ASR_PATH, AUTHORITY_PATH, CONFIG_PATH, portOf, serveApp } from './app_server.ts';
+import { ASR_PATH, AUTHORITY_PATH, behindAppServer, CONFIG_PATH, portOf, serveApp } from './app_server.ts';
 import { certificateDir, certificateHosts, networkAddresses, qrCode } from './lan/addresses.ts';
 import { serverCertificate } from './lan/certificate.ts';
 
@@ -55,9 +55,7 @@ await configureAsrLogging();
 if (!lan || !isBuildCurrent()) await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 
 const asrOptions = asrOptionsFromEnv();
-// Behind the app's server the recogniser sees every phone come from loopback: it believes the
-// X-Forwarded-For that server adds, so a phone's wrong passwords lock out that phone only.
-const asr = await startAsrServer(lan ? { ...asrOptions, trustedProxies: [...(asrOptions.trustedProxies ?? []), '127.0.0.1'] } : asrOptions);
+const asr = await startAsrServer(lan ? behindAppServer(asrOptions) : asrOptions);
 const appPort = port('APP_PORT', 4173);
 
 if (lan) {

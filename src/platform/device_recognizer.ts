@@ -5,6 +5,7 @@ import type { FromRecognizer, ToRecognizer } from './recognizer_protocol.ts';
 import { downloadSpeechModel, isSpeechModelStored, readSpeechModel, removeSpeechModel } from './speech_model.ts';
 import { setSpeechModelStatus as setStatus } from './speech_model_status.ts';
 import { QueuedConnection, RECOGNIZER_UNAVAILABLE, type WebSocketConnection, type WebSocketHandlers } from './websocket_connection.ts';
+import { errorText } from '../shared/errors.ts';
 
 /** Close code of a session that ended because its worker stopped. */
 const RECOGNIZER_FAILED = 1011;
@@ -19,7 +20,7 @@ let lastSession = 0;
 function loadedRecognizer(): Promise<Worker> {
   recognizer ??= startRecognizer().catch((error: unknown) => {
     recognizer = undefined;
-    setStatus({ state: 'failed', reason: error instanceof Error ? error.message : String(error) });
+    setStatus({ state: 'failed', reason: errorText(error) });
     throw error;
   });
   return recognizer;
