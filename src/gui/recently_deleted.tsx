@@ -90,7 +90,7 @@ export function RecentlyDeletedPage() {
   return (
     <Box data-testid="recently-deleted-page" sx={{ height: '100%', overflowY: 'auto' }}>
       <Box sx={{ maxWidth: 640, mx: 'auto', px: 2, pb: 4 }}>
-        <Button startIcon={<ArrowBackIcon />} onClick={() => void navigate('/local')} sx={{ textTransform: 'none', minHeight: 48, mt: 1, ml: -1 }}>
+        <Button startIcon={<ArrowBackIcon />} onClick={() => void navigate('/local')} sx={{ minHeight: 48, mt: 1, ml: -1 }}>
           All recordings
         </Button>
         <Typography variant="h6" component="h2" sx={{ mt: 1 }}>
@@ -107,7 +107,7 @@ export function RecentlyDeletedPage() {
               <Typography variant="body2" color="text.secondary">
                 {detailOf(each, now)}
               </Typography>
-              <Box sx={{ display: 'flex', gap: 1, mt: 0.5, ml: -1, '& .MuiButton-root': { textTransform: 'none', minHeight: 48, minWidth: 48 } }}>
+              <Box sx={{ display: 'flex', gap: 1, mt: 0.5, ml: -1, '& .MuiButton-root': { minHeight: 48, minWidth: 48 } }}>
                 <Button onClick={() => onRestore(each)} disabled={busy !== undefined} aria-label={`Restore ${titleOf(each)}`}>
                   Restore
                 </Button>
@@ -125,7 +125,7 @@ export function RecentlyDeletedPage() {
           <DialogContent>
             <DialogContentText>&quot;{titleOf(asked)}&quot; and its transcript will be removed from this phone. This cannot be undone.</DialogContentText>
           </DialogContent>
-          <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none', minHeight: 48 } }}>
+          <DialogActions sx={{ '& .MuiButton-root': { minHeight: 48 } }}>
             <Button onClick={() => setAsked(undefined)}>Cancel</Button>
             <Button color="error" onClick={() => onDeleteNow(asked)}>
               Delete now

@@ -79,7 +79,7 @@ export function ModelSection({ stored, onStoredChange }: ModelSectionProps) {
     <Box
       role="region"
       aria-label="Speech model on this device"
-      sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, '& .MuiButton-root': { textTransform: 'none', minHeight: 48, alignSelf: 'flex-start' } }}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, '& .MuiButton-root': { minHeight: 48, alignSelf: 'flex-start' } }}
     >
       {shownProgress !== undefined ? (
         <>

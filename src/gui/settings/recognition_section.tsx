@@ -183,7 +183,7 @@ export function RecognitionSection({ labelledBy, stored, onStoredChange }: Recog
           configuredText={configuredText}
         />
       )}
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, '& .MuiButton-root': { textTransform: 'none', minHeight: 48 } }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, '& .MuiButton-root': { minHeight: 48 } }}>
         {/* Disabled, it still reads at 4.5:1: the person sees there is nothing to save. */}
         <Button variant="contained" type="submit" disabled={!changed || place === undefined} sx={{ '&.Mui-disabled': { color: 'text.secondary', bgcolor: 'action.hover' } }}>
           Save

@@ -46,7 +46,7 @@ export function StorageSection({ modelStored }: { modelStored: boolean | undefin
       {figures.estimated && <Line label="Other app data" value={about(figures.other)} />}
       <Line label="In all" value={about(figures.total)} testId="storage-total" />
       {figures.free !== undefined && <Line label="Free" value={about(figures.free)} testId="storage-estimate" />}
-      <Button onClick={() => void navigate(RECENTLY_DELETED_LOCATION)} sx={{ textTransform: 'none', minHeight: 48, alignSelf: 'flex-start', ml: -1, mt: 1 }}>
+      <Button onClick={() => void navigate(RECENTLY_DELETED_LOCATION)} sx={{ minHeight: 48, alignSelf: 'flex-start', ml: -1, mt: 1 }}>
         Open Recently deleted
       </Button>
     </Box>
