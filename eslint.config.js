@@ -35,7 +35,7 @@ function zonesLettingThrough(file) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'test-results', '.tmp'] },
+  { ignores: ['dist', 'build', 'node_modules', 'test-results', '.tmp'] },
   {
     files: ['**/*.{ts,tsx}'],
     extends: [js.configs.recommended, ...tseslint.configs.recommendedTypeChecked],

@@ -23,6 +23,7 @@ export default defineConfig({
           name: 'server',
           include: ['test/server/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['test/server/support/build_server.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },

@@ -1,6 +1,6 @@
 // The packaged configuration file: loaded anew at each use, read key by key.
 import { loadAssetText } from '../platform/assets.ts';
-import { parseAddress } from '../platform/websocket_connection.ts';
+import { checkAddress } from '../platform/websocket_connection.ts';
 
 export const CONFIG_ASSET = 'assets/config/config.json';
 
@@ -89,7 +89,7 @@ export function transcriptionProblem(settings: Settings): string | undefined {
   try {
     if (readRecognitionPlace(settings) === 'device') return undefined;
     readText(settings, 'streamingAsr', 'auth');
-    parseAddress(readText(settings, 'streamingAsr', 'uri'));
+    checkAddress(readText(settings, 'streamingAsr', 'uri'));
     return undefined;
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
@@ -103,7 +103,7 @@ export const RECOGNITION_PLACES: readonly RecognitionPlace[] = ['device', 'serve
 
 /**
  * `recognition.place` as configured. Missing, it is "server" when `streamingAsr.uri` is a usable
- * WebSocket address and "device" otherwise; any other value is refused.
+ * WebSocket address (or a path on the page's server) and "device" otherwise; any other value is refused.
  */
 export function readRecognitionPlace(settings: Settings): RecognitionPlace {
   const configured = Object.hasOwn(settings, 'recognition') ? lookUp(settings, 'recognition', 'place') : undefined;
@@ -118,7 +118,7 @@ function hasServerAddress(settings: Settings): boolean {
   const uri = isObject(group) && Object.hasOwn(group, 'uri') ? group['uri'] : undefined;
   if (typeof uri !== 'string') return false;
   try {
-    parseAddress(uri);
+    checkAddress(uri);
     return true;
   } catch {
     return false;
