@@ -69,7 +69,11 @@ interface Device {
   context: AudioContext | null;
   /** Ended by the system; released, and not to be used again. */
   lost: boolean;
+  /** Looks at the tracks: not every browser tells of a track the system ends, and no frame comes from one. */
+  poll?: ReturnType<typeof setInterval>;
 }
+
+const TRACK_POLL_MS = 500;
 
 /** Waits between the tries to open again a capture the system took away. */
 const REOPEN_DELAYS_MS = [0, 1000, 2000, 5000];
@@ -207,6 +211,9 @@ async function openDevice(sampleRate: number, onFrame: FrameHandler, device: Dev
   });
   device.tracks = media.getTracks();
   for (const track of device.tracks) track.addEventListener('ended', () => watch.lost());
+  device.poll = setInterval(() => {
+    if (device.tracks.some((track) => track.readyState === 'ended')) watch.lost();
+  }, TRACK_POLL_MS);
   let context: AudioContext | null = null;
   try {
     let source: MediaStreamAudioSourceNode;
@@ -264,6 +271,7 @@ function watchContext(context: AudioContext, device: Device, on: DeviceWatch): v
 }
 
 async function release(device: Device): Promise<void> {
+  clearInterval(device.poll);
   for (const track of device.tracks) track.stop();
   if (device.context !== null && device.context.state !== 'closed') await device.context.close();
 }

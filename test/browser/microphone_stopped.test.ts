@@ -17,13 +17,11 @@ const REFUSED_MS = 2500;
 const keepStreams = `
   window.__micStreams = [];
   window.__refuseUntil = 0;
-  // In the page's own realm: Firefox does not hand the page an event made by the test's script.
   window.__endMicrophone = (refusedMs) => {
     window.__refuseUntil = Date.now() + refusedMs;
-    for (const track of window.__micStreams.at(-1)?.getTracks() ?? []) {
-      track.stop();
-      track.dispatchEvent(new Event('ended'));
-    }
+    // Every live one: a permission check may have opened (and stopped) another stream meanwhile.
+    // Its own stop fires no "ended" event: the capture must notice the ended track by itself.
+    for (const track of window.__micStreams.flatMap((stream) => stream.getTracks())) if (track.readyState === 'live') track.stop();
     return window.__micStreams.length;
   };
   if (navigator.mediaDevices !== undefined) {
@@ -51,7 +49,7 @@ afterAll(async () => {
   await asr.close();
 });
 
-/** The browser ends the track on its own: stopped, with the "ended" event a page's own stop does not fire. */
+/** The microphone's track ends, as when the phone takes it away. */
 function endTrack(page: Page): Promise<number> {
   return page.evaluate((refusedMs) => (window as unknown as { __endMicrophone: (ms: number) => number }).__endMicrophone(refusedMs), REFUSED_MS);
 }
@@ -72,11 +70,12 @@ describe.each(byEngine)('a microphone stopped by the phone during a recording, i
     context = opened.context;
     const page = opened.page;
     await page.goto(appUrl('record'));
+    const known = asr.connections.length;
     await page.getByRole('button', { name: 'Start recording', exact: true }).click();
     const started = Date.now();
     await expect.poll(() => page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
-    await expect.poll(() => asr.connections.at(-1)?.messages.length ?? 0, { timeout: 10_000 }).toBeGreaterThan(2);
-    const connection = asr.connections.at(-1);
+    await expect.poll(() => asr.connections[known]?.messages.length ?? 0, { timeout: 10_000 }).toBeGreaterThan(2);
+    const connection = asr.connections[known];
     connection?.socket.send(JSON.stringify({ text: 'before', start: 0.1, end: 0.4 }));
     await page.waitForTimeout(1000);
 
