@@ -5,6 +5,7 @@ import { baseName } from '../logic/recordings_library.ts';
 import { recordingRestored } from '../logic/recording_trash.ts';
 import { formatBytes } from '../logic/size_text.ts';
 import { TranscriptionLater } from '../logic/transcription_later.ts';
+import { whenIdle } from '../platform/idle.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { VirtualList } from './components/virtual_list.tsx';
 import { DeleteDialog } from './local_files/delete_dialog.tsx';
@@ -22,6 +23,7 @@ import { Selection } from './local_files/selection.ts';
 import { TileDetails } from './local_files/tile_details.ts';
 import { TranscriptEditState } from './local_files/transcript_edit_state.ts';
 import { ScreenState, useScreenState } from './screen_state.ts';
+import { useDeferredValue } from 'react';
 
 /** The recordings screen's state: one part per job, and what ties them to the library's changes. */
 export class LocalFilesPageState extends ScreenState {
@@ -50,12 +52,13 @@ export class LocalFilesPageState extends ScreenState {
     ];
     this._stopWatching = () => stops.forEach((stop) => stop());
     // Once per screen, however often the element is attached.
-    this._listing ??= this.list.listFiles().then(() => {
-      // After the list, so its own reading of the folder does not hold back the first tiles.
-      // Which recordings still wait for their words.
+    this._listing ??= this.list.listFiles().then(async () => {
+      // Once the first tiles are painted, so nothing else holds them back.
+      await whenIdle();
+      await this.details.readAll();
+      // Which recordings still wait for their words (known since the start-up, looked at again).
       later.refresh().catch(reportUncaught);
       this.list.measureSpace();
-      return this.details.readAll();
     });
     this._listing.catch(reportUncaught);
   }
@@ -100,6 +103,8 @@ export function LocalFilesPage() {
   const shown = list.isLoaded ? search.shownFiles(list.files) : [];
   const titles = list.isLoaded ? list.titles : new Map<string, string>();
   const request = renaming.request;
+  // The first frame of the list shows its tiles without their buttons, drawn right after it.
+  const withActions = useDeferredValue(list.isLoaded, false);
 
   return (
     <Box data-testid="local-files-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', [sideBySide]: { flexDirection: 'row' } }}>
@@ -153,11 +158,12 @@ export function LocalFilesPage() {
                     transcript={detail.transcript}
                     style={style}
                     onShown={details.readLengthOf}
-                    onSelect={(each) => selection.selectFile(each)}
-                    onRename={(each) => renaming.onRenamePressed(each)}
-                    onDelete={(each) => deletion.onDeletePressed(each)}
+                    onSelect={selection.selectFile}
+                    onRename={renaming.onRenamePressed}
+                    onDelete={deletion.onDeletePressed}
                     focus={file === list.focusFile}
                     onFocused={list.focused}
+                    withActions={withActions}
                   />
                 );
               }}

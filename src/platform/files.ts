@@ -207,6 +207,22 @@ export async function listFilesWithTimes(folderPath: string, accept: (name: stri
   return Promise.all(reads);
 }
 
+/** The whole of each named file of one folder, read side by side; undefined for a file that is not there. */
+export async function readFiles(folderPath: string, names: readonly string[]): Promise<(Uint8Array | undefined)[]> {
+  const folder = await folderHandle(folderPath);
+  return Promise.all(
+    names.map(async (name) => {
+      try {
+        // Whole and through the folder's handle: a slice, or a walk from the root per file, costs several times the read.
+        return new Uint8Array(await (await (await folder.getFileHandle(name)).getFile()).arrayBuffer());
+      } catch (error) {
+        if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) return undefined;
+        throw error;
+      }
+    }),
+  );
+}
+
 /** When the file's contents were last changed. */
 export async function modifiedTime(path: string): Promise<Date> {
   return new Date((await storedFile(path)).lastModified);

@@ -1,7 +1,7 @@
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
-import { IconButton, ListItem, ListItemButton, ListItemText, Stack } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { Box, IconButton, ListItem, ListItemButton, ListItemText, Stack } from '@mui/material';
+import { memo, useEffect, useRef } from 'react';
 import { formatLength } from '../../logic/length_text.ts';
 import { splitPath } from '../../platform/paths.ts';
 import { ShareButton } from './share_button.tsx';
@@ -29,10 +29,14 @@ export interface RecordingTileProps {
   /** The keyboard focus comes here (after a deletion or a rename); `onFocused` says it came. */
   focus: boolean;
   onFocused: (file: string) => void;
+  /** False in the list's first frame: the buttons, the costliest part, come in the next one, in their places. */
+  withActions: boolean;
 }
 
-/** One recording of the list: name, length and first words, with share, rename and delete. */
-export function RecordingTile({ file, title, selected, length, transcript, style, onShown, onSelect, onRename, onDelete, focus, onFocused }: RecordingTileProps) {
+const buttonSize = 40;
+
+/** One recording of the list: name, length and first words, with share, rename and delete. Drawn again only when its props change. */
+export const RecordingTile = memo(function RecordingTile({ file, title, selected, length, transcript, style, onShown, onSelect, onRename, onDelete, focus, onFocused, withActions }: RecordingTileProps) {
   useEffect(() => onShown(file), [file, onShown]);
   const button = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -69,18 +73,29 @@ export function RecordingTile({ file, title, selected, length, transcript, style
         />
       </ListItemButton>
       <Stack direction="row" spacing="12px" sx={{ flexShrink: 0, alignItems: 'center', pr: 1 }}>
-        <TranscribeAction file={file} state={later} />
-        <ShareButton filePath={file} />
-        <IconButton aria-label="Rename recording" onClick={() => onRename(file)}>
-          <EditIcon />
-        </IconButton>
-        <IconButton aria-label="Delete recording" onClick={() => onDelete(file)}>
-          <DeleteIcon />
-        </IconButton>
+        {withActions ? (
+          <>
+            <TranscribeAction file={file} state={later} />
+            <ShareButton filePath={file} />
+            <IconButton aria-label="Rename recording" onClick={() => onRename(file)}>
+              <EditIcon />
+            </IconButton>
+            <IconButton aria-label="Delete recording" onClick={() => onDelete(file)}>
+              <DeleteIcon />
+            </IconButton>
+          </>
+        ) : (
+          <>
+            {/* The share button stands out by its "end" edge. */}
+            <Box sx={{ width: buttonSize, height: buttonSize, mr: '-12px' }} />
+            <Box sx={{ width: buttonSize, height: buttonSize }} />
+            <Box sx={{ width: buttonSize, height: buttonSize }} />
+          </>
+        )}
       </Stack>
     </ListItem>
   );
-}
+});
 
 /** The first words; the tile's width cuts the line. */
 function summaryOf(transcript: string | undefined): string {

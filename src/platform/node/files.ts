@@ -138,6 +138,21 @@ export async function listFilesWithTimes(folderPath: string, accept: (name: stri
   );
 }
 
+export async function readFiles(folderPath: string, names: readonly string[]): Promise<(Uint8Array | undefined)[]> {
+  const folder = localFolder(folderPath);
+  return Promise.all(
+    names.map(async (name) => {
+      try {
+        return new Uint8Array(await readFile(join(folder, name)));
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'EISDIR') return undefined;
+        throw error;
+      }
+    }),
+  );
+}
+
 export async function modifiedTime(path: string): Promise<Date> {
   return (await stat(localPath(path))).mtime;
 }
