@@ -3,6 +3,7 @@ import { logger } from '../logger.ts';
 import { libraryChanged, type LibraryChange } from '../logic/library_changes.ts';
 import { baseName } from '../logic/recordings_library.ts';
 import { recordingRestored } from '../logic/recording_trash.ts';
+import { passageOf } from '../logic/search_passage.ts';
 import { formatBytes } from '../logic/size_text.ts';
 import { TranscriptionLater } from '../logic/transcription_later.ts';
 import { whenIdle } from '../platform/idle.ts';
@@ -30,7 +31,7 @@ export class LocalFilesPageState extends ScreenState {
   private readonly _logger = logger(LocalFilesPageState);
   private readonly _host: ScreenHost = { update: (change) => this._update(change), isShown: () => this._isShown };
   readonly list = new RecordingsList(this._host);
-  readonly search = new SearchState(this._host);
+  readonly search = new SearchState(this._host, () => this.list.searchTitles);
   readonly details = new TileDetails(this._host, this.list, this.search);
   readonly selection = new Selection(this._host);
   readonly edit = new TranscriptEditState(this._host, this.list, this.details, this.selection, this._logger);
@@ -102,6 +103,7 @@ export function LocalFilesPage() {
   const selected = selection.selectedFile !== '';
   const shown = list.isLoaded ? search.shownFiles(list.files) : [];
   const titles = list.isLoaded ? list.titles : new Map<string, string>();
+  const matches = search.matches;
   const request = renaming.request;
   // The first frame of the list shows its tiles without their buttons, drawn right after it.
   const withActions = useDeferredValue(list.isLoaded, false);
@@ -135,7 +137,7 @@ export function LocalFilesPage() {
         >
           {list.isLoaded && shown.length === 0 ? (
             <Typography color="text.secondary" sx={{ p: 2, textAlign: 'center' }}>
-              {search.matches === undefined
+              {matches === undefined
                 ? 'No recordings yet. Tap Record new to make one.'
                 : search.indexing
                   ? 'No recording found yet: still reading the transcripts.'
@@ -148,6 +150,7 @@ export function LocalFilesPage() {
               renderItem={(position, style) => {
                 const file = shown[position] ?? '';
                 const detail = details.of(file);
+                const found = matches?.get(file)?.transcriptWords;
                 return (
                   <RecordingTile
                     key={file}
@@ -156,6 +159,8 @@ export function LocalFilesPage() {
                     selected={file === selection.selectedFile}
                     length={detail.length}
                     transcript={detail.transcript}
+                    passage={found === undefined || detail.transcript === undefined ? undefined : passageOf(detail.transcript, found)}
+                    markedWords={found}
                     style={style}
                     onShown={details.readLengthOf}
                     onSelect={selection.selectFile}
@@ -176,7 +181,7 @@ export function LocalFilesPage() {
         </Box>
         {!selected && <Box sx={{ height: 20, flexShrink: 0 }} />}
       </Box>
-      {selected && <SelectedRecording selection={selection} edit={edit} markedWords={search.matches?.get(selection.selectedFile)?.transcriptWords} />}
+      {selected && <SelectedRecording selection={selection} edit={edit} markedWords={matches?.get(selection.selectedFile)?.transcriptWords} />}
       <DeleteDialog
         open={deletion.isAsking}
         onConfirm={() => {

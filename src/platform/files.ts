@@ -199,12 +199,18 @@ export interface ListedFile {
  */
 export async function listFilesWithTimes(folderPath: string, accept: (name: string) => boolean = () => true): Promise<ListedFile[]> {
   const folder = await folderHandle(folderPath);
-  const reads: Promise<ListedFile>[] = [];
+  const reads: Promise<ListedFile | undefined>[] = [];
   // From the listing's own handles: a path lookup per file would cost a walk from the root each.
   for await (const handle of folder.values()) {
-    if (handle.kind === 'file' && accept(handle.name)) reads.push(handle.getFile().then((file) => ({ name: handle.name, modified: file.lastModified, size: file.size })));
+    if (handle.kind === 'file' && accept(handle.name)) reads.push(handle.getFile().then((file) => ({ name: handle.name, modified: file.lastModified, size: file.size }), goneOrThrow));
   }
-  return Promise.all(reads);
+  return (await Promise.all(reads)).filter((file) => file !== undefined);
+}
+
+/** A file listed, then moved or removed before it was read (another window, the browser's own swap files): not listed. */
+function goneOrThrow(error: unknown): undefined {
+  if (error instanceof DOMException && error.name === 'NotFoundError') return undefined;
+  throw error;
 }
 
 /** The whole of each named file of one folder, read side by side; undefined for a file that is not there. */

@@ -13,7 +13,7 @@ function searchState(): { search: SearchState; redraws: () => number; hide: () =
       redraws++;
     },
     isShown: () => shown,
-  });
+  }, () => new Map());
   return { search, redraws: () => redraws, hide: () => (shown = false) };
 }
 

@@ -3,6 +3,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import { Box, IconButton, ListItem, ListItemButton, ListItemText, Stack } from '@mui/material';
 import { memo, useEffect, useRef } from 'react';
 import { formatLength } from '../../logic/length_text.ts';
+import { markedText } from '../components/card_transcription.tsx';
 import { splitPath } from '../../platform/paths.ts';
 import { ShareButton } from './share_button.tsx';
 import { TranscribeAction, useLaterState } from './transcribe_action.tsx';
@@ -20,6 +21,9 @@ export interface RecordingTileProps {
   length: number | null | undefined;
   /** undefined while it is being read. */
   transcript: string | undefined;
+  /** Where the search found words of its transcript, shown in place of the first words, with `markedWords` marked. */
+  passage: string | undefined;
+  markedWords: ReadonlySet<string> | undefined;
   style: object;
   /** Asks for the length once the tile is in view. */
   onShown: (file: string) => void;
@@ -34,9 +38,10 @@ export interface RecordingTileProps {
 }
 
 const buttonSize = 40;
+const noWords: ReadonlySet<string> = new Set();
 
 /** One recording of the list: name, length and first words, with share, rename and delete. Drawn again only when its props change. */
-export const RecordingTile = memo(function RecordingTile({ file, title, selected, length, transcript, style, onShown, onSelect, onRename, onDelete, focus, onFocused, withActions }: RecordingTileProps) {
+export const RecordingTile = memo(function RecordingTile({ file, title, selected, length, transcript, passage, markedWords, style, onShown, onSelect, onRename, onDelete, focus, onFocused, withActions }: RecordingTileProps) {
   useEffect(() => onShown(file), [file, onShown]);
   const button = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -46,8 +51,9 @@ export const RecordingTile = memo(function RecordingTile({ file, title, selected
   }, [focus, file, onFocused]);
   const name = splitPath(file).name;
   const later = useLaterState(file);
+  const lengthText = length === undefined ? '' : length === null ? '–:––' : formatLength(length);
+  const found = later !== 'transcribing' && passage !== undefined;
   const summary = later === 'transcribing' ? 'Transcribing…' : summaryOf(transcript);
-  const details = [length === undefined ? '' : length === null ? '–:––' : formatLength(length), summary].filter((part) => part !== '');
   return (
     <ListItem
       disablePadding
@@ -63,7 +69,13 @@ export const RecordingTile = memo(function RecordingTile({ file, title, selected
       <ListItemButton ref={button} sx={{ height: '100%', flex: 1, minWidth: 0, pr: 1 }} onClick={() => onSelect(file)}>
         <ListItemText
           primary={title}
-          secondary={<span data-testid="tile-details">{details.join(' · ')}</span>}
+          secondary={
+            <span data-testid="tile-details">
+              {lengthText}
+              {lengthText !== '' && (found || summary !== '') ? ' · ' : ''}
+              {found ? <span data-testid="tile-passage">{markedText(passage, markedWords ?? noWords)}</span> : summary}
+            </span>
+          }
           slotProps={{
             // The file's own name, as shared and downloaded.
             primary: { noWrap: true, title: name },

@@ -22,9 +22,13 @@ export class SearchState {
   private readonly _pending = new Map<string, string>();
   private _draining = false;
   private _version = 0;
-  private _matches: { query: string; version: number; matches: Map<string, SearchMatch> | undefined } | undefined;
+  private _matches: { query: string; version: number; titles: ReadonlyMap<string, string>; matches: Map<string, SearchMatch> | undefined } | undefined;
 
-  constructor(private readonly _host: ScreenHost) {}
+  constructor(
+    private readonly _host: ScreenHost,
+    /** The titles searched besides the index: those the list shows now. */
+    private readonly _titles: () => ReadonlyMap<string, string>,
+  ) {}
 
   get query(): string {
     return this._query;
@@ -66,9 +70,10 @@ export class SearchState {
   /** What the query finds; undefined when it filters nothing. */
   get matches(): Map<string, SearchMatch> | undefined {
     const cached = this._matches;
-    if (cached?.query === this._query && cached.version === this._version) return cached.matches;
-    const matches = this._index.search(this._query);
-    this._matches = { query: this._query, version: this._version, matches };
+    const titles = this._titles();
+    if (cached?.query === this._query && cached.version === this._version && cached.titles === titles) return cached.matches;
+    const matches = this._index.search(this._query, titles);
+    this._matches = { query: this._query, version: this._version, titles, matches };
     return matches;
   }
 
