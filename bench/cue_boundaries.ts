@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { startAsrServer } from '../server/asr_server.ts';
 import { Transcriber } from '../src/audio/transcriber.ts';
+import { loadSettings } from '../src/logic/recording_parts.ts';
+import { saveTranscription } from '../src/logic/transcript_save.ts';
 import type { Cue } from '../src/audio/transcript_cues.ts';
 import { generateWavHeader } from '../src/audio/wav.ts';
 import { parseWebVtt } from '../src/logic/subtitles.ts';
@@ -83,7 +85,7 @@ function configure(uri: string): void {
 async function live(speech: SpacedSpeech, name: string, pauseAt?: number): Promise<Cue[]> {
   const transcriber = Transcriber.instance();
   transcriber.cleanTranscriptions();
-  await transcriber.startASR();
+  await transcriber.startASR(loadSettings);
   for (let at = 0; at < speech.pcm.length; at += CHUNK) {
     if (pauseAt !== undefined && at === Math.round((pauseAt * SECOND) / CHUNK) * CHUNK) {
       transcriber.pauseASR();
@@ -94,7 +96,7 @@ async function live(speech: SpacedSpeech, name: string, pauseAt?: number): Promi
     await pause(CHUNK_EVERY_MS);
   }
   transcriber.stopASR();
-  await transcriber.saveTranscription(`/documents/${name}.txt`);
+  await saveTranscription(transcriber, `/documents/${name}.txt`);
   return parseWebVtt(await readFile(join(root, 'documents', `${name}.vtt`), 'utf8')) ?? [];
 }
 

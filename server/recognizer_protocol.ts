@@ -1,14 +1,14 @@
 // Messages between the socket process and a recogniser worker (Node IPC, advanced serialization).
+import type { RecognizerOptions } from '../src/recognizer/stream_recognizer.ts';
 import type { SpeechTimes } from '../src/recognizer/utterance_segmenter.ts';
 import type { ModelName } from './model_paths.ts';
 
-export interface WorkerSettings {
+export interface WorkerSettings extends RecognizerOptions {
   model: ModelName;
-  /** Silence that ends an utterance. */
-  pauseMs: number;
-  maxUtteranceMs: number;
-  partialIntervalMs: number;
 }
+
+/** How often a worker says how busy its model was. */
+export const LOAD_REPORT_MS = 1000;
 
 /** What a worker process costs, as it reports it. */
 export interface WorkerCensus {
@@ -32,4 +32,6 @@ export type FromWorker =
   | { type: 'done'; session: number }
   | { type: 'failed'; session: number; message: string }
   | ({ type: 'census' } & WorkerCensus)
+  /** The share of the last report's interval the model spent decoding. */
+  | { type: 'load'; busy: number }
   | { type: 'error'; message: string };

@@ -1,7 +1,8 @@
 // The transcriber with recognition on the device and no screen, for bench/device_asr.ts: audio is
 // pushed at the pace of speech (or faster), and each partial and final is timed as it comes.
 import { Transcriber } from '../../src/audio/transcriber.ts';
-import type { TranscriptTexts } from '../../src/audio/transcript_text.ts';
+import { loadSettings } from '../../src/logic/recording_parts.ts';
+import { saveTranscription } from '../../src/logic/transcript_save.ts';
 import { watchSpeechModel } from '../../src/platform/speech_model_status.ts';
 
 interface Heard {
@@ -22,8 +23,7 @@ transcriber.partialTranscriptionEvent.on((event) => {
 });
 transcriber.completeTranscriptionEvent.on((event) => {
   if (event.value === '') return;
-  const texts = Reflect.get(transcriber, '_texts') as TranscriptTexts;
-  heard.push({ at: now(), kind: 'final', speechEnd: texts.finals.at(-1)?.timing?.end });
+  heard.push({ at: now(), kind: 'final', speechEnd: transcriber.texts.finals.at(-1)?.timing?.end });
 });
 watchSpeechModel((status) => {
   if (status.state === 'ready') readyAt = now();
@@ -41,7 +41,7 @@ const bench = {
     heard = [];
     readyAt = undefined;
     started = performance.now();
-    await transcriber.startASR(16000);
+    await transcriber.startASR(loadSettings, 16000);
     const frame = 3200;
     for (let at = 0; at < pcm.length; at += frame) {
       const due = (at / 32000) * 1000 / speed;
@@ -49,8 +49,9 @@ const bench = {
       transcriber.pushAudioFrame(pcm.slice(at, at + frame));
     }
     transcriber.stopASR();
-    await transcriber.saveTranscription('/documents/bench.txt');
-    return { heard, readyAt, text: transcriber._completeTranscription, endedAt: now() };
+    const { texts } = await transcriber.finishedTranscript();
+    await saveTranscription(transcriber, '/documents/bench.txt');
+    return { heard, readyAt, text: texts.complete, endedAt: now() };
   },
   /** Bytes the page and its workers hold, as the browser measures them (cross-origin isolated pages only). */
   async memory(): Promise<number> {

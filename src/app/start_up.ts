@@ -3,6 +3,7 @@
 // words are transcribed once the recogniser can be reached. Loaded apart from the first screen.
 import { AudioManager } from '../audio/audiomanager.ts';
 import { showRecovered } from '../gui/failure_messages.ts';
+import { recordingParts } from '../logic/recording_parts.ts';
 import { announceChange, listenToOtherWindows } from '../logic/library_changes.ts';
 import { TranscriptionLater } from '../logic/transcription_later.ts';
 import { onBackOnline } from '../platform/network_status.ts';
@@ -11,21 +12,21 @@ import { reportUncaught } from '../platform/uncaught.ts';
 
 export function startUp(): void {
   listenToOtherWindows();
-  const audioManager = AudioManager.shared();
+  const audioManager = AudioManager.shared(recordingParts);
   const later = TranscriptionLater.instance();
   const checks = later.checks;
-  audioManager.savedEvent.on((path) => {
+  audioManager.on('saved', (path) => {
     announceChange({ kind: 'saved', path });
     // Its mark may have come before its WAV file was written.
     checks.checkNow();
   });
-  audioManager.recoveredEvent.on((path) => {
+  audioManager.on('recovered', (path) => {
     announceChange({ kind: 'saved', path });
     // The record screen tells it too when it is shown: whichever comes first takes it.
     if (audioManager.takeRecoveries().length > 0) showRecovered();
   });
   // A new recording left without its words: they may come at once, or after the next delay.
-  audioManager.markedForLaterEvent.on(() => checks.checkNow());
+  audioManager.on('markedForLater', () => checks.checkNow());
   audioManager
     .whenStarted()
     .then(() => checks.start({ onBackOnline, onPageShown }))

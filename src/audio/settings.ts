@@ -1,11 +1,15 @@
 // The packaged configuration file: loaded anew at each use, read key by key.
 import { loadAssetText } from '../platform/assets.ts';
-import { parseAddress } from '../platform/websocket_connection.ts';
+import { checkAddress } from '../platform/websocket_connection.ts';
+import { errorText } from '../shared/errors.ts';
 
 export const CONFIG_ASSET = 'assets/config/config.json';
 
 /** The decoded top-level object of the configuration file. */
 export type Settings = Readonly<Record<string, unknown>>;
+
+/** The configuration with the choices made on this phone over it; handed down by the layer that knows them. */
+export type SettingsLoader = () => Promise<Settings>;
 
 /** For each loaded map, the numbers as written in the file, keyed by their member path. */
 const writtenNumbers = new WeakMap<Settings, Map<string, string>>();
@@ -86,10 +90,10 @@ export function transcriptionProblem(settings: Settings): string | undefined {
   try {
     if (readRecognitionPlace(settings) === 'device') return undefined;
     readText(settings, 'streamingAsr', 'auth');
-    parseAddress(readText(settings, 'streamingAsr', 'uri'));
+    checkAddress(readText(settings, 'streamingAsr', 'uri'));
     return undefined;
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return errorText(error);
   }
 }
 
@@ -100,7 +104,7 @@ export const RECOGNITION_PLACES: readonly RecognitionPlace[] = ['device', 'serve
 
 /**
  * `recognition.place` as configured. Missing, it is "server" when `streamingAsr.uri` is a usable
- * WebSocket address and "device" otherwise; any other value is refused.
+ * WebSocket address (or a path on the page's server) and "device" otherwise; any other value is refused.
  */
 export function readRecognitionPlace(settings: Settings): RecognitionPlace {
   const configured = Object.hasOwn(settings, 'recognition') ? lookUp(settings, 'recognition', 'place') : undefined;
@@ -115,7 +119,7 @@ function hasServerAddress(settings: Settings): boolean {
   const uri = isObject(group) && Object.hasOwn(group, 'uri') ? group['uri'] : undefined;
   if (typeof uri !== 'string') return false;
   try {
-    parseAddress(uri);
+    checkAddress(uri);
     return true;
   } catch {
     return false;

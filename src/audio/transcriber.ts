@@ -1,14 +1,19 @@
-// Streams a recording's audio to the ASR server and assembles its replies into the transcript.
+// Streams a recording's audio to the recogniser and assembles its replies into the transcript.
 // A connection that ends before the stop is opened again, with backoff, for as long as the
 // recording runs; the new session is sent the audio from the last final result on.
-import { NotInitializedError } from '../shared/errors.ts';
+import { NotInitializedError, errorText } from '../shared/errors.ts';
 import { logger } from '../logger.ts';
-import { RECOGNIZER_UNAVAILABLE, type WebSocketConnection } from '../platform/websocket_connection.ts';
+import { RECOGNIZER_UNAVAILABLE } from '../platform/websocket_connection.ts';
+import { MIN_AUDIO_MESSAGE, sendConfiguration } from './asr_sender.ts';
+import { Run, Session, type FinishedTranscript } from './asr_run.ts';
+import { LiveTexts } from './live_texts.ts';
 import { openRecognizer } from './recognizer_connection.ts';
 import { RetainedAudio } from './retained_audio.ts';
-import { type Settings } from './settings.ts';
-import { emptyTexts, parseReply, takeFinal, type TranscriptTexts } from './transcript_text.ts';
+import type { SettingsLoader } from './settings.ts';
+import type { TranscriptTexts } from './transcript_text.ts';
 import { TypedEvent } from '../shared/typed_event.ts';
+
+export { StringChangeEvent } from './live_texts.ts';
 
 export enum WebSocketStatus {
   connecting = 'WebSocketStatus.connecting',
@@ -17,70 +22,10 @@ export enum WebSocketStatus {
   disconnected = 'WebSocketStatus.disconnected',
 }
 
-export class StringChangeEvent {
-  constructor(readonly value: string) {}
-}
-
-const encoder = new TextEncoder();
-/** The first message of every session, for the rate the audio is captured at. */
-export const configMessage = (sampleRate: number): string => `{"config": {"sample_rate": ${sampleRate}}}`;
-export const END_OF_STREAM_MESSAGE = '{"eof": 1}';
-/** 250 ms of 16 kHz 16-bit mono audio. */
-const MIN_AUDIO_MESSAGE = 8000;
-/** 10 s: well below what a server takes in one message. */
-export const MAX_AUDIO_MESSAGE = 32000 * 10;
 /** The audio kept for a new session after a lost connection: the newest 60 s. */
 const MAX_RETAINED_AUDIO = 32000 * 60;
-/** How long the save waits after the end of stream for the server to end the session. */
-export const SAVE_BOUND_MS = 10_000;
-export const FIRST_RETRY_MS = 500;
-export const MAX_RETRY_MS = 5000;
-/** A session that lasted this long, or brought a result, was a good one: the backoff starts again after it. */
-const GOOD_SESSION_MS = 10_000;
 /** Close codes of a session the server ended as it should. */
 const NORMAL_CLOSE_CODES = new Set([1000, 1005]);
-
-/** One connection to the server, within one recording. */
-interface Session {
-  readonly connection: WebSocketConnection;
-  /** Closed by this side, or ended by the other. */
-  closed: boolean;
-  /** Whether it already logged and told about an unreadable reply. */
-  toldUnreadable: boolean;
-  /** When it opened (Date.now()); undefined while it has not. */
-  openedAt: number | undefined;
-  /** It brought a partial or final result. */
-  gaveResult: boolean;
-  /** The second of the recording at which its first audio message begins: its results' time 0. */
-  readonly offset: number;
-}
-
-/** From `startASR` to the end of its last session: one recording's transcription. */
-interface Run {
-  readonly sampleRate: number;
-  readonly texts: TranscriptTexts;
-  readonly audio: RetainedAudio;
-  session: Session | undefined;
-  loadingSettings: boolean;
-  stopRequested: boolean;
-  /** Some of its audio reached no server, or a session ended badly: the words are to be completed later. */
-  incomplete: boolean;
-  /** Its connection ended before the stop and no new one has opened yet. */
-  lost: boolean;
-  /** The recording is paused: no session is open until it resumes. */
-  paused: boolean;
-  /** Sessions ended at a pause whose last results may still come; they count for the texts. */
-  readonly endingSessions: Set<Session>;
-  toldLost: boolean;
-  toldUnavailable: boolean;
-  retryDelayMs: number;
-  retryTimer: ReturnType<typeof setTimeout> | undefined;
-  boundTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Settles once stopped and its last session has ended, or 10 s after its end of stream. */
-  readonly finished: Promise<void>;
-  finish: () => void;
-  isFinished: boolean;
-}
 
 export class Transcriber {
   static _singleton: Transcriber | undefined;
@@ -90,14 +35,12 @@ export class Transcriber {
   }
 
   private readonly _logger = logger(Transcriber);
-  private _webSocket: WebSocketConnection | undefined;
-  _status: WebSocketStatus | undefined;
-  private _texts: TranscriptTexts = emptyTexts();
-  readonly partialTranscriptionEvent = new TypedEvent<StringChangeEvent>();
-  readonly completeTranscriptionEvent = new TypedEvent<StringChangeEvent>();
+  private readonly _live = new LiveTexts(this._logger);
+  readonly partialTranscriptionEvent = this._live.partialTranscriptionEvent;
+  readonly completeTranscriptionEvent = this._live.completeTranscriptionEvent;
   /** Broadcast once per recording, when its connection first ends before its stop or cannot be opened. */
   readonly connectionLostEvent = new TypedEvent<void>();
-  /** Each change of `_status`. */
+  /** Each change of `status`. */
   readonly statusEvent = new TypedEvent<WebSocketStatus>();
   /** A session opened after an earlier one could not reach the server: the server is back. */
   readonly serverReachableEvent = new TypedEvent<void>();
@@ -107,6 +50,7 @@ export class Transcriber {
   readonly configurationFailureEvent = new TypedEvent<unknown>();
   /** Once per recording, when the device cannot recognise speech (the model could not be had or loaded). */
   readonly recognizerUnavailableEvent = new TypedEvent<void>();
+  private _status: WebSocketStatus | undefined;
   /** Audio pushed while no recording runs; the next recording takes it over. */
   private _pendingAudio = new RetainedAudio(MAX_RETAINED_AUDIO);
   private _run: Run | undefined;
@@ -114,59 +58,21 @@ export class Transcriber {
 
   private constructor() {}
 
-  /** The final results since the last clearing, joined by single spaces. */
-  get _completeTranscription(): string {
-    return this._texts.complete;
+  get status(): WebSocketStatus | undefined {
+    return this._status;
   }
 
-  /** The latest partial result not yet replaced by a final one. */
-  get _partialTranscription(): string {
-    return this._texts.partial;
-  }
-
-  /** The configuration with the choices made on this phone over it; that code loads apart from the first screen. */
-  async _loadSettings(): Promise<Settings> {
-    return (await import('../logic/applied_settings.ts')).loadAppliedSettings();
+  /** The texts shown: the final results since the last clearing, and the latest partial one. */
+  get texts(): Readonly<TranscriptTexts> {
+    return this._live.texts;
   }
 
   /** Opens a session; completes once the configuration message is queued on the new connection. */
-  async startASR(sampleRate = 16000): Promise<void> {
+  async startASR(loadSettings: SettingsLoader, sampleRate = 16000): Promise<void> {
     this._logger.debug('Starting ASR');
-    let finish = (): void => undefined;
-    const finished = new Promise<void>((resolve) => (finish = resolve));
-    const run: Run = {
-      sampleRate,
-      texts: this._texts,
-      audio: this._pendingAudio,
-      session: undefined,
-      loadingSettings: false,
-      stopRequested: false,
-      incomplete: false,
-      lost: false,
-      paused: false,
-      endingSessions: new Set(),
-      toldLost: false,
-      toldUnavailable: false,
-      retryDelayMs: FIRST_RETRY_MS,
-      retryTimer: undefined,
-      boundTimer: undefined,
-      finished,
-      finish,
-      isFinished: false,
-    };
-    run.finish = () => {
-      if (run.isFinished) return;
-      run.isFinished = true;
-      clearTimeout(run.boundTimer);
-      // Nothing more is wanted of a session the server did not end.
-      for (const session of [run.session, ...run.endingSessions]) {
-        if (session === undefined || session.closed) continue;
-        session.closed = true;
-        session.connection.close();
-      }
+    const run: Run = new Run(sampleRate, this._live.texts, this._pendingAudio, loadSettings, this._logger, () => {
       if (this._run === run) this._setStatus(WebSocketStatus.disconnected);
-      finish();
-    };
+    });
     this._pendingAudio = new RetainedAudio(MAX_RETAINED_AUDIO);
     this._run = run;
     this._setStatus(WebSocketStatus.connecting);
@@ -182,16 +88,15 @@ export class Transcriber {
   }
 
   private async _openSession(run: Run): Promise<void> {
-    run.loadingSettings = true;
+    const lost = run.lost;
+    run.link = lost ? 'reloading' : 'loading';
     let session: Session;
     try {
-      const settings = await this._loadSettings();
-      const config = encoder.encode(configMessage(run.sampleRate));
+      const settings = await run.loadSettings();
       const connection = await openRecognizer(settings, (line) => this._logger.debug(line));
       // What no final result has covered yet goes to the new session first.
       run.audio.rewind();
-      session = { connection, closed: false, toldUnreadable: false, openedAt: undefined, gaveResult: false, offset: run.audio.start / (2 * run.sampleRate) };
-      this._webSocket = connection;
+      session = new Session(connection, run.audio.start / (2 * run.sampleRate));
       run.session = session;
       connection.listen({
         open: () => this._onOpen(run, session),
@@ -201,13 +106,14 @@ export class Transcriber {
         },
         end: (code) => this._onWebSocketDone(run, session, code),
       });
-      connection.send(config);
+      sendConfiguration(connection, run.sampleRate);
     } finally {
-      run.loadingSettings = false;
+      // An open event may have come meanwhile; otherwise the loss stands until one does.
+      if (run.loading) run.link = lost ? 'lost' : 'kept';
     }
-    if (run.stopRequested) this._endSession(run, session);
-    else if (run.paused) this._endPausedSession(run, session);
-    else this._flush(run, 0);
+    if (run.stopRequested) run.endSession(session);
+    else if (run.phase === 'paused') this._endPausedSession(run, session);
+    else run.flush(0);
   }
 
   /** Takes one audio frame; sends the audio held once it reaches 250 ms. */
@@ -219,7 +125,7 @@ export class Transcriber {
     const dropping = audio.dropped;
     audio.append(frame);
     if (audio.dropped && !dropping) this._logger.error('Audio buffer full: dropping the oldest audio beyond 60 s');
-    if (run !== undefined) this._flush(run, MIN_AUDIO_MESSAGE);
+    run?.flush(MIN_AUDIO_MESSAGE);
   }
 
   /**
@@ -228,67 +134,47 @@ export class Transcriber {
    */
   pauseASR(): void {
     const run = this._run;
-    if (run === undefined || run.stopRequested || run.paused) return;
+    if (run?.phase !== 'running') return;
     this._logger.debug('Pausing ASR');
-    run.paused = true;
-    clearTimeout(run.retryTimer);
-    run.retryTimer = undefined;
+    run.phase = 'paused';
+    run.reconnection.cancel();
     // A session still being opened is ended as soon as it is; a lost one keeps its audio for the resume.
     const session = run.session;
-    if (run.loadingSettings || session === undefined || session.closed || run.lost) return;
+    if (run.loading || session === undefined || session.closed || run.lost) return;
     this._endPausedSession(run, session);
   }
 
   /** The recording resumes: a new session, whose results go on in the same texts. */
   resumeASR(): void {
     const run = this._run;
-    if (run === undefined || run.stopRequested || !run.paused) return;
+    if (run?.phase !== 'paused') return;
     this._logger.debug('Resuming ASR');
-    run.paused = false;
+    run.phase = 'running';
     // The session being opened goes on as usual.
-    if (run.loadingSettings) return;
+    if (run.loading) return;
     this._setStatus(WebSocketStatus.connecting);
-    this._openSession(run).catch((error: unknown) => {
-      this._logger.error(`WebSocket connection failed: ${errorText(error)}`);
-      if (run.stopRequested) run.finish();
-      else if (!run.paused) this._scheduleReconnect(run);
-    });
-  }
-
-  private _endPausedSession(run: Run, session: Session): void {
-    try {
-      while (run.audio.unsentLength > 0) session.connection.send(run.audio.takeUnsent(MAX_AUDIO_MESSAGE));
-      session.connection.send(encoder.encode(END_OF_STREAM_MESSAGE));
-    } catch (error) {
-      this._logger.error(error);
-      run.incomplete = true;
-    }
-    // All of it went to that session: the next one must not send it again.
-    run.audio.confirmSent();
-    run.endingSessions.add(session);
-    run.session = undefined;
-    this._setStatus(WebSocketStatus.disconnected);
+    this._reopen(run, 'WebSocket connection failed');
   }
 
   /** Ends the latest recording's transcription: the rest of the audio, the end-of-stream message, the close. */
   stopASR(): void {
     this._logger.debug('Stopping ASR');
     const run = this._run;
-    if (run === undefined) throw new NotInitializedError('_webSocket');
+    if (run === undefined) throw new NotInitializedError('_run');
     if (run.stopRequested) return;
-    run.stopRequested = true;
-    clearTimeout(run.retryTimer);
-    run.retryTimer = undefined;
+    const paused = run.phase === 'paused';
+    run.phase = 'stopping';
+    run.reconnection.cancel();
     // The start ends the session on the connection it is about to open, and on no other.
-    if (run.loadingSettings) return;
-    if (run.session !== undefined && run.lost === false) {
-      this._endSession(run, run.session);
+    if (run.loading) return;
+    if (run.session !== undefined && !run.lost) {
+      run.endSession(run.session);
       return;
     }
-    if (run.paused && run.audio.length === 0) {
+    if (paused && run.audio.length === 0) {
       // Stopped while paused: the session the pause ended may still send its last results.
       if (run.endingSessions.size === 0) run.finish();
-      else this._boundSave(run);
+      else run.boundFinish();
       return;
     }
     // No connection now: what was not recognised is left to a later transcription.
@@ -296,49 +182,12 @@ export class Transcriber {
     run.finish();
   }
 
-  private _endSession(run: Run, session: Session): void {
-    const { connection } = session;
-    // The connection stays open for the results that follow the end of stream, until the server ends it.
-    try {
-      while (run.audio.unsentLength > 0) connection.send(run.audio.takeUnsent(MAX_AUDIO_MESSAGE));
-      connection.send(encoder.encode(END_OF_STREAM_MESSAGE));
-    } catch (error) {
-      this._logger.error(error);
-      run.incomplete = true;
-      run.finish();
-      return;
-    }
-    this._boundSave(run);
-  }
-
-  private _boundSave(run: Run): void {
-    run.boundTimer = setTimeout(() => {
-      this._logger.debug('No end of the session 10 s after the end of stream: saving what arrived');
-      run.incomplete = true;
-      run.finish();
-    }, SAVE_BOUND_MS);
-  }
-
-  /** Sends the audio held once `threshold` bytes or more wait, in messages of at most 10 s. */
-  private _flush(run: Run, threshold: number): void {
-    const session = run.session;
-    // A connection still opening holds the messages; one that ended gets the audio again from a new one.
-    if (session === undefined || session.closed || run.loadingSettings) return;
-    while (run.audio.unsentLength > 0 && run.audio.unsentLength >= threshold) {
-      try {
-        session.connection.send(run.audio.takeUnsent(MAX_AUDIO_MESSAGE));
-      } catch (error) {
-        this._logger.error(error);
-        return;
-      }
-    }
-  }
-
   private _onOpen(run: Run, session: Session): void {
     if (run.session !== session) return;
     session.openedAt = Date.now();
+    session.phase = 'open';
     if (run.audio.dropped && run.lost) run.incomplete = true;
-    run.lost = false;
+    if (run.lost) run.link = 'kept';
     if (!run.stopRequested) this._setStatus(WebSocketStatus.connected);
     if (this._serverUnreachable) {
       this._serverUnreachable = false;
@@ -348,10 +197,11 @@ export class Transcriber {
 
   private _onWebSocketDone(run: Run, session: Session, code: number): void {
     this._logger.debug('WebSocket disconnected.');
-    session.closed = true;
+    const answered = session.phase === 'answered';
+    session.phase = 'closed';
     // Told even when it comes after the stop: that recording too waits for a later transcription.
-    if (code === RECOGNIZER_UNAVAILABLE && !run.toldUnavailable) {
-      run.toldUnavailable = true;
+    if (code === RECOGNIZER_UNAVAILABLE && !run.told.has('unavailable')) {
+      run.told.add('unavailable');
       this.recognizerUnavailableEvent.broadcast();
     }
     if (run.endingSessions.delete(session)) {
@@ -365,40 +215,45 @@ export class Transcriber {
       run.finish();
       return;
     }
+    run.link = 'lost';
     if (code === RECOGNIZER_UNAVAILABLE) {
       // Nothing to retry within this recording: its audio is kept for a later transcription.
       run.incomplete = true;
-      run.lost = true;
       this._setStatus(WebSocketStatus.disconnected);
       return;
     }
-    // Before the stop: the server was unreachable, refused the session or dropped it. A server that
-    // takes every session and then fails it is tried no more often than one that refuses them.
-    if (session.gaveResult || (session.openedAt !== undefined && Date.now() - session.openedAt >= GOOD_SESSION_MS)) run.retryDelayMs = FIRST_RETRY_MS;
+    // Before the stop: the server was unreachable, refused the session or dropped it.
+    run.reconnection.sessionEnded(session.openedAt, answered);
     this._serverUnreachable = true;
-    run.lost = true;
     this._setStatus(WebSocketStatus.reconnecting);
-    if (!run.toldLost) {
-      run.toldLost = true;
+    if (!run.told.has('lost')) {
+      run.told.add('lost');
       this.connectionLostEvent.broadcast();
     }
     this._scheduleReconnect(run);
   }
 
   private _scheduleReconnect(run: Run): void {
-    const delay = run.retryDelayMs;
-    run.retryDelayMs = Math.min(delay * 2, MAX_RETRY_MS);
-    run.retryTimer = setTimeout(() => {
-      run.retryTimer = undefined;
+    run.reconnection.schedule((delay) => {
       // A pause opens nothing: the resume opens the next session.
-      if (run.stopRequested || run.paused) return;
+      if (run.phase !== 'running') return;
       this._logger.debug(`Reconnecting after ${delay} ms`);
-      this._openSession(run).catch((error: unknown) => {
-        this._logger.error(`WebSocket reconnection failed: ${errorText(error)}`);
-        if (run.stopRequested) run.finish();
-        else if (!run.paused) this._scheduleReconnect(run);
-      });
-    }, delay);
+      this._reopen(run, 'WebSocket reconnection failed');
+    });
+  }
+
+  /** Opens the run's next session; a failure to open is retried while the recording runs. */
+  private _reopen(run: Run, failure: string): void {
+    this._openSession(run).catch((error: unknown) => {
+      this._logger.error(`${failure}: ${errorText(error)}`);
+      if (run.stopRequested) run.finish();
+      else if (run.phase === 'running') this._scheduleReconnect(run);
+    });
+  }
+
+  private _endPausedSession(run: Run, session: Session): void {
+    run.endPausedSession(session);
+    this._setStatus(WebSocketStatus.disconnected);
   }
 
   private _setStatus(status: WebSocketStatus): void {
@@ -410,8 +265,8 @@ export class Transcriber {
   private _onReply(run: Run, session: Session, message: unknown): void {
     const ending = run.endingSessions.has(session);
     if (run.session !== session && !ending) return;
-    const read = this._processWebSocketMessage(message, run.texts, session.offset);
-    if (read === 'partial' || read === 'final') session.gaveResult = true;
+    const read = this._live.take(message, run.texts, session.offset);
+    if ((read === 'partial' || read === 'final') && !session.closed) session.phase = 'answered';
     // The audio held now belongs to the session after the pause, not to this one's final results.
     if (read === 'final' && !ending) run.audio.confirmSent();
     if (read === 'unreadable' && !session.toldUnreadable) {
@@ -421,64 +276,17 @@ export class Transcriber {
     }
   }
 
-  /**
-   * Handles one reply. A reply that cannot be read (binary, not a JSON object, a member that is not
-   * text, longer than 64 KB) changes nothing.
-   */
-  _processWebSocketMessage(message: unknown, texts: TranscriptTexts = this._texts, offset = 0): 'partial' | 'final' | 'other' | 'unreadable' {
-    const reply = parseReply(message);
-    if ('unreadable' in reply) {
-      this._logger.debug(`Skipped ${reply.unreadable}`);
-      return 'unreadable';
-    }
-    const shown = texts === this._texts;
-    let read: 'partial' | 'final' | 'other' = 'other';
-    if ('partial' in reply) {
-      texts.partial = reply.partial;
-      if (shown) this.partialTranscriptionEvent.broadcast(new StringChangeEvent(reply.partial));
-      read = 'partial';
-    } else if ('text' in reply) {
-      takeFinal(texts, reply.text, reply.timing, offset);
-      if (shown) this.completeTranscriptionEvent.broadcast(new StringChangeEvent(texts.complete));
-      read = 'final';
-    }
-    this._logger.debug(texts.partial);
-    this._logger.debug(texts.complete);
-    return read;
-  }
-
   /** Empties both texts for the next recording; a pending save keeps the texts it holds. */
   cleanTranscriptions(): void {
-    this._texts = emptyTexts();
-    this.completeTranscriptionEvent.broadcast(new StringChangeEvent(''));
-    this.partialTranscriptionEvent.broadcast(new StringChangeEvent(''));
+    this._live.clean();
   }
 
-  /**
-   * Writes the latest recording's transcript to `path` once its last session has ended, 10 s after
-   * its end of stream at the latest. Completes with whether the transcript is complete: false when
-   * some of the audio reached no server or the server did not finish; an incomplete one with no words
-   * at all is not written.
-   */
-  async saveTranscription(path: string): Promise<boolean> {
+  /** The latest recording's words once its last session has ended, 10 s after its end of stream at the latest. */
+  async finishedTranscript(): Promise<FinishedTranscript> {
     const run = this._run;
-    const texts = run?.texts ?? this._texts;
-    if (run !== undefined) await run.finished;
-    this._logger.debug(`transcription ${texts.partial}`);
-    this._logger.debug(`completetranscription ${texts.complete}`);
-    // Loaded when first needed: the record screen starts without the subtitle writer.
-    const [{ transcriptOf }, { writeTranscriptFiles }] = await Promise.all([import('./transcript_cues.ts'), import('../logic/transcript_files.ts')]);
-    const transcript = transcriptOf(texts);
-    const content = transcript.text;
-    const complete = run !== undefined && !run.incomplete;
-    // No words yet is not "nothing was said": the transcript stays missing until a later transcription.
-    if (!complete && content === '' && run !== undefined) return false;
-    await writeTranscriptFiles(path, transcript);
-    this._logger.debug(`Transcriber: File written at: ${path} with content: ${content}`);
-    return complete;
+    if (run === undefined) return { texts: this._live.texts, complete: false, ran: false };
+    await run.finished;
+    return { texts: run.texts, complete: !run.incomplete, ran: true };
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

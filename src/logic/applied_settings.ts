@@ -3,7 +3,7 @@
 // stays the default and is never written; the choices live in this origin's storage.
 import { loadSettings, readAudioFormat, readRecognitionPlace, readText, RECOGNITION_PLACES, withMembers, type RecognitionPlace, type Settings } from '../audio/settings.ts';
 import { readStored, removeStored, writeStored } from '../platform/origin_storage.ts';
-import { parseAddress } from '../platform/websocket_connection.ts';
+import { checkAddress } from '../platform/websocket_connection.ts';
 import { choicesChangedEvent, readChoice } from './kept_choices.ts';
 
 /** A recognition server chosen on this phone, with its credential (both may be empty). */
@@ -118,7 +118,7 @@ function parseServer(text: string): ServerChoice | undefined {
   const { uri, user, password } = value as Record<string, unknown>;
   if (typeof uri !== 'string' || typeof user !== 'string' || typeof password !== 'string') return undefined;
   try {
-    parseAddress(uri);
+    checkAddress(uri);
   } catch {
     return undefined;
   }

@@ -1,10 +1,9 @@
 // "Test connection": one short session with a recognition server, told within 5 s as one outcome.
+import { configMessage, END_OF_STREAM_MESSAGE } from '../audio/asr_sender.ts';
 import { handshakeHeaders } from '../audio/recognizer_connection.ts';
-import { configMessage, END_OF_STREAM_MESSAGE } from '../audio/transcriber.ts';
 import { parseReply } from '../audio/transcript_text.ts';
 import { answersHttp } from '../platform/http_probe.ts';
-import { openWebSocket } from '../platform/websocket.ts';
-import { parseAddress } from '../platform/websocket_connection.ts';
+import { openWebSocket, webSocketAddress } from '../platform/websocket.ts';
 
 /**
  * - connected: the handshake, the configuration and an end of stream went as the protocol says;
@@ -24,7 +23,7 @@ const encoder = new TextEncoder();
 
 /** Opens a session at `sampleRate` with `auth` ("user:password", or empty for none) and ends it at once. */
 export async function testConnection(uri: string, auth: string, sampleRate: number, timeoutMs = CONNECTION_TEST_MS): Promise<ConnectionOutcome> {
-  const address = parseAddress(uri);
+  const address = webSocketAddress(uri);
   const connection = openWebSocket(uri, handshakeHeaders(auth));
   const deadline = new AbortController();
   let opened = false;

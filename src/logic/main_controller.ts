@@ -5,6 +5,7 @@ import { logger } from '../logger.ts';
 import * as permissions from '../platform/permissions.ts';
 import { MicrophoneUnavailableError, type Permission, type PermissionStatus } from '../platform/permissions.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
+import { recordingParts } from './recording_parts.ts';
 
 /** Why the latest permission sequence left the recorder without an audio manager. */
 export type PermissionProblem =
@@ -84,7 +85,7 @@ export class MainController {
       this._permissionProblem = undefined;
       // Loaded once the record screen is up: its first paint does not wait for the audio code.
       const [{ AudioManager }, { guardRecordings }] = await Promise.all([import('../audio/audiomanager.ts'), import('./recording_guard.ts')]);
-      const audioManager = AudioManager.instance();
+      const audioManager = AudioManager.instance(recordingParts);
       guardRecordings(audioManager);
       this._audioManager = audioManager;
       return;

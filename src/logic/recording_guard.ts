@@ -1,5 +1,5 @@
 // While a recording runs, whichever screen is shown: the screen stays on and leaving the page asks first.
-import type { AudioManager } from '../audio/audiomanager.ts';
+import type { RecordingEventSource } from '../audio/recording_events.ts';
 import { askBeforeLeaving } from '../platform/leave_guard.ts';
 import { keepScreenOn } from '../platform/wake_lock.ts';
 
@@ -8,14 +8,14 @@ export interface RecordingGuards {
   askBeforeLeaving: () => () => void;
 }
 
-const guarded = new WeakSet<AudioManager>();
+const guarded = new WeakSet<RecordingEventSource>();
 
 /** Holds the guards from each start of a recording to its stop; once per audio manager. */
-export function guardRecordings(audioManager: AudioManager, guards: RecordingGuards = { keepScreenOn, askBeforeLeaving }): void {
+export function guardRecordings(audioManager: RecordingEventSource, guards: RecordingGuards = { keepScreenOn, askBeforeLeaving }): void {
   if (guarded.has(audioManager)) return;
   guarded.add(audioManager);
   let releases: (() => void)[] = [];
-  audioManager.recordingChangedEvent.on((recording) => {
+  audioManager.on('recordingChanged', (recording) => {
     for (const release of releases) release();
     releases = recording ? [guards.keepScreenOn(), guards.askBeforeLeaving()] : [];
   });

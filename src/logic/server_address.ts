@@ -1,4 +1,5 @@
 // Whether a recognition server's address can be kept: what the person is told when it cannot.
+import { isPagePath } from '../platform/websocket_connection.ts';
 
 export const NOT_WEBSOCKET = 'Enter an address that begins with ws:// or wss://';
 export const INSECURE_FROM_HTTPS =
@@ -7,9 +8,11 @@ export const CREDENTIAL_IN_ADDRESS = 'Enter the user name and password in their 
 
 /**
  * Why `address` cannot be used from a page served with `pageProtocol` ("https:", "http:"), or
- * undefined when it can. A page served over https may only open ws:// to this device itself.
+ * undefined when it can. A page served over https may only open ws:// to this device itself;
+ * a path ("/asr") is on the page's own server, over wss:// when the page is over https.
  */
 export function addressProblem(address: string, pageProtocol: string): string | undefined {
+  if (isPagePath(address.trim())) return undefined;
   let url: URL;
   try {
     url = new URL(address.trim());

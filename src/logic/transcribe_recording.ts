@@ -1,9 +1,9 @@
 // One recording's words from its WAV file: the whole audio streamed to the recogniser, as fast as
 // it takes it, in the same protocol as a live recording.
+import { configMessage, END_OF_STREAM_MESSAGE, MAX_AUDIO_MESSAGE } from '../audio/asr_sender.ts';
 import { openRecognizer } from '../audio/recognizer_connection.ts';
 import { transcriptOf, type Transcript } from '../audio/transcript_cues.ts';
 import { emptyTexts, parseReply, takeFinal } from '../audio/transcript_text.ts';
-import { configMessage, END_OF_STREAM_MESSAGE, MAX_AUDIO_MESSAGE } from '../audio/transcriber.ts';
 import { floatToPcm16, pcm16ToFloat, Resampler } from '../platform/pcm.ts';
 import { wavRefusal } from '../audio/wav_header.ts';
 import { openRead, type ReadableFile } from '../platform/files.ts';

@@ -1,10 +1,16 @@
 // The browser's WebSocket. A page cannot set handshake headers, so a Basic credential travels
 // in the address's user-info; Chromium answers the server's 401 challenge with it. That address
 // is never shown nor logged, and errors raised from it carry no text of it.
-import { parseAddress, QueuedConnection, type HandshakeHeaders, type WebSocketConnection, type WebSocketHandlers } from './websocket_connection.ts';
+import { isPagePath, parseAddress, QueuedConnection, resolveAddress, type HandshakeHeaders, type WebSocketConnection, type WebSocketHandlers } from './websocket_connection.ts';
+
+/** The address a socket of this page opens: a path ("/asr") is on the page's own server. */
+export function webSocketAddress(address: string): URL {
+  // Only a path needs the page's own address.
+  return isPagePath(address) ? resolveAddress(address, location.href) : parseAddress(address);
+}
 
 export function openWebSocket(address: string, headers?: HandshakeHeaders): WebSocketConnection {
-  const url = parseAddress(address);
+  const url = webSocketAddress(address);
   for (const [name, value] of Object.entries(headers ?? {})) {
     const basic = /^Basic ([A-Za-z0-9+/=]+)$/.exec(value);
     if (name.toLowerCase() !== 'authorization' || basic?.[1] === undefined) {

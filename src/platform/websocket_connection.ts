@@ -26,6 +26,29 @@ export type HandshakeHeaders = Readonly<Record<string, string>>;
 /** Close code of a session with the on-device recogniser when the device cannot run it (no model, no memory, no WASM). */
 export const RECOGNIZER_UNAVAILABLE = 4001;
 
+/** A path on the server that serves the page ("/asr"): its WebSocket address follows the page's origin. */
+export function isPagePath(address: string): boolean {
+  return address.startsWith('/') && !address.startsWith('//');
+}
+
+/** Fails unless the address is a WebSocket address or a path on the page's server. */
+export function checkAddress(address: string): void {
+  if (!isPagePath(address)) parseAddress(address);
+}
+
+/**
+ * The WebSocket address of `address` for a page at `pageUrl`: a path on the page's server is
+ * resolved against the page's origin, ws: under http: and wss: under https:; any other address
+ * must be a WebSocket address of its own.
+ */
+export function resolveAddress(address: string, pageUrl: string): URL {
+  if (!isPagePath(address)) return parseAddress(address);
+  const url = new URL(address, pageUrl);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SyntaxError(`Not a WebSocket address: ${address} (the page is not served over http or https)`);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url;
+}
+
 /** Parses a WebSocket address; fails unless its scheme is ws or wss. */
 export function parseAddress(address: string): URL {
   let url: URL;

@@ -1,7 +1,8 @@
 // One stream's recognition (a server session, a recording in the browser): 16-bit PCM in, partial
 // and final texts out. Audio is taken in order and at the pace the decodes allow; what was taken is
 // reported, so that the side that feeds it can hold back a client that runs ahead.
-import type { DecodeQueue } from './decode_queue.ts';
+import type { DecodeScheduler } from './decode_queue.ts';
+import { PartialWindow } from './partial_window.ts';
 import { VAD_FRAME_SAMPLES, type VadStream } from './silero_vad.ts';
 import { UtteranceSegmenter, type SegmenterOptions, type SpeechTimes, type Utterance } from './utterance_segmenter.ts';
 
@@ -17,7 +18,7 @@ export interface RecognizerOutput {
 }
 
 export interface RecognizerOptions extends SegmenterOptions {
-  /** Least time between two decodes of a growing utterance, in wall time and in audio alike. */
+  /** Least time between two partials of a growing utterance, in wall time and in audio alike. */
   partialIntervalMs: number;
   /**
    * Audio waiting to be recognised beyond which no partial is decoded: on a machine too slow for
@@ -25,18 +26,20 @@ export interface RecognizerOptions extends SegmenterOptions {
    */
   partialBacklogBytes?: number;
   /**
-   * A partial starts no sooner than this many times the last one's decode took after that one
-   * started, so that partials of a long utterance keep to a bounded share of the model and a final
-   * does not wait behind them. None: the interval alone paces them.
+   * A partial starts no sooner than this many times the last one took after that one started, so
+   * that partials keep to a bounded share of the model however slow the machine, and a final does
+   * not wait behind them.
    */
-  partialPace?: number;
+  partialPace: number;
 }
 
 /**
- * Utterances end at a pause of about half a second, or are cut at 15 s; a growing one is decoded
- * again at most every 500 ms for its partial text. The same on the server and in the browser.
+ * Utterances end at a pause of about half a second; past 6 s a short pause ends one too, and at
+ * 7 s it is cut at its quietest frame (measured on the real-speech fixtures: no more words wrong
+ * than with one cut at 15 s). Partials at most every second, only when new speech came, and
+ * taking at most a third of the time. The same on the server and in the browser.
  */
-export const STREAMING_RULES: RecognizerOptions = { pauseMs: 500, maxUtteranceMs: 15_000, partialIntervalMs: 500 };
+export const STREAMING_RULES: RecognizerOptions = { pauseMs: 500, cutAfterMs: 6000, maxUtteranceMs: 7000, partialIntervalMs: 1000, partialPace: 3 };
 
 type Input = { audio: Uint8Array } | { eof: true };
 
@@ -57,16 +60,16 @@ export class StreamRecognizer {
   private _lastPartialAt = -Infinity;
   private _partialTimer: ReturnType<typeof setTimeout> | undefined;
   private _lastPartialSamples = 0;
+  private _lastPartialSpeech = 0;
   private _lastPartialMs = 0;
-  // Tokens of the latest decode of the open utterance, the guess for its next one.
-  private _guess: number[] = [];
+  private readonly _window = new PartialWindow();
   // A decode started as soon as the pause made the utterance's final audio known.
   private _early: { samples: number; text: Promise<string | undefined> } | undefined;
 
   constructor(
     private readonly _id: number,
     private readonly _vad: VadStream,
-    private readonly _queue: DecodeQueue,
+    private readonly _queue: DecodeScheduler,
     private readonly _options: RecognizerOptions,
     private readonly _out: RecognizerOutput,
   ) {
@@ -133,7 +136,7 @@ export class StreamRecognizer {
         this._early = undefined;
       } else if (!this._early) {
         const audio = this._segmenter.settledAudio();
-        this._early = { samples: audio.length, text: this._decode(audio, 'final', true) };
+        this._early = { samples: audio.length, text: this._earlyFinal(audio) };
       }
       if (this._ended) return;
     }
@@ -165,13 +168,14 @@ export class StreamRecognizer {
   private async _final(utterance: Utterance | undefined): Promise<string | undefined> {
     const audio = utterance?.audio;
     const early = audio && this._early?.samples === audio.length ? this._early.text : undefined;
-    const guess = this._guess;
+    const guess = this._window.guess;
     this._early = undefined;
     this._utterance++;
     this._partialRunning = false;
     this._lastPartialSamples = 0;
+    this._lastPartialSpeech = 0;
     this._lastPartialMs = 0;
-    this._guess = [];
+    this._window.reset();
     // A partial of the utterance that ended would only be dropped when it came.
     this._queue.cancel(this._id, true);
     const text = audio ? await (early ?? this._queue.decode(this._id, audio, guess, 'final').then((d) => d?.text)) : '';
@@ -200,9 +204,11 @@ export class StreamRecognizer {
     const interval = this._options.partialIntervalMs;
     if (this._ended || !this._segmenter.speaking || this._partialRunning || this._early || this._partialTimer) return;
     if (this._received - this._consumed > (this._options.partialBacklogBytes ?? Infinity)) return;
+    // Words change only with new speech: a pause within the utterance is not decoded again.
+    if (this._segmenter.speechFrames === this._lastPartialSpeech) return;
     if (((samples - this._lastPartialSamples) / 16000) * 1000 < interval) return;
     // Audio comes in chunks: waiting for the next one would stretch the interval by up to a chunk.
-    const spacing = Math.max(interval, (this._options.partialPace ?? 0) * this._lastPartialMs);
+    const spacing = Math.max(interval, this._options.partialPace * this._lastPartialMs);
     const wait = this._lastPartialAt + spacing - performance.now();
     if (wait > 0) {
       this._partialTimer = setTimeout(() => {
@@ -213,30 +219,50 @@ export class StreamRecognizer {
     }
     this._lastPartialAt = performance.now();
     this._lastPartialSamples = samples;
-    void this._decode(this._segmenter.current(), 'partial', false);
+    this._lastPartialSpeech = this._segmenter.speechFrames;
+    void this._partial();
   }
 
-  /** Decodes the open utterance; its text is shown as a partial while that utterance is open. */
-  private async _decode(audio: Float32Array, priority: 'final' | 'partial', early: boolean): Promise<string | undefined> {
+  /** Decodes the open utterance's tail (after a split of it, if it grew too long) and shows its words. */
+  private async _partial(): Promise<void> {
     const utterance = this._utterance;
     const started = performance.now();
-    if (!early) this._partialRunning = true;
+    this._partialRunning = true;
     try {
-      const decoded = await this._queue.decode(this._id, audio, this._guess, priority);
-      if (this._ended || utterance !== this._utterance || decoded === undefined) return decoded?.text;
-      if (!early) this._lastPartialMs = performance.now() - started;
-      this._guess = decoded.tokens;
-      // Sent even when unchanged: it tells the client the words so far still stand.
-      if (decoded.text !== '') {
-        this._shownPartial = decoded.text;
-        this._out.partial(decoded.text);
+      for (;;) {
+        const job = this._window.next(this._segmenter);
+        const decoded = await this._queue.decode(this._id, job.audio, job.guess, 'partial');
+        if (this._ended || utterance !== this._utterance || decoded === undefined) return;
+        const text = this._window.took(job, decoded);
+        if (text === undefined) continue;
+        this._lastPartialMs = performance.now() - started;
+        this._show(text);
+        return;
       }
-      return decoded.text;
+    } catch (error) {
+      this._fail(error);
+    } finally {
+      if (utterance === this._utterance) this._partialRunning = false;
+    }
+  }
+
+  /** Decodes the open utterance's audio as it will end if the pause goes on; shown as a partial meanwhile. */
+  private async _earlyFinal(audio: Float32Array): Promise<string | undefined> {
+    const utterance = this._utterance;
+    try {
+      const decoded = await this._queue.decode(this._id, audio, this._window.guess, 'final');
+      if (!this._ended && utterance === this._utterance && decoded !== undefined) this._show(decoded.text);
+      return decoded?.text;
     } catch (error) {
       this._fail(error);
       return undefined;
-    } finally {
-      if (!early && utterance === this._utterance) this._partialRunning = false;
     }
+  }
+
+  /** Sent even when unchanged: it tells the client the words so far still stand. */
+  private _show(text: string): void {
+    if (text === '') return;
+    this._shownPartial = text;
+    this._out.partial(text);
   }
 }

@@ -17,8 +17,12 @@ const MIN_SPEECH_FRAMES = 3;
 // ends only at a pause this many times longer, so that it usually joins the words that follow.
 const SHORT_SPEECH_FRAMES = frames(1000);
 const SHORT_PAUSE_FACTOR = 3;
-// A cut for the length cap is looked for in the last part of the utterance.
-const CUT_WINDOW_FRAMES = frames(6000);
+// A cut for the length cap is looked for in the last part of the utterance: both parts hold a few
+// words, and the words before the cut wait at most this long for their final.
+const CUT_WINDOW_FRAMES = frames(2500);
+// Past the soft length, a pause this long already ends the utterance: a short breath between
+// phrases, which a run-on sentence still has.
+const SHORT_PAUSE_FRAMES = frames(160);
 
 /** When an utterance's speech was heard, in seconds of the stream: its first speech frame to the end of its last. */
 export interface SpeechTimes {
@@ -39,6 +43,8 @@ export interface SegmenterOptions {
   pauseMs: number;
   /** Longest utterance; a longer one is cut at its quietest point. */
   maxUtteranceMs: number;
+  /** Past this length a short pause ends the utterance, so that run-on speech gets its finals sooner. */
+  cutAfterMs: number;
 }
 
 function concat(parts: readonly Float32Array[]): Float32Array {
@@ -50,6 +56,7 @@ function concat(parts: readonly Float32Array[]): Float32Array {
 export class UtteranceSegmenter {
   private readonly _pauseFrames: number;
   private readonly _maxFrames: number;
+  private readonly _softFrames: number;
   private _preRoll: Float32Array[] = [];
   // The open utterance, frame by frame, with each frame's speech probability.
   private _frames: Float32Array[] = [];
@@ -63,6 +70,7 @@ export class UtteranceSegmenter {
   constructor(options: SegmenterOptions) {
     this._pauseFrames = Math.max(1, frames(options.pauseMs));
     this._maxFrames = Math.max(CUT_WINDOW_FRAMES + 1, frames(options.maxUtteranceMs));
+    this._softFrames = Math.min(this._maxFrames, frames(options.cutAfterMs));
   }
 
   /** Whether an utterance is open. */
@@ -73,6 +81,11 @@ export class UtteranceSegmenter {
   /** Samples of the open utterance so far. */
   get samples(): number {
     return this._frames.length * VAD_FRAME_SAMPLES;
+  }
+
+  /** Frames of the open utterance heard as speech: it changes only when new speech came. */
+  get speechFrames(): number {
+    return this._speechFrames;
   }
 
   /** Takes the next frame; returns the utterance it ended, if any. */
@@ -99,7 +112,8 @@ export class UtteranceSegmenter {
     }
     const short = this._speechFrames < SHORT_SPEECH_FRAMES;
     if (this._silentFrames >= this._pauseFrames * (short ? SHORT_PAUSE_FACTOR : 1)) return this._close();
-    if (this._frames.length >= this._maxFrames) return this._cut();
+    if (this._frames.length >= this._softFrames && this._silentFrames >= SHORT_PAUSE_FRAMES) return this._cut(this._silentFrames);
+    if (this._frames.length >= this._maxFrames) return this._cut(CUT_WINDOW_FRAMES);
     return undefined;
   }
 
@@ -117,9 +131,23 @@ export class UtteranceSegmenter {
     return this._trimmed();
   }
 
-  /** The audio of the open utterance so far. */
-  current(): Float32Array {
-    return concat(this._frames);
+  /** The audio of the open utterance so far, or of its frames `from` up to `to`. */
+  current(from = 0, to = this._frames.length): Float32Array {
+    return concat(this._frames.slice(from, to));
+  }
+
+  /** Frames of the open utterance so far. */
+  get frameCount(): number {
+    return this._frames.length;
+  }
+
+  /** The frame after the quietest of the open utterance's frames `from` up to `to`: where to split it. */
+  quietestAfter(from: number, to: number): number {
+    let quietest = from;
+    for (let i = from; i < to; i++) {
+      if ((this._probabilities[i] ?? 1) <= (this._probabilities[quietest] ?? 1)) quietest = i;
+    }
+    return quietest + 1;
   }
 
   /** Ends the open utterance (end of stream); the utterance, if it holds speech. */
@@ -152,13 +180,9 @@ export class UtteranceSegmenter {
     return utterance;
   }
 
-  /** Cuts the utterance after its quietest frame near the end; the rest opens the next one. */
-  private _cut(): Utterance {
-    const from = this._frames.length - CUT_WINDOW_FRAMES;
-    let quietest = from;
-    for (let i = from; i < this._frames.length - 1; i++) {
-      if ((this._probabilities[i] ?? 1) <= (this._probabilities[quietest] ?? 1)) quietest = i;
-    }
+  /** Cuts the utterance after its quietest frame among the last `window`; the rest opens the next one. */
+  private _cut(window: number): Utterance {
+    const quietest = this.quietestAfter(this._frames.length - window, this._frames.length - 1) - 1;
     const utterance = { audio: concat(this._frames.slice(0, quietest + 1)), times: this._times(quietest + 1) };
     this._first += quietest + 1;
     this._frames = this._frames.slice(quietest + 1);

@@ -1,9 +1,9 @@
 // A worker's recognition of its sessions, with a stand-in model: which texts go out, in which
 // order, and what a failing decode ends.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DecodeQueue, type Decoded, type Transcriber } from '../../src/recognizer/decode_queue.ts';
 import type { VadStream } from '../../src/recognizer/silero_vad.ts';
-import { StreamRecognizer, type RecognizerOutput } from '../../src/recognizer/stream_recognizer.ts';
+import { StreamRecognizer, type RecognizerOptions, type RecognizerOutput } from '../../src/recognizer/stream_recognizer.ts';
 
 const SECOND = 32000;
 // Loud samples are speech to the stand-in detector.
@@ -38,7 +38,7 @@ function listen(id: number, queue: DecodeQueue, audio: Buffer[], partialBacklogB
       done: () => resolve('done'),
       failed: (error) => resolve(String(error)),
     };
-    recognizer = new StreamRecognizer(id, vad, queue, { pauseMs: 500, maxUtteranceMs: 15_000, partialIntervalMs: 500, partialBacklogBytes }, out);
+    recognizer = new StreamRecognizer(id, vad, queue, { pauseMs: 500, cutAfterMs: 15_000, maxUtteranceMs: 15_000, partialIntervalMs: 500, partialPace: 0, partialBacklogBytes }, out);
   });
   for (const chunk of audio) recognizer?.audio(chunk);
   recognizer?.eof();
@@ -94,11 +94,11 @@ class SlowModel implements Transcriber {
 
 describe('partial pacing', () => {
   it.each([
-    ['with a pace of 3, a partial waits three times the last one took', 3],
-    ['without a pace, partials follow each other as the interval allows', undefined],
-  ])('%s', async (_label, partialPace) => {
+    ['with a pace of 3, partials keep the model busy a third of the time at most', 3, (share: number) => share <= 0.34],
+    ['without a pace, partials follow each other as the interval allows', 0, (share: number) => share > 0.5],
+  ])('%s', async (_label, partialPace, fits) => {
     const model = new SlowModel(60);
-    const recognizer = new StreamRecognizer(1, vad, new DecodeQueue(model), { pauseMs: 500, maxUtteranceMs: 15_000, partialIntervalMs: 50, partialPace }, {
+    const recognizer = new StreamRecognizer(1, vad, new DecodeQueue(model), { pauseMs: 500, cutAfterMs: 15_000, maxUtteranceMs: 15_000, partialIntervalMs: 50, partialPace }, {
       partial: () => undefined,
       text: () => undefined,
       consumed: () => undefined,
@@ -113,10 +113,76 @@ describe('partial pacing', () => {
       await new Promise((done) => setTimeout(done, 20));
     }
     recognizer.end();
-    const gaps = model.partials.slice(1).map((p, i) => p.start - (model.partials[i]?.start ?? 0));
-    const durations = model.partials.map((p) => p.end - p.start);
-    expect(gaps.length).toBeGreaterThan(2);
-    const paced = gaps.every((gap, i) => gap >= 3 * (durations[i] ?? 0) - 1);
-    expect(paced).toBe(partialPace !== undefined);
+    expect(model.partials.length).toBeGreaterThan(3);
+    // From the second partial's start (the first has no cost to go by) to the last one's.
+    const paced = model.partials.slice(1);
+    const busy = paced.slice(0, -1).reduce((sum, p) => sum + p.end - p.start, 0);
+    const span = (paced.at(-1)?.start ?? 0) - (paced[0]?.start ?? 0);
+    expect(fits(busy / span), `busy ${busy.toFixed(0)} ms of ${span.toFixed(0)} ms`).toBe(true);
+  });
+});
+
+/** Notes the seconds of audio each partial decode (one that may be stopped) was given; text: those seconds. */
+class MeasuredModel implements Transcriber {
+  readonly partialSeconds: number[] = [];
+  constructor(private readonly _partialMs = 0) {}
+  async transcribe(samples: Float32Array, _guess: readonly number[], stop?: () => boolean): Promise<Decoded | undefined> {
+    const seconds = Math.round(samples.length / 1600) / 10;
+    if (stop) {
+      this.partialSeconds.push(seconds);
+      // A decode of known cost, step by step: given up between two steps when a final waits.
+      for (let step = 0; step < this._partialMs / 5; step++) {
+        await new Promise((done) => setTimeout(done, 5));
+        if (stop()) return undefined;
+      }
+    }
+    return { text: `${seconds}`, tokens: [] };
+  }
+}
+
+function recognizer(model: Transcriber, options: Partial<RecognizerOptions>, heard: { partial: string[]; text: string[]; at: number[] }): StreamRecognizer {
+  return new StreamRecognizer(1, vad, new DecodeQueue(model), { pauseMs: 500, cutAfterMs: 60_000, maxUtteranceMs: 60_000, partialIntervalMs: 20, partialPace: 0, ...options }, {
+    partial: (text) => heard.partial.push(text),
+    text: (text) => {
+      heard.text.push(text);
+      heard.at.push(performance.now());
+    },
+    consumed: () => undefined,
+    done: () => undefined,
+    failed: (error) => {
+      throw error;
+    },
+  });
+}
+
+describe('partial cost', () => {
+  it('each partial decodes a bounded tail as the utterance grows to 20 s, and its words still cover all of it', async () => {
+    const model = new MeasuredModel();
+    const heard = { partial: [] as string[], text: [] as string[], at: [] as number[] };
+    const stream = recognizer(model, {}, heard);
+    for (let i = 0; i < 200; i++) {
+      stream.audio(speech(0.1));
+      await new Promise((done) => setTimeout(done, 2));
+    }
+    expect(model.partialSeconds.length).toBeGreaterThan(20);
+    expect(Math.max(...model.partialSeconds)).toBeLessThanOrEqual(3.1);
+    // The shown words are the parts decoded once and the tail: together, the whole utterance so far.
+    const last = heard.partial.filter((text) => text !== '').at(-1) ?? '';
+    const covered = last.split(' ').reduce((sum, seconds) => sum + parseFloat(seconds), 0);
+    expect(covered).toBeGreaterThan(19);
+    stream.end();
+  });
+
+  it('finds the end of an utterance while a long partial decodes, and gives its final at once', async () => {
+    const model = new MeasuredModel(3000);
+    const heard = { partial: [] as string[], text: [] as string[], at: [] as number[] };
+    const stream = recognizer(model, { partialIntervalMs: 500 }, heard);
+    stream.audio(speech(1));
+    await vi.waitFor(() => expect(model.partialSeconds.length).toBe(1));
+    const pauseSent = performance.now();
+    stream.audio(silence(1));
+    await vi.waitFor(() => expect(heard.text).toHaveLength(1), { timeout: 4000 });
+    expect((heard.at[0] ?? Infinity) - pauseSent).toBeLessThan(500);
+    stream.end();
   });
 });

@@ -8,8 +8,8 @@ const QUIET = 0.05;
 const frames = (ms: number): number => Math.round(ms / 32);
 
 /** Feeds frames whose samples all hold the frame's index; the utterances ended. */
-function utterancesOf(probabilities: number[], flush = false): Utterance[] {
-  const segmenter = new UtteranceSegmenter({ pauseMs: 500, maxUtteranceMs: 15_000 });
+function utterancesOf(probabilities: number[], flush = false, lengths = { cutAfterMs: 15_000, maxUtteranceMs: 15_000 }): Utterance[] {
+  const segmenter = new UtteranceSegmenter({ pauseMs: 500, ...lengths });
   const utterances: Utterance[] = [];
   probabilities.forEach((probability, i) => {
     const ended = segmenter.push(new Float32Array(VAD_FRAME_SAMPLES).fill(i), probability);
@@ -21,8 +21,8 @@ function utterancesOf(probabilities: number[], flush = false): Utterance[] {
 }
 
 /** The frame indices each utterance holds. */
-function segment(probabilities: number[], flush = false): number[][] {
-  return utterancesOf(probabilities, flush).map(({ audio }) => Array.from({ length: audio.length / VAD_FRAME_SAMPLES }, (_, k) => audio[k * VAD_FRAME_SAMPLES] ?? -1));
+function segment(probabilities: number[], flush = false, lengths?: { cutAfterMs: number; maxUtteranceMs: number }): number[][] {
+  return utterancesOf(probabilities, flush, lengths).map(({ audio }) => Array.from({ length: audio.length / VAD_FRAME_SAMPLES }, (_, k) => audio[k * VAD_FRAME_SAMPLES] ?? -1));
 }
 
 const run = (count: number, probability: number): number[] => Array<number>(count).fill(probability);
@@ -52,7 +52,7 @@ describe('utterances', () => {
 
   it('cuts a long utterance at its quietest frame near the cap and goes on with the rest', () => {
     const probabilities = run(frames(20_000), SPEECH);
-    const dip = frames(12_000);
+    const dip = frames(13_000);
     probabilities[dip] = 0.4;
     const [first, second] = segment([...probabilities, ...run(30, QUIET)]);
     expect(first?.at(-1)).toBe(dip);
@@ -74,15 +74,36 @@ describe('utterances', () => {
 
   it('says when the speech was heard, from its first speech frame to the end of its last, across a cut too', () => {
     const long = run(frames(20_000), SPEECH);
-    long[frames(12_000)] = 0.4;
+    long[frames(13_000)] = 0.4;
     const cases: [number[], [number, number][]][] = [
       // Two sentences: 5 quiet frames, 40 of speech, 60 quiet, 40 of speech, 60 quiet.
       [[...run(5, QUIET), ...run(40, SPEECH), ...run(60, QUIET), ...run(40, SPEECH), ...run(60, QUIET)], [[5, 45], [105, 145]]],
       // The cut frame ends the first part; the second starts after it.
-      [[...run(3, QUIET), ...long, ...run(60, QUIET)], [[3, 3 + frames(12_000) + 1], [3 + frames(12_000) + 1, 3 + long.length]]],
+      [[...run(3, QUIET), ...long, ...run(60, QUIET)], [[3, 3 + frames(13_000) + 1], [3 + frames(13_000) + 1, 3 + long.length]]],
     ];
     for (const [probabilities, spans] of cases) {
       expect(utterancesOf(probabilities).map((utterance) => utterance.times)).toEqual(spans.map(([start, end]) => ({ start: (start * 32) / 1000, end: (end * 32) / 1000 })));
     }
+  });
+
+  describe('run-on speech, cut sooner: past 6 s at a short pause, at 7 s at the quietest frame', () => {
+    const lengths = { cutAfterMs: 6000, maxUtteranceMs: 7000 };
+    const talk = (): number[] => run(frames(16_000), SPEECH);
+    const pause = (probabilities: number[], atMs: number, ms: number, level = QUIET): number[] => {
+      probabilities.fill(level, frames(atMs), frames(atMs) + frames(ms));
+      return probabilities;
+    };
+    it.each([
+      // A pause before the soft length does not cut; the first one past it does, at its quietest frame.
+      ['a quiet pause at 3 s, a shallower one at 6.4 s', (p: number[]) => pause(pause(p, 3000, 200), 6400, 200, 0.2), frames(6400) + 4],
+      // No pause: the cut at 7 s goes after the quietest frame of the last 4 s.
+      ['dips of one frame at 4 s and 5 s', (p: number[]) => pause(pause(p, 4000, 32, 0.3), 5000, 32, 0.1), frames(5000) + 1],
+    ])('%s: the first utterance ends where it should and nothing is lost', (_case, shape, firstEnd) => {
+      const probabilities = [...shape(talk()), ...run(30, QUIET)];
+      const utterances = segment(probabilities, false, lengths);
+      expect(utterances[0]?.length).toBe(firstEnd);
+      for (const utterance of utterances) expect(utterance.length).toBeLessThanOrEqual(frames(7000));
+      expect(utterances.flat()).toEqual(range(0, frames(16_000) + frames(300)));
+    });
   });
 });

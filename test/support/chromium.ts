@@ -11,6 +11,12 @@ export interface LaunchOptions {
   fakeMicrophoneWav?: string;
   /** Grant media permission prompts automatically; off tests the refused path. */
   autoGrantMicrophone?: boolean;
+  /**
+   * Server keys (base64 SHA-256 of their SubjectPublicKeyInfo) whose certificates are taken as valid,
+   * as a phone takes them once it trusts their authority: a service worker is refused on a page whose
+   * certificate error was only skipped.
+   */
+  trustedServerKeys?: string[];
 }
 
 function chromiumArgs(options: LaunchOptions): string[] {
@@ -25,6 +31,7 @@ function chromiumArgs(options: LaunchOptions): string[] {
     '--use-fake-device-for-media-stream',
   ];
   if (options.autoGrantMicrophone ?? true) args.push('--use-fake-ui-for-media-stream');
+  if (options.trustedServerKeys !== undefined) args.push(`--ignore-certificate-errors-spki-list=${options.trustedServerKeys.join(',')}`);
   if (options.fakeMicrophoneWav) {
     args.push(`--use-file-for-fake-audio-capture=${options.fakeMicrophoneWav}%noloop`);
   }

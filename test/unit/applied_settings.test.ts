@@ -102,6 +102,10 @@ describe('server address', () => {
     ['ws://user:secret@127.0.0.1:2700', 'http:', CREDENTIAL_IN_ADDRESS],
     ['ws://user@127.0.0.1:2700', 'http:', CREDENTIAL_IN_ADDRESS],
     ['ws://:secret@127.0.0.1:2700', 'http:', CREDENTIAL_IN_ADDRESS],
+    ['/asr', 'https:', undefined],
+    [' /asr?model=base ', 'http:', undefined],
+    ['//asr.example/asr', 'https:', NOT_WEBSOCKET],
+    ['asr', 'https:', NOT_WEBSOCKET],
   ])('%s from a page served over %s', (address, protocol, problem) => {
     expect(addressProblem(address, protocol)).toBe(problem);
   });

@@ -2,12 +2,15 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AudioManager, dateTimeText, RECORDING_LOCK } from '../../src/audio/audiomanager.ts';
+import { AudioManager } from '../../src/audio/audiomanager.ts';
 import { RecordingElsewhereError } from '../../src/audio/recording_elsewhere.ts';
+import { RECORDING_LOCK } from '../../src/audio/recording_lock.ts';
+import { dateTimeText } from '../../src/audio/recording_names.ts';
 import { Microphone } from '../../src/audio/microphone.ts';
 import { rawToWav } from '../../src/audio/wav.ts';
 import { NotInitializedError } from '../../src/shared/errors.ts';
 import { onLogLine } from '../../src/logger.ts';
+import { recordingParts } from '../../src/logic/recording_parts.ts';
 import { epochMicroseconds } from '../../src/platform/clock.ts';
 import { fileLength, openRawWriter } from '../../src/platform/files.ts';
 import { resetAssetTexts, setAssetText } from '../../src/platform/node/assets.ts';
@@ -45,11 +48,11 @@ const fake = vi.hoisted(() => {
     resumeASR(): void {
       this.calls.push('resumeASR');
     }
-    /** Whether the transcripts it saves are complete. */
+    /** Whether the transcripts it hands over are complete. */
     complete = true;
-    saveTranscription(path: string): Promise<boolean> {
-      this.calls.push(`save ${path}`);
-      return Promise.resolve(this.complete);
+    finishedTranscript(): Promise<{ texts: { complete: string; partial: string; finals: [] }; complete: boolean; ran: boolean }> {
+      this.calls.push('save');
+      return Promise.resolve({ texts: { complete: 'heard', partial: '', finals: [] }, complete: this.complete, ran: true });
     }
   }
   return {
@@ -112,7 +115,7 @@ const disk = (path: string): string => join(root, path);
 const transcriber = fake.FakeTranscriber.instance();
 
 /** Calls the factory and waits for the initialisations it starts, the microphone's too. */
-const initialised = (): Promise<AudioManager> => untilInitialised(() => AudioManager.instance(), AudioManager, Microphone);
+const initialised = (): Promise<AudioManager> => untilInitialised(() => AudioManager.instance(recordingParts), AudioManager, Microphone);
 
 function frame(value: number, length = 3200): Uint8Array {
   return new Uint8Array(length).fill(value);
@@ -230,7 +233,8 @@ describe('a recording', () => {
 
     expect(wavPath).toMatch(/^\/documents\/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\.wav$/);
     expect(await wavData(wavPath)).toEqual(concat(...frames));
-    expect(transcriber.calls).toEqual(['startASR', 'stopASR', `save ${wavPath.replace('.wav', '.txt')}`]);
+    expect(transcriber.calls).toEqual(['startASR', 'stopASR', 'save']);
+    await expect.poll(() => readFile(disk(wavPath.replace('.wav', '.txt')), 'utf8').catch(() => '')).toBe('heard');
     // The very arrays, not copies.
     expect(transcriber.frames).toHaveLength(3);
     transcriber.frames.forEach((f, i) => expect(f).toBe(frames[i]));
@@ -262,7 +266,7 @@ describe('a recording', () => {
   ])('%s: no audio, so no WAV file and no transcript, and the stop says so', async (_name, transcribe, calls) => {
     const manager = await ready();
     let told = 0;
-    manager.nothingRecordedEvent.on(() => told++);
+    manager.on('nothingRecorded', () => told++);
     await manager.startRecording();
     if (transcribe) manager.startTranscribing();
     pushFrames(frame(5), frame(6));
@@ -318,8 +322,8 @@ describe('progress of a recording', () => {
     const manager = await ready();
     const changes: boolean[] = [];
     const progress: { seconds: number; level: number; silent: boolean }[] = [];
-    manager.recordingChangedEvent.on((recording) => changes.push(recording));
-    manager.recordingProgressEvent.on((each) => progress.push(each));
+    manager.on('recordingChanged', (recording) => changes.push(recording));
+    manager.on('recordingProgress', (each) => progress.push(each));
     await manager.startListening();
     pushFrames(frame(100));
     await manager.startRecording();
@@ -358,7 +362,7 @@ describe('pause and resume', () => {
     const wavPath = await manager.stopRecording();
     expect(await wavData(wavPath)).toEqual(concat(frame(1), frame(4)));
     expect(transcriber.frames.map((f) => f[0])).toEqual([1, 4]);
-    expect(transcriber.calls).toEqual(['startASR', 'pauseASR', 'resumeASR', 'stopASR', `save ${wavPath.replace('.wav', '.txt')}`]);
+    expect(transcriber.calls).toEqual(['startASR', 'pauseASR', 'resumeASR', 'stopASR', 'save']);
     expect(manager.isPaused).toBe(false);
   });
 
@@ -393,7 +397,7 @@ describe('orderings', () => {
     fake.conversionGate = new Promise((done) => (open = done));
     const second = manager.startRecording();
     // The transcript is saved just before the stop waits for its conversion: the gate holds it there.
-    await vi.waitFor(() => expect(transcriber.calls).toContainEqual(expect.stringMatching(/^save /)));
+    await vi.waitFor(() => expect(transcriber.calls).toContain('save'));
     pushFrames(frame(2));
     expect(fake.events).toEqual(['open raw', 'convert']);
     open();
@@ -401,12 +405,14 @@ describe('orderings', () => {
     pushFrames(frame(3));
     expect(fake.events).toEqual(['open raw', 'convert', 'converted', 'open raw']);
 
-    const [first] = await readdir(disk('documents'));
+    const wavs = async (): Promise<string[]> => (await readdir(disk('documents'))).filter((name) => name.endsWith('.wav')).sort();
+    const [first] = await wavs();
     expect(await wavData(`/documents/${first}`)).toEqual(concat(frame(1)));
-    expect(transcriber.calls).toEqual(['startASR', 'stopASR', `save /documents/${first?.replace('.wav', '.txt')}`]);
+    expect(transcriber.calls).toEqual(['startASR', 'stopASR', 'save']);
+    await expect.poll(() => readdir(disk('documents'))).toContain(first?.replace('.wav', '.txt'));
     await manager.stopRecording();
-    expect((await readdir(disk('documents'))).length).toBe(2);
-    const newest = (await readdir(disk('documents'))).sort().at(-1);
+    expect((await wavs()).length).toBe(2);
+    const newest = (await wavs()).at(-1);
     expect(await wavData(`/documents/${newest}`)).toEqual(concat(frame(3)));
   });
 
@@ -499,7 +505,7 @@ describe('failures', () => {
 
   it('startTranscribing before the first initialisation has completed fails as not initialised', () => {
     setAssetText('assets/config/config.json', JSON.stringify(CONFIG));
-    const manager = AudioManager.instance();
+    const manager = AudioManager.instance(recordingParts);
     expect(() => manager.startTranscribing()).toThrow(NotInitializedError);
     expect(manager.isTranscribing).toBe(false);
   });
@@ -527,7 +533,7 @@ describe('failures', () => {
     expect(manager.isTranscribing).toBe(false);
     expect(transcriber.calls.map((c) => c.split(' ')[0])).toEqual(calls);
     // The WAV path is known once the folder is: the transcript goes beside it, as after a failed conversion.
-    if (broken === 'length') expect(transcriber.calls[2]).toMatch(/^save \/documents\/.*\.txt$/);
+    if (broken === 'length') await expect.poll(async () => (await readdir(disk('documents'))).filter((name) => name.endsWith('.txt'))).toHaveLength(1);
 
     setFoldersUnavailable(null);
     await manager.startRecording();
@@ -545,7 +551,7 @@ describe('failures', () => {
       return { append: (bytes) => writer.append(bytes), close: () => writer.close().then(() => Promise.reject(broken)) };
     });
     const failures: unknown[] = [];
-    manager.saveFailureEvent.on((failure) => failures.push(failure));
+    manager.on('saveFailure', (failure) => failures.push(failure));
     await manager.startRecording();
     pushFrames(frame(2));
     expect(await manager.stopRecording()).toMatch(/\.wav$/);
@@ -560,7 +566,7 @@ describe('failures', () => {
     const manager = await ready();
     await recordSome(manager);
     const failures: unknown[] = [];
-    if (listened) manager.saveFailureEvent.on((failure) => failures.push(failure));
+    if (listened) manager.on('saveFailure', (failure) => failures.push(failure));
     vi.mocked(rawToWav).mockRejectedValueOnce(new Error('Could not write target file'));
     expect(await manager.stopRecording()).toMatch(/^\/documents\/.*\.wav$/);
     expect(fake.uncaught).toEqual(listened ? [] : [new Error('Could not write target file')]);
@@ -571,7 +577,7 @@ describe('failures', () => {
     const manager = await ready();
     expect(await initialised()).toBe(manager);
     const failures: unknown[] = [];
-    manager.captureFailureEvent.on((error) => failures.push(error));
+    manager.on('captureFailure', (error) => failures.push(error));
     await manager.startListening();
     const missing = new DOMException('Requested device not found', 'NotFoundError');
     stream.fail(missing);
@@ -582,11 +588,11 @@ describe('failures', () => {
   it('a failed transcript save is told as such, and not also uncaught', async () => {
     const manager = await ready();
     const failures: unknown[] = [];
-    manager.saveFailureEvent.on((failure) => failures.push(failure));
+    manager.on('saveFailure', (failure) => failures.push(failure));
     await recordSome(manager);
     manager.startTranscribing();
     const full = new DOMException('quota', 'QuotaExceededError');
-    vi.spyOn(transcriber, 'saveTranscription').mockRejectedValueOnce(full);
+    vi.spyOn(transcriber, 'finishedTranscript').mockRejectedValueOnce(full);
     await manager.stopRecording();
     await expect.poll(() => failures).toEqual([{ part: 'transcript', error: full }]);
     expect(fake.uncaught).toEqual([]);
@@ -736,7 +742,7 @@ describe('a recording left unfinished', () => {
   ] as const)('tells, once the WAV file is written, what became of its words: %s', async (_name, transcribe, complete, words) => {
     const manager = await ready();
     const saved: unknown[] = [];
-    manager.recordingSavedEvent.on((event) => saved.push(event));
+    manager.on('recordingSaved', (event) => saved.push(event));
     await recordSome(manager);
     if (transcribe) manager.startTranscribing();
     transcriber.complete = complete;
@@ -752,8 +758,8 @@ describe('a recording left unfinished', () => {
   it('a discarded stop keeps nothing: no WAV file, no transcript, an emptied raw file, and says nothing was saved', async () => {
     const manager = await ready();
     const told: string[] = [];
-    manager.recordingSavedEvent.on(() => told.push('saved'));
-    manager.nothingRecordedEvent.on(() => told.push('nothing recorded'));
+    manager.on('recordingSaved', () => told.push('saved'));
+    manager.on('nothingRecorded', () => told.push('nothing recorded'));
     await recordSome(manager);
     manager.startTranscribing();
     expect(await manager.stopRecording({ discard: true })).toBe('');
@@ -793,16 +799,17 @@ describe('a recording left unfinished', () => {
     });
     const failures: unknown[] = [];
     const saveFailures: unknown[] = [];
-    manager.recordingFailureEvent.on((error) => failures.push(error));
-    manager.saveFailureEvent.on((failure) => saveFailures.push(failure));
+    manager.on('recordingFailure', (error) => failures.push(error));
+    manager.on('saveFailure', (failure) => saveFailures.push(failure));
     await manager.startListening();
     await manager.startRecording();
     manager.startTranscribing();
     pushFrames(frame(1));
     fail(full);
     expect([manager.isRecording, manager.isListening, failures]).toEqual([false, false, [full]]);
-    await expect.poll(() => readdir(disk('documents'))).toHaveLength(1);
-    const [name] = await readdir(disk('documents'));
+    const wavs = async (): Promise<string[]> => (await readdir(disk('documents'))).filter((file) => file.endsWith('.wav'));
+    await expect.poll(wavs).toHaveLength(1);
+    const [name] = await wavs();
     expect(await wavData(`/documents/${name ?? ''}`)).toEqual(concat(frame(1)));
     expect(transcriber.calls.map((call) => call.split(' ')[0])).toEqual(['startASR', 'stopASR', 'save']);
     // Told once, as the cause of the stop, not again as a failed save.

@@ -8,6 +8,7 @@ import { AudioManager } from '../../src/audio/audiomanager.ts';
 import { Microphone } from '../../src/audio/microphone.ts';
 import { Transcriber } from '../../src/audio/transcriber.ts';
 import type { TypedEvent } from '../../src/shared/typed_event.ts';
+import { recordingParts } from '../../src/logic/recording_parts.ts';
 import { setAssetText } from '../../src/platform/node/assets.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
 import { FakeMicStream } from './support/fake_mic_stream.ts';
@@ -43,24 +44,20 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function handlerCount(event: TypedEvent<never>): number {
-  return (Reflect.get(event, '_entries') as unknown[]).length;
-}
+const listened = (event: TypedEvent<never>): boolean => event.hasHandlers;
 
 const timers = (): number => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
 
 it('100 recordings in a row: every WAV holds its own audio and every transcript its own words; no listener or timer outlives one', async () => {
-  const manager = await untilInitialised(() => AudioManager.instance(), AudioManager, Microphone);
+  const manager = await untilInitialised(() => AudioManager.instance(recordingParts), AudioManager, Microphone);
   await manager.whenStarted();
   const transcriber = Transcriber.instance();
   const events = [
     transcriber.partialTranscriptionEvent,
     transcriber.completeTranscriptionEvent,
     transcriber.statusEvent,
-    manager.saveFailureEvent,
-    manager.recordingFailureEvent,
   ] as unknown as TypedEvent<never>[];
-  const handlers = events.map(handlerCount);
+  const handlers = events.map(listened);
   const baselineTimers = timers();
   const saved: { wav: string; value: number }[] = [];
   for (let index = 0; index < 100; index++) {
@@ -72,7 +69,7 @@ it('100 recordings in a row: every WAV holds its own audio and every transcript 
     const known = server.connections.length;
     await vi.waitFor(() => expect(server.connections.length).toBe(known + 1), { interval: 5 });
     stream.push(new Uint8Array(4000).fill(value), new Uint8Array(4000).fill(value), new Uint8Array(1000).fill(value));
-    await vi.waitFor(() => expect(transcriber._completeTranscription).toBe(`audio ${value}`), { interval: 5 });
+    await vi.waitFor(() => expect(transcriber.texts.complete).toBe(`audio ${value}`), { interval: 5 });
     const wav = await manager.stopRecording();
     await manager.stopListening();
     saved.push({ wav, value });
@@ -80,7 +77,7 @@ it('100 recordings in a row: every WAV holds its own audio and every transcript 
     const txt = join(root, wav.replace('.wav', '.txt'));
     await vi.waitFor(async () => expect(await readFile(txt, 'utf8')).toBe(`audio ${value} end ${known}`), { interval: 5 });
     await vi.waitFor(() => expect(server.connections[known]?.closeCode).toBeDefined(), { interval: 5 });
-    expect([events.map(handlerCount), stream.listeners.size]).toEqual([handlers, 0]);
+    expect([events.map(listened), stream.listeners.size]).toEqual([handlers, 0]);
     await vi.waitFor(() => expect(timers()).toBeLessThanOrEqual(baselineTimers), { interval: 5 });
   }
   const names = await readdir(join(root, 'documents'));

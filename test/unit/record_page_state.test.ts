@@ -1,18 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Transcriber } from '../../src/audio/transcriber.ts';
 import { NotInitializedError } from '../../src/shared/errors.ts';
-import { RecordPageState } from '../../src/gui/recorder.tsx';
+import { RecordPageState } from '../../src/gui/recorder/record_page_state.ts';
 
 const fake = vi.hoisted(() => {
   class FakeAudioManager {
     calls: string[] = [];
     isRecording = false;
-    readonly saveFailureEvent = { on: () => () => undefined };
-    readonly captureFailureEvent = { on: () => () => undefined };
-    readonly recordingFailureEvent = { on: () => () => undefined };
-    readonly recoveredEvent = { on: () => () => undefined };
-    readonly nothingRecordedEvent = { on: () => () => undefined };
-    readonly recordingSavedEvent = { on: () => () => undefined };
+    on(): () => void {
+      return () => undefined;
+    }
     readonly recognitionPlace = 'server';
     configurationProblem: string | undefined;
     transcriptionProblem: string | undefined;
@@ -44,8 +41,19 @@ const fake = vi.hoisted(() => {
       return Promise.resolve();
     }
   }
+  /** The recogniser's side of the latest session's connection. */
+  class FakeConnection {
+    message: (data: string) => void = () => undefined;
+    readonly bufferedAmount = 0;
+    listen(handlers: { message(data: string): void }): void {
+      this.message = (data) => handlers.message(data);
+    }
+    send(): void {}
+    close(): void {}
+  }
+  const connection = undefined as FakeConnection | undefined;
   const state = { audioManager: undefined as FakeAudioManager | undefined, messages: [] as string[], controllerCalls: 0, settled: Promise.resolve(), keepAsked: 0 };
-  return { FakeAudioManager, state };
+  return { FakeAudioManager, FakeConnection, state, connection };
 });
 
 vi.mock('../../src/logic/main_controller.ts', async () => {
@@ -72,6 +80,9 @@ vi.mock('../../src/logic/main_controller.ts', async () => {
   }
   return { MainController };
 });
+vi.mock('../../src/audio/recognizer_connection.ts', () => ({
+  openRecognizer: () => Promise.resolve((fake.connection = new fake.FakeConnection())),
+}));
 vi.mock('../../src/platform/storage.ts', async (original) => ({
   ...(await original<typeof import('../../src/platform/storage.ts')>()),
   askToKeepStorage: () => {
@@ -86,7 +97,18 @@ vi.mock('../../src/gui/message_store.ts', () => ({
 }));
 
 const transcriber = Transcriber.instance();
-const reply = (json: object) => transcriber._processWebSocketMessage(JSON.stringify(json));
+/** The texts the latest session writes into; a clearing makes new ones, and the next reply a new session. */
+let sessionTexts: unknown;
+
+/** A reply from the recogniser, through the connection of a session whose texts are the ones shown. */
+async function reply(json: object): Promise<void> {
+  if (fake.connection === undefined || sessionTexts !== transcriber.texts) {
+    fake.connection = undefined;
+    await transcriber.startASR(() => Promise.resolve({ streamingAsr: { uri: 'ws://127.0.0.1:9', auth: '' } }));
+    sessionTexts = transcriber.texts;
+  }
+  fake.connection?.message(JSON.stringify(json));
+}
 
 /** A state put up on a screen whose redraws are counted. */
 function shown(): { state: RecordPageState; redraws: () => number } {
@@ -117,15 +139,15 @@ describe('RecordPageState', () => {
     ['an empty final result', [{ text: 'F' }, { text: '' }, { partial: 'P' }], ' F P'],
     ['a partial result after a final one', [{ text: 'F' }, { partial: 'P2' }], ' F P2'],
     ['two final results', [{ text: 'A' }, { text: 'B' }, { partial: 'C' }], ' A B C'],
-  ])('shows %s with its spaces', (_case, replies, shownText) => {
+  ])('shows %s with its spaces', async (_case, replies, shownText) => {
     const { state } = shown();
-    for (const message of replies) reply(message);
+    for (const message of replies) await reply(message);
     expect(state._displayedTranscription).toBe(shownText);
   });
 
   it('starts in order, blanks the card first and offers stop once the raw file is open', async () => {
     const { state } = shown();
-    reply({ text: 'old' });
+    await reply({ text: 'old' });
     const starting = state._startRecording();
     expect(state._displayedTranscription).toBe('  ');
     expect(state._isRecording).toBe(false);
@@ -140,7 +162,7 @@ describe('RecordPageState', () => {
     const clock = vi.spyOn(performance, 'now').mockReturnValue(1000);
     const { state } = shown();
     await state._startRecording();
-    reply({ text: 'kept' });
+    await reply({ text: 'kept' });
     clock.mockReturnValue(1500);
     state._stopRecording();
     clock.mockRestore();
@@ -168,12 +190,12 @@ describe('RecordPageState', () => {
     expect([state._displayedTranscription, state._isRecording]).toEqual(['  ', false]);
   });
 
-  it('created while a recording goes on offers its stop', () => {
+  it('created while a recording goes on offers its stop', async () => {
     const audioManager = new fake.FakeAudioManager();
     audioManager.isRecording = true;
     fake.state.audioManager = audioManager;
-    reply({ text: 'so far' });
-    reply({ partial: 'and more' });
+    await reply({ text: 'so far' });
+    await reply({ partial: 'and more' });
     const { state } = shown();
     expect([state._isRecording, state._displayedTranscription, state._stableTranscription]).toEqual([true, ' so far', ' so far']);
   });
@@ -219,8 +241,8 @@ describe('RecordPageState', () => {
     const pendingStart = state._startRecording();
     state.detach();
     const before = redraws();
-    reply({ partial: 'late' });
-    reply({ text: 'later' });
+    await reply({ partial: 'late' });
+    await reply({ text: 'later' });
     await pendingStart;
     expect([state._displayedTranscription, state._stableTranscription, state._isRecording]).toEqual(['  ', ' ', false]);
     expect(redraws()).toBe(before);

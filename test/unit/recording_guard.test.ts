@@ -1,6 +1,6 @@
 import { expect, it, vi } from 'vitest';
-import type { AudioManager } from '../../src/audio/audiomanager.ts';
-import { TypedEvent } from '../../src/shared/typed_event.ts';
+import { RecordingEvents } from '../../src/audio/recording_events.ts';
+import { logger } from '../../src/logger.ts';
 import { guardRecordings } from '../../src/logic/recording_guard.ts';
 
 vi.mock('../../src/platform/wake_lock.ts', () => ({ keepScreenOn: () => () => undefined }));
@@ -12,8 +12,8 @@ it('holds the screen and the page from each start to its stop, once per audio ma
     held.push(`take ${name}`);
     return () => held.push(`release ${name}`);
   };
-  const recordingChangedEvent = new TypedEvent<boolean>();
-  const audioManager = { recordingChangedEvent } as unknown as AudioManager;
+  const audioManager = new RecordingEvents(logger(RecordingEvents));
+  const recordingChangedEvent = { broadcast: (recording: boolean) => audioManager.announce('recordingChanged', recording) };
   const guards = { keepScreenOn: guard('screen'), askBeforeLeaving: guard('page') };
   guardRecordings(audioManager, guards);
   guardRecordings(audioManager, guards);

@@ -61,6 +61,8 @@ describe('configuration file', () => {
     ['device configured', '{"recognition": {"place": "device"}, "streamingAsr": {"uri": "ws://127.0.0.1:2700"}}', 'device'],
     ['server configured', '{"recognition": {"place": "server"}}', 'server'],
     ['missing, with a usable address', '{"streamingAsr": {"uri": "wss://asr.example:443/x", "auth": ""}}', 'server'],
+    ['missing, with a path on the page\'s server', '{"streamingAsr": {"uri": "/asr", "auth": ""}}', 'server'],
+    ['missing, with a relative path', '{"streamingAsr": {"uri": "asr", "auth": ""}}', 'device'],
     ['missing, no streamingAsr', '{}', 'device'],
     ['missing, address not WebSocket', '{"streamingAsr": {"uri": "http://asr.example"}}', 'device'],
     ['missing, address not text', '{"streamingAsr": {"uri": 2700}}', 'device'],

@@ -10,6 +10,8 @@ import { onLogLine } from '../../src/logger.ts';
 import { setAssetText } from '../../src/platform/node/assets.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
 import { ScriptedAsrServer, type ServerSideConnection } from './support/scripted_asr_server.ts';
+import { recordingParts } from '../../src/logic/recording_parts.ts';
+import { saveTranscription } from '../../src/logic/transcript_save.ts';
 
 
 const PASSWORD = 'kept-on-the-phone';
@@ -48,29 +50,29 @@ async function record(seconds: number): Promise<void> {
 }
 
 it('a recording running at the save keeps its session; the next one goes to the saved server', async () => {
-  await transcriber.startASR();
+  await transcriber.startASR(recordingParts.loadSettings);
   const running = await connectionOf(configured, 0);
   await record(1);
   saveRecognition('server', { uri: chosen.url, user: 'phone', password: PASSWORD });
   await record(1);
   transcriber.stopASR();
-  await expect(transcriber.saveTranscription('/documents/words.txt')).resolves.toBe(true);
+  await expect(saveTranscription(transcriber, '/documents/words.txt')).resolves.toBe(true);
   // Configuration, eight audio messages, end of stream: all on the session the recording began with.
   await vi.waitFor(() => expect(running.messages.length).toBe(10));
   expect(chosen.connections).toEqual([]);
 
-  await transcriber.startASR();
+  await transcriber.startASR(recordingParts.loadSettings);
   const next = await connectionOf(chosen, 0);
   expect(next.headers.authorization).toBe(`Basic ${Buffer.from(`phone:${PASSWORD}`).toString('base64')}`);
   transcriber.stopASR();
-  await transcriber.saveTranscription('/documents/words.txt');
+  await saveTranscription(transcriber, '/documents/words.txt');
   expect(configured.connections.length).toBe(1);
 
   forgetServer();
-  await transcriber.startASR();
+  await transcriber.startASR(recordingParts.loadSettings);
   await connectionOf(configured, 1);
   transcriber.stopASR();
-  await transcriber.saveTranscription('/documents/words.txt');
+  await saveTranscription(transcriber, '/documents/words.txt');
 
   const secrets = [PASSWORD, Buffer.from(`phone:${PASSWORD}`).toString('base64')];
   expect(lines.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);

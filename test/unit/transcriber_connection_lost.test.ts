@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { Transcriber } from '../../src/audio/transcriber.ts';
 import { setAssetText } from '../../src/platform/node/assets.ts';
 import { ScriptedAsrServer } from './support/scripted_asr_server.ts';
+import { recordingParts } from '../../src/logic/recording_parts.ts';
 
 
 let server: ScriptedAsrServer;
@@ -24,7 +25,7 @@ it.each([
     'the server is unreachable',
     async () => {
       configure('ws://127.0.0.1:1');
-      await transcriber.startASR();
+      await transcriber.startASR(recordingParts.loadSettings);
     },
   ],
   [
@@ -32,7 +33,7 @@ it.each([
     async () => {
       configure(server.url);
       const known = server.connections.length;
-      await transcriber.startASR();
+      await transcriber.startASR(recordingParts.loadSettings);
       const connection = await vi.waitFor(() => server.connections[known] ?? Promise.reject(new Error('not yet')));
       connection.socket.terminate();
     },
@@ -47,14 +48,14 @@ it.each([
 it('says nothing when the connection ends after the stop', async () => {
   configure(server.url);
   const known = server.connections.length;
-  await transcriber.startASR();
+  await transcriber.startASR(recordingParts.loadSettings);
   const connection = await vi.waitFor(() => server.connections[known] ?? Promise.reject(new Error('not yet')));
   const before = losses;
   transcriber.stopASR();
   await vi.waitFor(() => expect(connection.closeCode).toBeDefined());
   // A later session ends the same way and is told about: the earlier one stayed silent.
   configure('ws://127.0.0.1:1');
-  await transcriber.startASR();
+  await transcriber.startASR(recordingParts.loadSettings);
   await vi.waitFor(() => expect(losses).toBe(before + 1));
   transcriber.stopASR();
 });

@@ -8,6 +8,8 @@ import { Transcriber, WebSocketStatus } from '../../src/audio/transcriber.ts';
 import { setAssetText } from '../../src/platform/node/assets.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
 import { QueuedConnection, RECOGNIZER_UNAVAILABLE, type WebSocketHandlers } from '../../src/platform/websocket_connection.ts';
+import { recordingParts } from '../../src/logic/recording_parts.ts';
+import { saveTranscription } from '../../src/logic/transcript_save.ts';
 
 vi.mock('../../src/platform/websocket.ts', () => ({
   openWebSocket: () => {
@@ -69,16 +71,16 @@ afterEach(() => {
 it('speaks the same messages to the device and takes its replies as a server’s', async () => {
   outcome = 'open';
   transcriber.cleanTranscriptions();
-  await transcriber.startASR();
+  await transcriber.startASR(recordingParts.loadSettings);
   const device = opened[0];
-  await vi.waitFor(() => expect(transcriber._status).toBe(WebSocketStatus.connected));
+  await vi.waitFor(() => expect(transcriber.status).toBe(WebSocketStatus.connected));
   transcriber.pushAudioFrame(new Uint8Array(8000));
   device?.handlers?.message('{"partial": "hello"}');
   device?.handlers?.message('{"text": "Hello there.", "start": 0.2, "end": 1.1}');
   transcriber.stopASR();
   device?.handlers?.end(1000);
-  expect(await transcriber.saveTranscription('/documents/device.txt')).toBe(true);
-  expect(transcriber._completeTranscription).toBe('Hello there.');
+  expect(await saveTranscription(transcriber, '/documents/device.txt')).toBe(true);
+  expect(transcriber.texts.complete).toBe('Hello there.');
   expect(device?.sent[0]).toBe('{"config": {"sample_rate": 16000}}');
   expect(device?.sent.at(-1)).toBe('{"eof": 1}');
 });
@@ -90,7 +92,7 @@ it.each([
   outcome = 'unavailable';
   let told = 0;
   const off = transcriber.recognizerUnavailableEvent.on(() => told++);
-  const start = transcriber.startASR();
+  const start = transcriber.startASR(recordingParts.loadSettings);
   if (stopFirst) transcriber.stopASR();
   await start;
   await vi.waitFor(() => expect(told).toBe(1));
@@ -98,8 +100,8 @@ it.each([
   // A server's session would be opened again after 0.5 s.
   await new Promise((resolve) => setTimeout(resolve, 1200));
   expect(opened).toHaveLength(1);
-  expect(transcriber._status).toBe(WebSocketStatus.disconnected);
+  expect(transcriber.status).toBe(WebSocketStatus.disconnected);
   transcriber.stopASR();
-  expect(await transcriber.saveTranscription('/documents/later.txt')).toBe(false);
+  expect(await saveTranscription(transcriber, '/documents/later.txt')).toBe(false);
   off();
 });

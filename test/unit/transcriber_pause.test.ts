@@ -8,6 +8,8 @@ import { Transcriber } from '../../src/audio/transcriber.ts';
 import { setAssetText } from '../../src/platform/node/assets.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
 import { ScriptedAsrServer, type ServerSideConnection } from './support/scripted_asr_server.ts';
+import { recordingParts } from '../../src/logic/recording_parts.ts';
+import { saveTranscription } from '../../src/logic/transcript_save.ts';
 
 vi.mock('../../src/platform/uncaught.ts', () => ({ reportUncaught: (error: unknown) => { throw error; } }));
 
@@ -56,7 +58,7 @@ it('ends the session at a pause, opens a new one at the resume, and saves one tr
       connection.socket.close();
     }, 100);
   };
-  await transcriber.startASR();
+  await transcriber.startASR(recordingParts.loadSettings);
   const before = await connectionNumber(known);
   results.set(before, 'before the pause');
   transcriber.pushAudioFrame(new Uint8Array(8000).fill(1));
@@ -71,10 +73,10 @@ it('ends the session at a pause, opens a new one at the resume, and saves one tr
   transcriber.pushAudioFrame(new Uint8Array(8000).fill(3));
   await vi.waitFor(() => expect(sizes(after)).toEqual([34, 8000]));
   // The session before the pause still gives its final result, and it counts.
-  await vi.waitFor(() => expect(transcriber._completeTranscription).toBe('before the pause'));
+  await vi.waitFor(() => expect(transcriber.texts.complete).toBe('before the pause'));
   transcriber.stopASR();
   const path = '/documents/paused.txt';
-  expect(await transcriber.saveTranscription(path)).toBe(true);
+  expect(await saveTranscription(transcriber, path)).toBe(true);
   expect(await readFile(join(root, path), 'utf8')).toBe('before the pause after it');
   // Only the audio after the resume went to the new session.
   expect(after.messages[1]?.bytes.every((byte) => byte === 3)).toBe(true);
@@ -88,12 +90,12 @@ it('a stop while paused opens nothing and saves once the paused session has ende
     connection.socket.send(JSON.stringify({ text: 'only words' }));
     connection.socket.close();
   };
-  await transcriber.startASR();
+  await transcriber.startASR(recordingParts.loadSettings);
   transcriber.pushAudioFrame(new Uint8Array(9000).fill(1));
   transcriber.pauseASR();
   transcriber.stopASR();
   const path = '/documents/stopped.txt';
-  expect(await transcriber.saveTranscription(path)).toBe(true);
+  expect(await saveTranscription(transcriber, path)).toBe(true);
   expect(await readFile(join(root, path), 'utf8')).toBe('only words');
   expect(server.connections).toHaveLength(known + 1);
   expect(sizes(server.connections[known] as ServerSideConnection)).toEqual([34, 9000, 10]);

@@ -6,6 +6,9 @@ import { Transcriber, WebSocketStatus } from '../../src/audio/transcriber.ts';
 import { setAssetText } from '../../src/platform/node/assets.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
 import { ScriptedAsrServer, type ServerSideConnection } from './support/scripted_asr_server.ts';
+import { recordingParts } from '../../src/logic/recording_parts.ts';
+import { saveTranscription } from '../../src/logic/transcript_save.ts';
+import type { Settings } from '../../src/audio/settings.ts';
 
 
 const EOF = '{"eof": 1}';
@@ -61,17 +64,17 @@ it('reconnects after a drop, resends the audio from the last final result, and j
   const statuses: WebSocketStatus[] = [];
   const unsubscribe = transcriber.statusEvent.on((status) => statuses.push(status));
   transcriber.cleanTranscriptions();
-  await transcriber.startASR();
+  await transcriber.startASR(recordingParts.loadSettings);
   const before = await connection(first, 0);
   await vi.waitFor(() => expect(before.messages.length).toBe(1));
   transcriber.pushAudioFrame(frame(1));
   await vi.waitFor(() => expect(before.messages.length).toBe(2));
   before.socket.send(JSON.stringify({ text: 'one' }));
-  await vi.waitFor(() => expect(transcriber._completeTranscription).toBe('one'));
+  await vi.waitFor(() => expect(transcriber.texts.complete).toBe('one'));
   transcriber.pushAudioFrame(frame(2));
   await vi.waitFor(() => expect(before.messages.length).toBe(3));
   before.socket.send(JSON.stringify({ partial: 'tw' }));
-  await vi.waitFor(() => expect(transcriber._partialTranscription).toBe('tw'));
+  await vi.waitFor(() => expect(transcriber.texts.partial).toBe('tw'));
   // The server goes away with the words of frame 2 unfinished, and comes back a second later.
   await first.close();
   servers.length = 0;
@@ -89,9 +92,9 @@ it('reconnects after a drop, resends the audio from the last final result, and j
     conn.socket.send(JSON.stringify({ text: 'four' }));
     conn.socket.close();
   };
-  await vi.waitFor(() => expect(transcriber._completeTranscription).toBe('one two three'));
+  await vi.waitFor(() => expect(transcriber.texts.complete).toBe('one two three'));
   transcriber.stopASR();
-  await expect(transcriber.saveTranscription('/documents/reconnected.txt')).resolves.toBe(true);
+  await expect(saveTranscription(transcriber, '/documents/reconnected.txt')).resolves.toBe(true);
   unsubscribe();
 
   expect(received(before)).toEqual(['{"config": {"sample_rate": 16000}}', '8000 of 1', '8000 of 2']);
@@ -118,14 +121,16 @@ it('tries again after about 0.5 s, then doubling up to 5 s, while the server sta
   });
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   const started = Date.now();
-  await transcriber.startASR();
-  transcriber.pushAudioFrame(frame(1));
   const tries: number[] = [];
-  const spy = vi.spyOn(transcriber, '_loadSettings');
-  spy.mockImplementation(() => {
-    tries.push(Date.now() - started);
+  let first = true;
+  // Every load after the start's is a try of the reconnection.
+  const load = (): Promise<Settings> => {
+    if (!first) tries.push(Date.now() - started);
+    first = false;
     return Promise.resolve({ streamingAsr: { uri: `ws://127.0.0.1:${port}`, auth: '' } });
-  });
+  };
+  await transcriber.startASR(load);
+  transcriber.pushAudioFrame(frame(1));
   for (let elapsed = 0; elapsed < 20_000; elapsed += 100) {
     await vi.advanceTimersByTimeAsync(100);
     // Each refused attempt ends on the real network before the next tick.
@@ -133,7 +138,6 @@ it('tries again after about 0.5 s, then doubling up to 5 s, while the server sta
     await new Promise((resolve) => setImmediate(resolve));
   }
   transcriber.stopASR();
-  spy.mockRestore();
   unsubscribe();
   const gaps = tries.map((at, index) => at - (index === 0 ? 0 : (tries[index - 1] ?? 0)));
   // The first is counted from the start, before the refusal that it follows.
@@ -142,7 +146,7 @@ it('tries again after about 0.5 s, then doubling up to 5 s, while the server sta
   expect(gaps.slice(1, 5).map((gap) => Math.round(gap / 100) * 100)).toEqual([1000, 2000, 4000, 5000]);
   expect(gaps.slice(5).every((gap) => gap >= 5000 && gap < 5300)).toBe(true);
   expect(attempts.length).toBe(1);
-  await expect(transcriber.saveTranscription('/documents/never.txt')).resolves.toBe(false);
+  await expect(saveTranscription(transcriber, '/documents/never.txt')).resolves.toBe(false);
 }, 20_000);
 
 it('the save waits for a last result that comes 2 s after the end of stream', async () => {
@@ -156,14 +160,14 @@ it('the save waits for a last result that comes 2 s after the end of stream', as
     }, 2000);
   };
   transcriber.cleanTranscriptions();
-  await transcriber.startASR();
+  await transcriber.startASR(recordingParts.loadSettings);
   const session = await connection(slow, 0);
   transcriber.pushAudioFrame(frame(5));
   await vi.waitFor(() => expect(session.messages.length).toBe(2));
   session.socket.send(JSON.stringify({ text: 'early' }));
-  await vi.waitFor(() => expect(transcriber._completeTranscription).toBe('early'));
+  await vi.waitFor(() => expect(transcriber.texts.complete).toBe('early'));
   transcriber.stopASR();
-  await expect(transcriber.saveTranscription('/documents/late.txt')).resolves.toBe(true);
+  await expect(saveTranscription(transcriber, '/documents/late.txt')).resolves.toBe(true);
   expect(await readFile(join(root, 'documents', 'late.txt'), 'utf8')).toBe('early late words');
 }, 10_000);
 
@@ -171,17 +175,17 @@ it('the save waits 10 s at most for a server that never ends the session, and ta
   const silent = await server(0, true);
   configure(silent.url);
   transcriber.cleanTranscriptions();
-  await transcriber.startASR();
+  await transcriber.startASR(recordingParts.loadSettings);
   const session = await connection(silent, 0);
   await vi.waitFor(() => expect(session.messages.length).toBe(1));
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   transcriber.stopASR();
   let saved: boolean | undefined;
-  const saving = transcriber.saveTranscription('/documents/bound.txt').then((complete) => (saved = complete));
+  const saving = saveTranscription(transcriber, '/documents/bound.txt').then((complete) => (saved = complete));
   await vi.advanceTimersByTimeAsync(9900);
   session.socket.send(JSON.stringify({ partial: 'just in' }));
   // Real time passes for the network only: vi.waitFor would move the fake clock on.
-  while (transcriber._partialTranscription !== 'just in') await new Promise((resolve) => setImmediate(resolve));
+  while (transcriber.texts.partial !== 'just in') await new Promise((resolve) => setImmediate(resolve));
   expect(saved).toBeUndefined();
   await vi.advanceTimersByTimeAsync(100);
   await saving;
@@ -202,7 +206,7 @@ it('a server that takes every session and fails it at once is tried with the bac
   const times: number[] = [];
   arrivals(failing, times);
   failing.onMessage = (conn) => conn.socket.close(1011);
-  await transcriber.startASR();
+  await transcriber.startASR(recordingParts.loadSettings);
   transcriber.pushAudioFrame(frame(1));
   await vi.waitFor(() => expect(times.length).toBe(4), { timeout: 8000 });
   transcriber.stopASR();
@@ -215,7 +219,7 @@ it('two drops separated by a good session: the retry after the second comes at t
   const port = Number(new URL(first.url).port);
   configure(first.url);
   transcriber.cleanTranscriptions();
-  await transcriber.startASR();
+  await transcriber.startASR(recordingParts.loadSettings);
   await connection(first, 0);
   // The first drop, and the server away long enough for two refused tries (0.5 s, then 1 s).
   await first.close();
@@ -224,7 +228,7 @@ it('two drops separated by a good session: the retry after the second comes at t
   const back = await server(port);
   const good = await connection(back, 0);
   good.socket.send(JSON.stringify({ text: 'good' }));
-  await vi.waitFor(() => expect(transcriber._completeTranscription).toBe('good'));
+  await vi.waitFor(() => expect(transcriber.texts.complete).toBe('good'));
   const dropped = Date.now();
   good.socket.close(1011);
   await connection(back, 1);
@@ -244,19 +248,19 @@ it('a server that closes with 1011 after the end of stream: the transcript count
     conn.socket.close(1011);
   };
   transcriber.cleanTranscriptions();
-  await transcriber.startASR();
+  await transcriber.startASR(recordingParts.loadSettings);
   const session = await connection(breaking, 0);
   transcriber.pushAudioFrame(frame(6));
   await vi.waitFor(() => expect(session.messages.length).toBe(2));
   transcriber.stopASR();
-  await expect(transcriber.saveTranscription('/documents/broken.txt')).resolves.toBe(false);
+  await expect(saveTranscription(transcriber, '/documents/broken.txt')).resolves.toBe(false);
   expect(await readFile(join(root, 'documents', 'broken.txt'), 'utf8')).toBe('last words');
 });
 
 it('a session that lasted 10 s counts as good even without a result: the retry after it comes at the first step', async () => {
   const lasting = await server();
   configure(lasting.url);
-  await transcriber.startASR();
+  await transcriber.startASR(recordingParts.loadSettings);
   const first = await connection(lasting, 0);
   // A failed session without a result: the next retry after it would wait 1 s.
   first.socket.close(1011);

@@ -10,6 +10,8 @@ import { setAssetText } from '../../src/platform/node/assets.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
 import { fixture } from '../server/support/asr_client.ts';
 import { REAL_SPEECH } from '../server/support/speech_fixtures.ts';
+import { recordingParts } from '../../src/logic/recording_parts.ts';
+import { saveTranscription } from '../../src/logic/transcript_save.ts';
 
 
 let root: string;
@@ -37,7 +39,7 @@ it('a recording whose server goes away after its first sentence and comes back k
   const silence = Buffer.alloc(32000);
   const transcriber = Transcriber.instance();
   transcriber.cleanTranscriptions();
-  await transcriber.startASR();
+  await transcriber.startASR(recordingParts.loadSettings);
   /** In frames of 100 ms, at four times real time. */
   const play = async (audio: Buffer): Promise<void> => {
     for (let at = 0; at < audio.length; at += 3200) {
@@ -48,7 +50,7 @@ it('a recording whose server goes away after its first sentence and comes back k
   const [first, second, third] = speeches;
   if (first === undefined || second === undefined || third === undefined) throw new Error('missing fixtures');
   await play(Buffer.concat([silence, fixture(first.file), silence]));
-  await vi.waitFor(() => expect(transcriber._completeTranscription).not.toBe(''), { timeout: 10_000 });
+  await vi.waitFor(() => expect(transcriber.texts.complete).not.toBe(''), { timeout: 10_000 });
   // Gone halfway through the second sentence, back two seconds later.
   const middle = fixture(second.file);
   const half = Math.floor(middle.length / 6400) * 3200;
@@ -58,7 +60,7 @@ it('a recording whose server goes away after its first sentence and comes back k
   server = await startAsrServer({ port });
   await play(Buffer.concat([middle.subarray(half), silence, fixture(third.file), silence, silence]));
   transcriber.stopASR();
-  await expect(transcriber.saveTranscription('/documents/real.txt')).resolves.toBe(true);
+  await expect(saveTranscription(transcriber, '/documents/real.txt')).resolves.toBe(true);
   const text = await readFile(join(root, 'documents', 'real.txt'), 'utf8');
   console.log(`saved: ${text}`);
   const heard = new Set(words(text));

@@ -8,6 +8,8 @@ import { onLogLine } from '../../src/logger.ts';
 import { setAssetText } from '../../src/platform/node/assets.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
 import { ScriptedAsrServer, type ServerSideConnection } from './support/scripted_asr_server.ts';
+import { recordingParts } from '../../src/logic/recording_parts.ts';
+import { saveTranscription } from '../../src/logic/transcript_save.ts';
 import { forgetSingletons } from './support/singletons.ts';
 
 const uncaught = vi.hoisted((): unknown[] => []);
@@ -31,7 +33,7 @@ function configure(uri: string, auth = ''): void {
 /** Starts a session and returns the server's side of its connection. */
 async function startSession(): Promise<ServerSideConnection> {
   const known = server.connections.length;
-  await transcriber.startASR();
+  await transcriber.startASR(recordingParts.loadSettings);
   return connectionNumber(known);
 }
 
@@ -113,7 +115,7 @@ it.each([
 
 it('a stop during the settings wait reaches the connection that start opens; the next session starts empty', async () => {
   const before = server.connections.map((connection) => connection.messages.length);
-  const starting = transcriber.startASR();
+  const starting = transcriber.startASR(recordingParts.loadSettings);
   transcriber.pushAudioFrame(frame(5000, 7));
   transcriber.stopASR();
   await starting;
@@ -136,10 +138,10 @@ it('a stop during the settings wait reaches the connection that start opens; the
 
 it('a stop while its start waits, then the next start at once: each connection gets its own recording\'s audio', async () => {
   const known = server.connections.length;
-  const first = transcriber.startASR();
+  const first = transcriber.startASR(recordingParts.loadSettings);
   transcriber.pushAudioFrame(frame(5000, 1));
   transcriber.stopASR();
-  const second = transcriber.startASR();
+  const second = transcriber.startASR(recordingParts.loadSettings);
   transcriber.pushAudioFrame(frame(3000, 2));
   await Promise.all([first, second]);
   transcriber.stopASR();
@@ -157,7 +159,7 @@ it('the very first session: audio pushed before it and while it waits leads its 
   try {
     const known = server.connections.length;
     fresh.pushAudioFrame(frame(9000, 1));
-    const starting = fresh.startASR();
+    const starting = fresh.startASR(recordingParts.loadSettings);
     fresh.pushAudioFrame(frame(500, 2));
     await starting;
     fresh.pushAudioFrame(frame(700, 3));
@@ -174,9 +176,8 @@ it('the very first session: audio pushed before it and while it waits leads its 
 
 it('keeps the newest 60 s while it cannot send, and says so once', async () => {
   let release: (settings: Awaited<ReturnType<typeof loadSettings>>) => void = () => undefined;
-  vi.spyOn(transcriber, '_loadSettings').mockReturnValueOnce(new Promise((resolve) => (release = resolve)));
   const known = server.connections.length;
-  const starting = transcriber.startASR();
+  const starting = transcriber.startASR(() => new Promise((resolve) => (release = resolve)));
   const frames = Array.from({ length: 601 }, (_, index) => new Uint8Array(new Uint16Array(1600).fill(index).buffer));
   for (const audio of frames) transcriber.pushAudioFrame(audio);
   release(await loadSettings());
@@ -195,12 +196,10 @@ it('a configuration without streamingAsr.uri: the start fails after its log line
   const previous = await startSession();
   transcriber.stopASR();
   await closed(previous);
-  const previousConnection: unknown = Reflect.get(transcriber, '_webSocket');
   lines.length = 0;
   setAssetText('assets/config/config.json', JSON.stringify({ recognition: { place: 'server' }, streamingAsr: { auth: '' } }));
-  await expect(transcriber.startASR()).rejects.toThrow(/config\.json: streamingAsr\.uri must be text, found nothing/);
+  await expect(transcriber.startASR(recordingParts.loadSettings)).rejects.toThrow(/config\.json: streamingAsr\.uri must be text, found nothing/);
   expect(lines).toEqual(['DEBUG Transcriber: Starting ASR', 'DEBUG Transcriber: Connecting to null', 'DEBUG Transcriber: Headers: none']);
-  expect(Reflect.get(transcriber, '_webSocket')).toBe(previousConnection);
   expect(server.connections.at(-1)).toBe(previous);
 });
 
@@ -222,7 +221,7 @@ it('unreadable replies are skipped, logged and told once per session, and later 
   for (const end of unsubscribe) end();
 
   expect(partials).toEqual(['', 'ok']);
-  expect([transcriber._partialTranscription, transcriber._completeTranscription]).toEqual(['ok', '']);
+  expect([transcriber.texts.partial, transcriber.texts.complete]).toEqual(['ok', '']);
   expect(uncaught).toEqual([]);
   expect(told).toBe(1);
   expect(lines.filter((line) => line.startsWith('ERROR'))).toEqual(['ERROR Transcriber: The server sent a reply that cannot be read; such replies are skipped']);
@@ -232,7 +231,7 @@ it('a refused handshake logs one error and the disconnection, and a stop still s
   const refusing = await ScriptedAsrServer.start({ refuse: true });
   configure(refusing.url);
   refusedConnections++;
-  await transcriber.startASR();
+  await transcriber.startASR(recordingParts.loadSettings);
   await vi.waitFor(() => expect(lines).toContain('DEBUG Transcriber: WebSocket disconnected.'));
   transcriber.stopASR();
   await refusing.close();
@@ -254,9 +253,9 @@ it('a save holds the stopped recording, with its late reply, although the next r
   };
   transcriber.cleanTranscriptions();
   await startSession();
-  await vi.waitFor(() => expect(transcriber._partialTranscription).toBe('a1'));
+  await vi.waitFor(() => expect(transcriber.texts.partial).toBe('a1'));
   transcriber.stopASR();
-  const saving = transcriber.saveTranscription('/documents/race.txt');
+  const saving = saveTranscription(transcriber, '/documents/race.txt');
 
   const events: string[] = [];
   transcriber.completeTranscriptionEvent.on((event) => events.push(`complete ${event.value}`));
@@ -273,6 +272,6 @@ it('a save holds the stopped recording, with its late reply, although the next r
   await expect(saving).resolves.toBe(true);
   expect(await readFile(join(root, 'documents', 'race.txt'), 'utf8')).toBe('A late');
   expect(events).toEqual(['complete ', 'partial ', 'partial b']);
-  expect([transcriber._completeTranscription, transcriber._partialTranscription]).toEqual(['', 'b']);
+  expect([transcriber.texts.complete, transcriber.texts.partial]).toEqual(['', 'b']);
   transcriber.stopASR();
 });

@@ -1,15 +1,24 @@
-// Replies handed straight to the reply handler; no session is ever opened in this file.
+// Replies taken into the live texts, and the save of a transcript; no session is ever opened in this file.
 import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { NotInitializedError } from '../../src/shared/errors.ts';
+import { LiveTexts } from '../../src/audio/live_texts.ts';
 import { StringChangeEvent, Transcriber, WebSocketStatus } from '../../src/audio/transcriber.ts';
-import { onLogLine } from '../../src/logger.ts';
+import type { TranscriptTexts } from '../../src/audio/transcript_text.ts';
+import { logger, onLogLine } from '../../src/logger.ts';
 import { setFilesRoot, writeText } from '../../src/platform/node/files.ts';
+import { saveTranscription } from '../../src/logic/transcript_save.ts';
 
 
 const transcriber = Transcriber.instance();
+const live = new LiveTexts(logger(Transcriber));
+let shown: TranscriptTexts = live.texts;
+/** Takes one reply into the texts shown, as a session's reply handler does. */
+const take = (reply: unknown): ReturnType<LiveTexts['take']> => live.take(reply, shown, 0);
+/** What the transcriber hands the save once its run has ended: the texts shown, never started. */
+const finished = { finishedTranscript: () => Promise.resolve({ texts: shown, complete: false, ran: false }) };
 const events: string[] = [];
 const lines: string[] = [];
 let root: string;
@@ -18,13 +27,14 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'sonvi-transcript-'));
   await mkdir(join(root, 'documents'));
   setFilesRoot(root);
-  transcriber.completeTranscriptionEvent.on((event) => events.push(`complete ${event.value}`));
-  transcriber.partialTranscriptionEvent.on((event) => events.push(`partial ${event.value}`));
+  live.completeTranscriptionEvent.on((event) => events.push(`complete ${event.value}`));
+  live.partialTranscriptionEvent.on((event) => events.push(`partial ${event.value}`));
   onLogLine((line) => lines.push(line.replace(/^\S+ \S+ Transcriber: /, '')));
 });
 
 beforeEach(() => {
-  transcriber.cleanTranscriptions();
+  live.clean();
+  shown = live.texts;
   events.length = 0;
   lines.length = 0;
 });
@@ -38,7 +48,7 @@ afterAll(async () => {
 });
 
 function texts(): [string, string] {
-  return [transcriber._completeTranscription, transcriber._partialTranscription];
+  return [shown.complete, shown.partial];
 }
 
 it('is one instance', () => {
@@ -57,7 +67,7 @@ it.each<[string, string[], [string, string], string[]]>([
   ['neither member', ['{"result": [], "conf": 1}'], ['', ''], []],
   ['a final result replaces the partial it finishes', ['{"partial": "P"}', '{"text": "F"}'], ['F', ''], ['partial P', 'complete F']],
 ])('%s', (_label, replies, expected, expectedEvents) => {
-  for (const reply of replies) transcriber._processWebSocketMessage(reply);
+  for (const reply of replies) take(reply);
   expect(texts()).toEqual(expected);
   expect(events).toEqual(expectedEvents);
   expect(lines.slice(-2)).toEqual([expected[1], expected[0]]);
@@ -75,21 +85,22 @@ it.each<[string, unknown]>([
   ['partial null beside text', '{"partial": null, "text": "A"}'],
   ['longer than 64 KB', JSON.stringify({ partial: 'x'.repeat(64 * 1024) })],
 ])('a reply that is %s is skipped and changes nothing', (_label, reply) => {
-  transcriber._processWebSocketMessage('{"text": "A"}');
-  transcriber._processWebSocketMessage('{"partial": "P"}');
+  take('{"text": "A"}');
+  take('{"partial": "P"}');
   events.length = 0;
   lines.length = 0;
-  expect(transcriber._processWebSocketMessage(reply)).toBe('unreadable');
+  expect(take(reply)).toBe('unreadable');
   expect([texts(), events, lines.length]).toEqual([['A', 'P'], [], 1]);
-  transcriber._processWebSocketMessage('{"text": "B"}');
+  take('{"text": "B"}');
   expect(texts()).toEqual(['A B', '']);
 });
 
 it('clearing empties both texts, announcing the final text first', () => {
-  transcriber._processWebSocketMessage('{"text": "A"}');
-  transcriber._processWebSocketMessage('{"partial": "P"}');
+  take('{"text": "A"}');
+  take('{"partial": "P"}');
   events.length = 0;
-  transcriber.cleanTranscriptions();
+  live.clean();
+  shown = live.texts;
   expect([texts(), events]).toEqual([['', ''], ['complete ', 'partial ']]);
 });
 
@@ -102,9 +113,9 @@ it.each<[string, string[], string | undefined, string]>([
 ])('a save writes %s', async (_label, replies, existing, content) => {
   const path = `/documents/${content.length}-${replies.length}.txt`;
   if (existing !== undefined) await writeText(path, existing);
-  for (const reply of replies) transcriber._processWebSocketMessage(reply);
+  for (const reply of replies) take(reply);
   vi.useFakeTimers();
-  const saving = transcriber.saveTranscription(path);
+  const saving = saveTranscription(finished, path);
   await vi.advanceTimersByTimeAsync(500);
   await saving;
   const file = join(root, path);
@@ -114,10 +125,10 @@ it.each<[string, string[], string | undefined, string]>([
 });
 
 it('a save into a missing folder fails after its first two lines', async () => {
-  transcriber._processWebSocketMessage('{"partial": "P"}');
+  take('{"partial": "P"}');
   lines.length = 0;
   vi.useFakeTimers();
-  const saving = transcriber.saveTranscription('/missing/x.txt');
+  const saving = saveTranscription(finished, '/missing/x.txt');
   const failure = expect(saving).rejects.toThrow(/ENOENT/);
   await vi.advanceTimersByTimeAsync(500);
   await failure;
@@ -131,5 +142,5 @@ it('a stop before any start fails after its log line', () => {
 
 it('status and event texts', () => {
   expect([String(WebSocketStatus.connected), new StringChangeEvent('x').value]).toEqual(['WebSocketStatus.connected', 'x']);
-  expect(transcriber._status).toBeUndefined();
+  expect(transcriber.status).toBeUndefined();
 });

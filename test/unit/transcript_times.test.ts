@@ -14,6 +14,8 @@ import { TranscriptionLater } from '../../src/logic/transcription_later.ts';
 import { setAssetText } from '../../src/platform/node/assets.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
 import { ScriptedAsrServer, type ServerSideConnection } from './support/scripted_asr_server.ts';
+import { recordingParts } from '../../src/logic/recording_parts.ts';
+import { saveTranscription } from '../../src/logic/transcript_save.ts';
 
 
 const EOF = '{"eof": 1}';
@@ -131,13 +133,13 @@ describe('on the recording\'s timeline', () => {
 
   it('after a reconnection: the new session counts from the audio it was sent again', async () => {
     const first = await server();
-    await transcriber.startASR();
+    await transcriber.startASR(recordingParts.loadSettings);
     const before = await connection(first, 0);
     // 0 to 0.25 s; its final result confirms it, so the next session begins at 0.25 s.
     transcriber.pushAudioFrame(quarter(1));
     await vi.waitFor(() => expect(before.messages.length).toBe(2));
     before.socket.send(final('one', 0.05, 0.2));
-    await vi.waitFor(() => expect(transcriber._completeTranscription).toBe('one'));
+    await vi.waitFor(() => expect(transcriber.texts.complete).toBe('one'));
     transcriber.pushAudioFrame(quarter(2));
     await vi.waitFor(() => expect(before.messages.length).toBe(3));
     const port = Number(new URL(first.url).port);
@@ -151,9 +153,9 @@ describe('on the recording\'s timeline', () => {
     back.onMessage = (conn, message) => {
       if (message.bytes.toString() === EOF) conn.socket.send(final('three', 0.45, 0.5));
     };
-    await vi.waitFor(() => expect(transcriber._completeTranscription).toBe('one two'));
+    await vi.waitFor(() => expect(transcriber.texts.complete).toBe('one two'));
     transcriber.stopASR();
-    await expect(transcriber.saveTranscription('/documents/reconnected.txt')).resolves.toBe(true);
+    await expect(saveTranscription(transcriber, '/documents/reconnected.txt')).resolves.toBe(true);
     expect(await cuesIn('reconnected.vtt')).toEqual([
       { start: 0.05, end: 0.2, text: 'one' },
       { start: 0.35, end: 0.65, text: 'two' },
@@ -168,7 +170,7 @@ describe('on the recording\'s timeline', () => {
       conn.socket.send(conn === paused.connections[0] ? final('before', 0.1, 0.3) : final('after', 0.1, 0.2));
       conn.socket.close();
     };
-    await transcriber.startASR();
+    await transcriber.startASR(recordingParts.loadSettings);
     transcriber.pushAudioFrame(quarter(1));
     transcriber.pushAudioFrame(new Uint8Array(3000));
     transcriber.pauseASR();
@@ -176,7 +178,7 @@ describe('on the recording\'s timeline', () => {
     await connection(paused, 1);
     transcriber.pushAudioFrame(quarter(2));
     transcriber.stopASR();
-    await expect(transcriber.saveTranscription('/documents/paused.txt')).resolves.toBe(true);
+    await expect(saveTranscription(transcriber, '/documents/paused.txt')).resolves.toBe(true);
     expect(await readFile(join(root, 'documents', 'paused.txt'), 'utf8')).toBe('before after');
     // 11000 bytes before the pause: 0.34375 s.
     expect(await cuesIn('paused.vtt')).toEqual([
@@ -208,10 +210,10 @@ describe('on the recording\'s timeline', () => {
       if (message.bytes.toString() === EOF) conn.socket.send(JSON.stringify({ text: 'no times', start: 2, end: 1 }));
     };
     await writeFile(join(root, 'documents', 'plain.vtt'), 'WEBVTT\n\n00:00:05.000 --> 00:00:06.000\nold\n');
-    await transcriber.startASR();
+    await transcriber.startASR(recordingParts.loadSettings);
     transcriber.pushAudioFrame(quarter(1));
     transcriber.stopASR();
-    await expect(transcriber.saveTranscription('/documents/plain.txt')).resolves.toBe(true);
+    await expect(saveTranscription(transcriber, '/documents/plain.txt')).resolves.toBe(true);
     expect(await readFile(join(root, 'documents', 'plain.txt'), 'utf8')).toBe('no times');
     await expect(readFile(join(root, 'documents', 'plain.vtt'), 'utf8')).rejects.toThrow('ENOENT');
   });

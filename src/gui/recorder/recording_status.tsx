@@ -1,5 +1,6 @@
 import { Box, Typography } from '@mui/material';
-import type { AudioManager, RecordingProgress } from '../../audio/audiomanager.ts';
+import type { AudioManager } from '../../audio/audiomanager.ts';
+import type { RecordingProgress } from '../../audio/recording_events.ts';
 import { formatLength } from '../../logic/length_text.ts';
 import { ScreenState, useScreenState } from '../screen_state.ts';
 
@@ -14,7 +15,7 @@ class RecordingStatusState extends ScreenState {
   }
 
   protected override _attached(): void {
-    this._unsubscribe = this._audioManager.recordingProgressEvent.on((progress) => {
+    this._unsubscribe = this._audioManager.on('recordingProgress', (progress) => {
       this._update(() => {
         this._progress = progress;
       });

@@ -3,8 +3,13 @@ import WebSocket from 'ws';
 import { reportUncaught } from '../uncaught.ts';
 import { parseAddress, QueuedConnection, type HandshakeHeaders, type WebSocketConnection, type WebSocketHandlers } from '../websocket_connection.ts';
 
+/** Node has no page: only a WebSocket address of its own can be opened. */
+export function webSocketAddress(address: string): URL {
+  return parseAddress(address);
+}
+
 export function openWebSocket(address: string, headers?: HandshakeHeaders): WebSocketConnection {
-  const url = parseAddress(address);
+  const url = webSocketAddress(address);
   const socket = new WebSocket(url, { headers: { ...headers }, perMessageDeflate: false });
   return new NodeConnection(socket);
 }

@@ -5,10 +5,11 @@ import * as ort from 'onnxruntime-web/wasm';
 import { checkConfig, CloseCode, controlOf, parseObject } from '../../recognizer/control_messages.ts';
 import { DecodeQueue } from '../../recognizer/decode_queue.ts';
 import { Moonshine } from '../../recognizer/moonshine.ts';
-import type { InferenceSession, OnnxRuntime } from '../../recognizer/onnx_runtime.ts';
 import { SileroVad } from '../../recognizer/silero_vad.ts';
 import { STREAMING_RULES, StreamRecognizer } from '../../recognizer/stream_recognizer.ts';
+import { takingTurns } from '../../recognizer/taking_turns.ts';
 import type { FromRecognizer, ToRecognizer } from '../recognizer_protocol.ts';
+import { errorText } from '../../shared/errors.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -17,11 +18,6 @@ declare const self: DedicatedWorkerGlobalScope;
  * partials and finals both, partials give way while more than 3 s of audio waits.
  */
 const PARTIAL_BACKLOG_BYTES = 3 * 32000;
-/**
- * One WASM instance runs the VAD and the decoder in turn: while a partial of a long utterance
- * decodes, the pause that ends it is not even seen. Partials keep to a third of the time.
- */
-const PARTIAL_PACE = 3;
 
 interface Models {
   vad: SileroVad;
@@ -48,42 +44,16 @@ function file(files: Record<string, ArrayBuffer>, name: string): Uint8Array<Arra
   return new Uint8Array(bytes);
 }
 
-/**
- * The WASM runtime is one instance: a run started while another is between its awaits corrupts it
- * (Firefox traps "unaligned memory access"). The VAD's and the decoder's runs take turns here.
- */
-function oneRunAtATime(runtime: typeof ort): OnnxRuntime {
-  let last: Promise<unknown> = Promise.resolve();
-  const serial = (session: InferenceSession): InferenceSession =>
-    new Proxy(session, {
-      get(target, key) {
-        if (key === 'run') {
-          return (...args: Parameters<InferenceSession['run']>) => {
-            const run = last.then(() => target.run(...args));
-            last = run.catch(() => undefined);
-            return run;
-          };
-        }
-        const value: unknown = Reflect.get(target, key, target);
-        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-      },
-    });
-  return {
-    InferenceSession: { create: async (model, options) => serial(await runtime.InferenceSession.create(model, options)) },
-    Tensor: runtime.Tensor,
-  };
-}
-
 async function load(files: Record<string, ArrayBuffer>, threads: number): Promise<Models> {
   ort.env.wasm.numThreads = threads;
   ort.env.wasm.wasmBinary = file(files, 'ort-wasm-simd-threaded.wasm');
   // The runtime's loader comes from the cache too, so that a start without a network works.
   ort.env.wasm.wasmPaths = { mjs: URL.createObjectURL(new Blob([file(files, 'ort-wasm-simd-threaded.mjs')], { type: 'text/javascript' })) };
   const options: ort.InferenceSession.SessionOptions = { executionProviders: ['wasm'] };
-  const runtime = oneRunAtATime(ort);
+  const runtime = takingTurns(ort);
   const [model, vad] = await Promise.all([
-    Moonshine.load(runtime, { encoder: file(files, 'encoder_model.onnx'), decoder: file(files, 'decoder_model_merged.onnx') }, options),
-    SileroVad.load(runtime, file(files, 'silero_vad_v5.onnx'), options),
+    Moonshine.load(runtime.others, { encoder: file(files, 'encoder_model.onnx'), decoder: file(files, 'decoder_model_merged.onnx') }, options),
+    SileroVad.load(runtime.first, file(files, 'silero_vad_v5.onnx'), options),
   ]);
   return { vad, queue: new DecodeQueue(model) };
 }
@@ -123,12 +93,12 @@ function take(id: number, bytes: Uint8Array): void {
 }
 
 function open(id: number, session: Session, { vad, queue }: Models): StreamRecognizer {
-  return new StreamRecognizer(id, vad.stream(), queue, { ...STREAMING_RULES, partialBacklogBytes: PARTIAL_BACKLOG_BYTES, partialPace: PARTIAL_PACE }, {
+  return new StreamRecognizer(id, vad.stream(), queue, { ...STREAMING_RULES, partialBacklogBytes: PARTIAL_BACKLOG_BYTES }, {
     partial: (text) => post({ type: 'partial', session: id, text }),
     text: (text, times) => post(times === undefined ? { type: 'text', session: id, text } : { type: 'text', session: id, text, start: times.start, end: times.end }),
     consumed: (audio) => post({ type: 'consumed', session: id, bytes: session.received - session.audioReceived + audio }),
     done: () => end(id, CloseCode.normal, ''),
-    failed: (error) => end(id, CloseCode.recognizerFailed, error instanceof Error ? error.message : String(error)),
+    failed: (error) => end(id, CloseCode.recognizerFailed, errorText(error)),
   });
 }
 
@@ -141,7 +111,7 @@ self.addEventListener('message', (event: MessageEvent<ToRecognizer>) => {
           models = loaded;
           post({ type: 'loaded' });
         },
-        (error: unknown) => post({ type: 'loadFailed', message: error instanceof Error ? error.message : String(error) }),
+        (error: unknown) => post({ type: 'loadFailed', message: errorText(error) }),
       );
       break;
     case 'open':

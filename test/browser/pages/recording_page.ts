@@ -3,6 +3,7 @@
 // test can tell whether the device was released.
 import { AudioManager } from '../../../src/audio/audiomanager.ts';
 import { Microphone } from '../../../src/audio/microphone.ts';
+import { recordingParts } from '../../../src/logic/recording_parts.ts';
 
 const streams: MediaStream[] = [];
 const contexts: AudioContext[] = [];
@@ -24,7 +25,7 @@ window.AudioContext = class extends BrowserAudioContext {
 window.addEventListener('error', (event) => uncaught.push(String(event.error ?? event.message)));
 window.addEventListener('unhandledrejection', (event) => uncaught.push(String(event.reason)));
 
-const manager = AudioManager.instance();
+const manager = AudioManager.instance(recordingParts);
 /** Frames that arrived since the recording started, as the raw file should hold them. */
 const recorded: Uint8Array[] = [];
 let recording = false;
