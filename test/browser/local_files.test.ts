@@ -203,7 +203,14 @@ describe.each(byEngine)('recordings screen in %s', (_name, engine) => {
 
   it('finds recordings by their words, showing where, and by their titles', async () => {
     const { context, page } = await openRecordings({}, browser);
-    const search = page.getByRole('searchbox', { name: 'Search recordings' });
+    const searchbox = page.getByRole('searchbox', { name: 'Search recordings' });
+    // Typed key by key: Firefox's BiDi fill sets the value without the input events the page listens to.
+    const search = {
+      fill: async (query: string) => {
+        await searchbox.selectText();
+        await searchbox.pressSequentially(query);
+      },
+    };
     await search.fill('then');
     await expect.poll(() => tileFileNames(page)).toEqual([oldest]);
     const passage = page.getByTestId('tile-passage');
