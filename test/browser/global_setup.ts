@@ -4,7 +4,8 @@ import { build, preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
 
 const root = resolve(import.meta.dirname, '../..');
-const buildDir = resolve(root, '.tmp/browser-build');
+// Read by tests that serve the build themselves; never edited.
+const buildDir = resolve(root, '.tmp/browser-dist');
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -36,7 +37,7 @@ async function buildApp(): Promise<void> {
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   await (shared.sonviBrowserBuild ??= buildApp());
-  const servedDir = resolve(root, '.tmp/browser-dist', project.name.replace(/[^\w-]/g, '_'));
+  const servedDir = resolve(root, '.tmp/browser-served', project.name.replace(/[^\w-]/g, '_'));
   rmSync(servedDir, { recursive: true, force: true });
   cpSync(buildDir, servedDir, { recursive: true });
   const server: PreviewServer = await preview({
