@@ -145,3 +145,30 @@ it("a new version's download removes the older versions' caches", async () => {
   expect(await page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('sonvi-speech-model-')))).toEqual([expect.not.stringContaining('older')]);
   await page.close();
 }, 60_000);
+
+it('a model that fails to load from the cache is fetched again once, and the recording is recognised', async () => {
+  const page = await openSettings();
+  await page.getByRole('button', { name: 'Download for offline use', exact: true }).click();
+  await expect.poll(() => page.getByText('Ready for offline use', { exact: true }).count(), { timeout: 60_000 }).toBe(1);
+  // The first worker started says the model would not load; the next one is the real one.
+  let workers = 0;
+  await page.route('**/assets/recognizer_worker-*.js', async (route) => {
+    if (workers++ > 0) return route.continue();
+    // With the page's isolation headers: a worker without them would not start at all.
+    const headers = { 'Cross-Origin-Embedder-Policy': 'credentialless', 'Cross-Origin-Opener-Policy': 'same-origin' };
+    await route.fulfill({ contentType: 'text/javascript', headers, body: "self.onmessage = () => self.postMessage({ type: 'loadFailed', message: 'planted' });" });
+  });
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/speech-model/')) fetched.push(request.url().split('/').pop() ?? '');
+  });
+  await page.goto(appUrl('record'));
+  await page.getByRole('button', { name: 'Start recording', exact: true }).click();
+  await expect.poll(() => cardText(page), { timeout: 40_000 }).toMatch(/\w/);
+  await page.waitForTimeout(2000);
+  await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
+  await expectMessage(page, 'Audio and transcription saved');
+  expect(workers).toBe(2);
+  expect(fetched.sort()).toEqual(SPEECH_MODEL_FILES.map((file) => file.name).sort());
+  await page.close();
+}, 120_000);
