@@ -17,10 +17,14 @@ async function broken(file: string, code: string): Promise<string[]> {
   return (result?.messages ?? []).map((message) => message.ruleId ?? message.message);
 }
 
+// The first lint loads the parser and the resolver, and each follows imports through real files: on a
+// loaded machine that takes longer than a unit test's default 5 s.
+const timeout = 30_000;
+
 const UP = ['import-x/no-restricted-paths'];
 const CIRCLE = ['import-x/no-cycle'];
 
-describe('imports between the layers', () => {
+describe('imports between the layers', { timeout }, () => {
   it.each([
     ['gui → logic', 'src/gui/planted.ts', "import { baseName } from '../logic/recordings_library.ts';", []],
     ['platform → recognizer', 'src/platform/planted.ts', "import { CloseCode } from '../recognizer/control_messages.ts';", []],
@@ -42,7 +46,7 @@ describe('imports between the layers', () => {
   });
 });
 
-describe('circles', () => {
+describe('circles', { timeout }, () => {
   it.each([
     // The two circles there were: the route paths between the shell and its buttons, the store's types
     // between the message bar and its snackbar (each through a lazily loaded module).
