@@ -1,12 +1,15 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, Button, CircularProgress, IconButton, List, TextField, Typography, useMediaQuery } from '@mui/material';
+import { useDeferredValue } from 'react';
 import { useNavigate } from 'react-router';
 import { logger } from '../logger.ts';
 import { libraryChanged, type LibraryChange } from '../logic/library_changes.ts';
 import { baseName } from '../logic/recordings_library.ts';
 import { recordingRestored } from '../logic/recording_trash.ts';
+import { passageOf } from '../logic/search_passage.ts';
 import { formatBytes } from '../logic/size_text.ts';
 import { TranscriptionLater } from '../logic/transcription_later.ts';
+import { whenIdle } from '../platform/idle.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { VirtualList } from './components/virtual_list.tsx';
 import { RECENTLY_DELETED_LOCATION } from './recently_deleted_location.ts';
@@ -33,7 +36,7 @@ export class LocalFilesPageState extends ScreenState {
   private readonly _logger = logger(LocalFilesPageState);
   private readonly _host: ScreenHost = { update: (change) => this._update(change), isShown: () => this._isShown };
   readonly list = new RecordingsList(this._host);
-  readonly search = new SearchState(this._host);
+  readonly search = new SearchState(this._host, () => this.list.searchTitles);
   readonly details = new TileDetails(this._host, this.list, this.search);
   readonly selection = new Selection(this._host);
   readonly edit = new TranscriptEditState(this._host, this.list, this.details, this.selection, this._logger);
@@ -55,12 +58,13 @@ export class LocalFilesPageState extends ScreenState {
     ];
     this._stopWatching = () => stops.forEach((stop) => stop());
     // Once per screen, however often the element is attached.
-    this._listing ??= this.list.listFiles().then(() => {
-      // After the list, so its own reading of the folder does not hold back the first tiles.
-      // Which recordings still wait for their words.
+    this._listing ??= this.list.listFiles().then(async () => {
+      // Once the first tiles are painted, so nothing else holds them back.
+      await whenIdle();
+      await this.details.readAll();
+      // Which recordings still wait for their words (known since the start-up, looked at again).
       later.refresh().catch(reportUncaught);
       this.list.measureSpace();
-      return this.details.readAll();
     });
     this._listing.catch(reportUncaught);
   }
@@ -79,10 +83,11 @@ export class LocalFilesPageState extends ScreenState {
     });
   }
 
-  /** The tile selected where the list folds: the keyboard follows it into the folded list. */
-  keepFocusOn(file: string): void {
+  /** A tap on a tile: where the list folds, the keyboard follows it into the folded list. */
+  readonly selectTile = (file: string): void => {
+    this.selection.selectFile(file);
     this._update(() => this.list.focus(file));
-  }
+  };
 
   /** New words for a listed recording: its tile, the search, and the card if it is selected. */
   private _transcribed(file: string): void {
@@ -122,7 +127,10 @@ export function LocalFilesPage() {
   const selected = selection.selectedFile !== '';
   const shown = list.isLoaded ? search.shownFiles(list.files) : [];
   const titles = list.isLoaded ? list.titles : new Map<string, string>();
+  const matches = search.matches;
   const request = renaming.request;
+  // The first frame of the list shows its tiles without their buttons, drawn right after it.
+  const withActions = useDeferredValue(list.isLoaded, false);
   // Upright on a small phone, a selected recording folds the list to its tile: the words get the room.
   // Known at the first draw: a flip after it would draw the other layout once for nothing.
   const navigate = useNavigate();
@@ -132,6 +140,7 @@ export function LocalFilesPage() {
   const folded = selected && short && !wide && edit.editing === undefined;
   const tile = (file: string, style: object) => {
     const detail = details.of(file);
+    const found = matches?.get(file)?.transcriptWords;
     return (
       <RecordingTile
         key={file}
@@ -140,15 +149,15 @@ export function LocalFilesPage() {
         selected={file === selection.selectedFile}
         length={detail.length}
         transcript={detail.transcript}
+        passage={found === undefined || detail.transcript === undefined ? undefined : passageOf(detail.transcript, found)}
+        markedWords={found}
         style={style}
         onShown={details.readLengthOf}
-        onSelect={(each) => {
-          selection.selectFile(each);
-          if (short && !wide) state.keepFocusOn(each);
-        }}
-        onDelete={(each) => deletion.onDeletePressed(each)}
+        onSelect={state.selectTile}
+        onDelete={deletion.onDeletePressed}
         focus={file === list.focusFile}
         onFocused={list.focused}
+        withActions={withActions}
       />
     );
   };
@@ -219,7 +228,7 @@ export function LocalFilesPage() {
           )}
           {list.isLoaded && shown.length === 0 && running !== undefined ? null : list.isLoaded && shown.length === 0 ? (
             <Typography color="text.secondary" sx={{ p: 2, textAlign: 'center' }}>
-              {search.matches === undefined
+              {matches === undefined
                 ? 'No recordings yet. Tap Record new to make one.'
                 : search.indexing
                   ? 'No recording found yet: still reading the transcripts.'
@@ -241,7 +250,7 @@ export function LocalFilesPage() {
         <SelectedRecording
           selection={selection}
           edit={edit}
-          markedWords={search.matches?.get(selection.selectedFile)?.transcriptWords}
+          markedWords={matches?.get(selection.selectedFile)?.transcriptWords}
           onRename={() => renaming.onRenamePressed(selection.selectedFile)}
         />
       )}
