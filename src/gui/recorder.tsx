@@ -38,7 +38,7 @@ export function RecordPage() {
             transcription={state._displayedTranscription}
             placeholder="Tap microphone icon to start recording"
             follow
-            note={state._isRecording ? (speechModelNote(state._speechModel) ?? (state._reconnecting ? 'Offline: the words will come later' : undefined)) : undefined}
+            note={state._isRecording ? (speechModelNote(state._speechModel) ?? state.gapNote ?? (state._reconnecting ? 'Offline: the words will come later' : undefined)) : undefined}
           />
         </Box>
       </Box>
