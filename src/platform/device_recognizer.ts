@@ -1,6 +1,7 @@
 // Speech recognition on the device: one worker holding the model, and sessions with it behind the
 // same connection interface as a recogniser server's, speaking the same messages. The model is
 // downloaded and loaded when the first session needs it; the session's messages wait meanwhile.
+import { LATE_BYTES, setRecognizerBehind } from './recognizer_lag.ts';
 import type { FromRecognizer, ToRecognizer } from './recognizer_protocol.ts';
 import { downloadSpeechModel, isSpeechModelStored, readSpeechModel } from './speech_model.ts';
 import { setSpeechModelStatus as setStatus } from './speech_model_status.ts';
@@ -14,6 +15,34 @@ const NO_STATUS = 1005;
 let recognizer: Promise<Worker> | undefined;
 const connections = new Map<number, DeviceConnection>();
 let lastSession = 0;
+
+/**
+ * WASM threads for the recogniser. More than one needs shared memory, which only a cross-origin
+ * isolated page has. Measured in this project's bench: a second thread cuts the wait for a final;
+ * beyond two, threads cost more CPU than they save, and a phone of four cores or fewer keeps one
+ * core for the page and the audio.
+ */
+function wasmThreads(): number {
+  if (!globalThis.crossOriginIsolated) return 1;
+  return navigator.hardwareConcurrency > 4 ? 2 : 1;
+}
+
+/**
+ * Loads the speech model once the page is idle, so that the first recording finds it ready. A
+ * failure is told by the model's status, and the next session tries again.
+ */
+export function preloadDeviceRecognizer(): void {
+  const load = (): void => {
+    loadedRecognizer().catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 0);
+}
+
+/** Whether some session has more than 3 s of audio waiting. */
+function updateLag(): void {
+  setRecognizerBehind([...connections.values()].some((connection) => connection._waiting > LATE_BYTES));
+}
 
 /** The worker with the model loaded; a failure is not kept, so that the next session tries again. */
 function loadedRecognizer(): Promise<Worker> {
@@ -40,8 +69,7 @@ async function startRecognizer(): Promise<Worker> {
         else if (event.data.type === 'loadFailed') reject(new Error(`The speech model could not be loaded: ${event.data.message}`));
       });
       worker.addEventListener('error', (event) => reject(new Error(`The speech recogniser could not start: ${event.message}`)));
-      // Shared memory lets the runtime use a second thread; without cross-origin isolation there is none.
-      const load: ToRecognizer = { type: 'load', files, threads: globalThis.crossOriginIsolated ? 2 : 1 };
+      const load: ToRecognizer = { type: 'load', files, threads: wasmThreads() };
       worker.postMessage(load, Object.values(files));
     });
   } catch (error) {
@@ -112,6 +140,7 @@ class DeviceConnection extends QueuedConnection {
         break;
       case 'consumed':
         this._consumed = message.bytes;
+        updateLag();
         break;
       case 'end':
         this._finish(message.code);
@@ -123,13 +152,20 @@ class DeviceConnection extends QueuedConnection {
     if (this._over) return;
     this._over = true;
     connections.delete(this._id);
+    updateLag();
     this._ended();
     if (this._handlers === undefined) this._missed.end = code;
     else this._handlers.end(code);
   }
 
+  /** Bytes sent and not yet taken by the recogniser. */
+  get _waiting(): number {
+    return this._sent - this._consumed;
+  }
+
   protected _transmit(bytes: Uint8Array): void {
     this._sent += bytes.length;
+    if (this._waiting > LATE_BYTES) updateLag();
     const copy = bytes.slice();
     this._post({ type: 'data', session: this._id, bytes: copy }, [copy.buffer]);
   }
