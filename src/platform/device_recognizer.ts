@@ -17,15 +17,13 @@ const connections = new Map<number, DeviceConnection>();
 let lastSession = 0;
 
 /**
- * WASM threads for the recogniser. More than one needs shared memory, which only a cross-origin
- * isolated page has. Measured in this project's bench: a second thread cuts the wait for a final;
- * beyond two, threads cost more CPU than they save, and a phone of four cores or fewer keeps one
- * core for the page and the audio.
+ * One WASM thread, whatever the device: measured in this project's bench (Chromium, tiny model,
+ * real speech at its pace), 2 threads took 1.6 times the CPU of one and 4 threads 2.7 times, for
+ * a final text no sooner (1.53 s and 1.41 s against 1.59 s), and with the worker threads held to a
+ * quarter of a core 2 threads made the finals twice as late. Multi-threading also needs a
+ * cross-origin isolated page.
  */
-function wasmThreads(): number {
-  if (!globalThis.crossOriginIsolated) return 1;
-  return navigator.hardwareConcurrency > 4 ? 2 : 1;
-}
+const WASM_THREADS = 1;
 
 /**
  * Loads the speech model once the page is idle, so that the first recording finds it ready. A
@@ -69,7 +67,7 @@ async function startRecognizer(): Promise<Worker> {
         else if (event.data.type === 'loadFailed') reject(new Error(`The speech model could not be loaded: ${event.data.message}`));
       });
       worker.addEventListener('error', (event) => reject(new Error(`The speech recogniser could not start: ${event.message}`)));
-      const load: ToRecognizer = { type: 'load', files, threads: wasmThreads() };
+      const load: ToRecognizer = { type: 'load', files, threads: WASM_THREADS };
       worker.postMessage(load, Object.values(files));
     });
   } catch (error) {
