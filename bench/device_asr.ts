@@ -13,7 +13,7 @@ import { CONFIG_MESSAGE, EOF_MESSAGE, finalText, fixture, open } from '../test/s
 import { REAL_SPEECH } from '../test/server/support/speech_fixtures.ts';
 import { launchChromium } from '../test/support/chromium.ts';
 import { continuousSpeech } from './continuous_speech.ts';
-import { cpuQuota } from './slow_phone.ts';
+import { cpuQuota } from '../test/support/cpu_quota.ts';
 import { sized, SMOKE } from './smoke.ts';
 import { wordErrorRate } from './word_error_rate.ts';
 

@@ -8,6 +8,8 @@ import { join } from 'node:path';
 const CONTROLLER = '/sys/fs/cgroup/cpu';
 /** A short period: a phone is slow all the time, not fast in bursts with long stops between. */
 const PERIOD_US = 10_000;
+/** The kernel's least quota. */
+const MIN_QUOTA_US = 1000;
 const WORKER_THREAD = /^DedicatedWorker/;
 
 export interface CpuQuota {
@@ -21,8 +23,9 @@ export function cpuQuota(share: number): CpuQuota | string {
   const group = join(CONTROLLER, `sonvi-bench-${process.pid}-${Math.round(share * 100)}`);
   try {
     mkdirSync(group, { recursive: true });
-    writeFileSync(join(group, 'cpu.cfs_period_us'), String(PERIOD_US));
-    writeFileSync(join(group, 'cpu.cfs_quota_us'), String(Math.round(share * PERIOD_US)));
+    const period = Math.max(PERIOD_US, Math.ceil(MIN_QUOTA_US / share));
+    writeFileSync(join(group, 'cpu.cfs_period_us'), String(period));
+    writeFileSync(join(group, 'cpu.cfs_quota_us'), String(Math.round(share * period)));
   } catch (error) {
     return `no writable cgroup v1 cpu controller at ${CONTROLLER} (${error instanceof Error ? error.message : String(error)})`;
   }
