@@ -3,7 +3,7 @@
 // cores, so this shows what the balancer adds or costs, not what more machines would hold.
 import { startCluster } from '../server/cluster.ts';
 import { freePorts } from '../test/support/ports.ts';
-import { FINAL_WITHIN_S, latestFinal, pacedSessions } from './asr.ts';
+import { FINAL_WITHIN_S, latestFinal, pacedSessions } from './asr_paced.ts';
 import { sized } from './smoke.ts';
 
 const REPLICAS = 3;

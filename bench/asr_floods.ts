@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { spawnReplica, waitHealthy, type Replica } from '../server/cluster.ts';
 import { freePorts } from '../test/support/ports.ts';
-import { FINAL_WITHIN_S, latestFinal, pacedSessions } from './asr.ts';
+import { FINAL_WITHIN_S, latestFinal, pacedSessions } from './asr_paced.ts';
 import type { FloodReport } from './asr_flood_client.ts';
 import { sized } from './smoke.ts';
 

@@ -2,6 +2,7 @@
 // it also carries that recogniser at /asr and the certificate authority a phone installs.
 import type { ServerResponse } from 'node:http';
 import { preview, type Plugin, type PreviewServer } from 'vite';
+import type { AsrServerOptions } from '../server/settings.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 export const CONFIG_PATH = '/assets/config/config.json';
@@ -73,6 +74,14 @@ export async function serveApp(options: AppServerOptions): Promise<PreviewServer
       }),
     },
   });
+}
+
+/**
+ * The recogniser's options behind this server: it sees every phone come from loopback, so it
+ * believes the X-Forwarded-For this server adds, and a phone's wrong passwords lock out that phone only.
+ */
+export function behindAppServer(options: AsrServerOptions): AsrServerOptions {
+  return { ...options, trustedProxies: [...(options.trustedProxies ?? []), '127.0.0.1'] };
 }
 
 /** The port the server listens on. */

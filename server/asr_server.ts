@@ -3,19 +3,23 @@
 // failure ends only the sessions of the worker it happened in.
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
+import { availableParallelism } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { getLogger } from '@logtape/logtape';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { STREAMING_RULES } from '../src/recognizer/stream_recognizer.ts';
 import { AsrSession, CloseCode } from './asr_session.ts';
+import { AsrWebSocket } from './asr_websocket.ts';
 import { basicUser, hasBasicCredential } from './basic_auth.ts';
+import { clientAddress } from './client_address.ts';
+import { MAX_MESSAGE_BYTES } from './control_guard.ts';
+import { refuseUpgrade, STATUS_TEXT } from './http_refusal.ts';
 import { LoginThrottle } from './login_throttle.ts';
 import { RecognizerPool } from './recognizer_pool.ts';
 import type { WorkerCensus } from './recognizer_protocol.ts';
 import { CREDENTIAL_VARIABLES, resolveAsrOptions, type AsrServerOptions } from './settings.ts';
 
-/** Largest message a client may send. */
-export const MAX_MESSAGE_BYTES = 1024 * 1024;
+export { MAX_MESSAGE_BYTES };
 
 // Time a session sent away has to get its final text before it is closed regardless.
 const GO_AWAY_MS = 5000;
@@ -32,8 +36,8 @@ export interface AsrServer {
   readonly url: string;
   /** Process ids of the recognisers of the sessions in progress, oldest session first. */
   workerPids(): number[];
-  /** What each recogniser process costs and how many sessions it holds, as it says itself. */
-  census(): Promise<(WorkerCensus & { pid: number | undefined })[]>;
+  /** What each recogniser process costs and how many sessions it holds, as it says itself, with the load it is placed by. */
+  census(): Promise<(WorkerCensus & { pid: number | undefined; load: number })[]>;
   /**
    * Takes no new session (health 503, new ones closed with 1013), lets the running ones go on for
    * up to `drainMs`, sends the rest their final text and close 1001, then closes the server.
@@ -54,36 +58,6 @@ const logger = getLogger(['sonvi-asr', 'server']);
 
 const CHALLENGE = 'Basic realm="Sonvi ASR", charset="UTF-8"';
 
-/** Gives the close that ws sends for an oversized message a reason, as every other close has. */
-class AsrWebSocket extends WebSocket {
-  override close(code?: number, data?: string | Buffer): void {
-    super.close(code, code === CloseCode.tooBig && data === undefined ? 'Messages are limited to 1 MiB' : data);
-  }
-}
-
-const STATUS_TEXT: Record<number, string> = {
-  401: 'Unauthorized',
-  404: 'Not Found',
-  429: 'Too Many Requests',
-  503: 'Too many connections; try again later',
-};
-
-function refuseUpgrade(socket: Duplex, status: number, headers: Record<string, string>): void {
-  const body = STATUS_TEXT[status] ?? '';
-  const lines = [`HTTP/1.1 ${status} ${status === 503 ? 'Service Unavailable' : body}`, ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`)];
-  lines.push('Content-Type: text/plain; charset=utf-8', `Content-Length: ${Buffer.byteLength(body)}`, 'Connection: close');
-  socket.once('finish', () => socket.destroy());
-  socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
-}
-
-/** The client's address: the peer's, or the last one a trusted proxy in front put in X-Forwarded-For. */
-function clientAddress(request: IncomingMessage, trustedProxies: string[]): string {
-  const peer = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
-  const forwarded = request.headers['x-forwarded-for'];
-  if (!trustedProxies.includes(peer) || typeof forwarded !== 'string') return peer;
-  return forwarded.split(',').at(-1)?.trim() || peer;
-}
-
 function pathOf(request: IncomingMessage): string {
   return (request.url ?? '').split('?', 1)[0] ?? '';
 }
@@ -98,9 +72,10 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
   const workerEnv = { ...process.env };
   for (const name of CREDENTIAL_VARIABLES) delete workerEnv[name];
   const pool = new RecognizerPool({
-    settings: { model: settings.model, ...STREAMING_RULES },
+    // No partial for audio that waits a second or more to be recognised: its words are out of date.
+    settings: { model: settings.model, ...STREAMING_RULES, partialBacklogBytes: 32_000 },
     sessionsPerWorker: settings.sessionsPerWorker,
-    maxWorkers: Math.ceil(settings.maxSessions / settings.sessionsPerWorker),
+    maxWorkers: Math.min(settings.maxSessions, Math.max(1, availableParallelism() - 1)),
     workerIdleMs: settings.workerIdleMs,
     env: workerEnv,
   });
@@ -160,6 +135,8 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
     clientTracking: false,
+    // Sessions answer pings within their message rate.
+    autoPong: false,
     WebSocket: AsrWebSocket,
   });
   let draining = false;
@@ -200,7 +177,14 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
     if (connectionCount > settings.maxConnections) pastBound.add(socket);
   });
 
-  const startSession = (socket: WebSocket): void => {
+  const addresses = new WeakMap<AsrSession, string>();
+  const sessionsFrom = (address: string): number => {
+    let count = 0;
+    for (const session of sessions.values()) if (addresses.get(session) === address) count++;
+    return count;
+  };
+
+  const startSession = (socket: WebSocket, address: string): void => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     const session = new AsrSession(
@@ -211,6 +195,9 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
           if (draining) return [CloseCode.tryAgainLater, 'Server shutting down; try again'];
           if (sessions.size >= settings.maxSessions) {
             return [CloseCode.tryAgainLater, 'Too many sessions; try again later'];
+          }
+          if (sessionsFrom(address) >= settings.maxSessionsPerAddress) {
+            return [CloseCode.tryAgainLater, 'Too many sessions from your address; try again later'];
           }
           sessions.set(configured.id, configured);
           return pool.open(configured.id, events);
@@ -224,6 +211,7 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
       settings,
       logger,
     );
+    addresses.set(session, address);
     connections.add(session);
   };
 
@@ -235,7 +223,7 @@ export async function startAsrServer(options: AsrServerOptions = {}): Promise<As
     if (!admitted(request, refuse)) return;
     wss.handleUpgrade(request, socket, head, (ws) => {
       if (!draining) {
-        startSession(ws);
+        startSession(ws, clientAddress(request, settings.trustedProxies));
         return;
       }
       ws.on('error', () => undefined);

@@ -4,6 +4,7 @@ import type { Logger } from '@logtape/logtape';
 import { WebSocket, type RawData } from 'ws';
 import { checkConfig, CloseCode, controlOf, parseObject } from '../src/recognizer/control_messages.ts';
 import { MODEL_SAMPLE_RATE } from '../src/recognizer/moonshine.ts';
+import { MAX_CONFIG_BYTES, MAX_TEXT_BYTES, mayBeObject, unparsable } from './control_guard.ts';
 import type { Recognition, RecognitionEvents } from './recognizer_pool.ts';
 import type { SessionStats } from './settings.ts';
 
@@ -34,6 +35,7 @@ function toBuffer(data: RawData): Buffer {
 export interface SessionOptions {
   /** A session that sends nothing for this long, or under a tenth of real time in audio over it, is closed. */
   idleTimeoutMs: number;
+  /** A connection without its configuration after this long is closed, and a session without audio this long after it. */
   configTimeoutMs: number;
   onSessionEnd?: ((stats: SessionStats) => void) | undefined;
 }
@@ -74,12 +76,18 @@ export class AsrSession {
     private readonly _options: SessionOptions,
     private readonly _logger: Logger,
   ) {
-    _socket.on('message', (data, isBinary) => this._onMessage(toBuffer(data), isBinary));
+    _socket.on('message', (data, isBinary) => void this._onMessage(toBuffer(data), isBinary));
     _socket.on('error', (error) => {
       // ws closes the connection itself (for example 1009 for an oversized message).
       this._logger.info('Session {id}: {message}', { id, message: error.message });
       this._end();
     });
+    // Control frames cost the socket process as messages do: the server answers pings itself
+    // (autoPong off), only while the session keeps within its message rate.
+    _socket.on('ping', (data) => {
+      if (this._onMessage(undefined, true)) _socket.pong(data);
+    });
+    _socket.on('pong', () => this._onMessage(undefined, true));
     _socket.on('close', (code, reason) => {
       this._logger.info('Session {id} closed: {code} {reason}', { id, code, reason: reason.toString() });
       this._end();
@@ -118,19 +126,27 @@ export class AsrSession {
     if (this._state === 'audio') this._endOfStream();
   }
 
-  private _onMessage(bytes: Buffer, isBinary: boolean): void {
-    if (this._state === 'ended') return;
-    if (!this._withinRate(bytes.length)) {
+  /** Takes a message, or a ping or pong frame (no bytes); whether the session goes on. */
+  private _onMessage(bytes: Buffer | undefined, isBinary: boolean): boolean {
+    if (this._state === 'ended') return false;
+    if (!this._withinRate(bytes?.length ?? 0)) {
       this._logger.info('Session {id}: too many messages', { id: this.id });
       this.close(CloseCode.policyViolation, `More than ${MESSAGES_PER_SECOND} small messages a second`);
-      return;
+      return false;
     }
-    if (this._state === 'config') {
-      this._configure(bytes);
-      return;
-    }
-    if (this._state !== 'audio') return;
+    if (bytes === undefined) return true;
+    if (this._state === 'config') this._configure(bytes);
+    else if (this._state === 'audio') this._onAudioState(bytes, isBinary);
+    return true;
+  }
+
+  private _onAudioState(bytes: Buffer, isBinary: boolean): void {
     this._armIdle();
+    const unread = isBinary ? undefined : unparsable(bytes, MAX_TEXT_BYTES);
+    if (unread) {
+      this.close(...unread);
+      return;
+    }
     const control = isBinary ? controlOf(bytes) : parseObject(bytes);
     if (control === undefined) {
       if (!isBinary) this.close(CloseCode.invalidPayload, 'A text message must be a JSON object');
@@ -167,7 +183,8 @@ export class AsrSession {
   }
 
   private _configure(bytes: Buffer): void {
-    const refusal = checkConfig(parseObject(bytes));
+    // Audio or any other text than an object is refused unparsed, with what the first message must be.
+    const refusal = mayBeObject(bytes) ? (unparsable(bytes, MAX_CONFIG_BYTES) ?? checkConfig(parseObject(bytes))) : checkConfig(undefined);
     if (refusal) {
       this._logger.info('Session {id} refused its configuration: {reason}', { id: this.id, reason: refusal[1] });
       this.close(...refusal);
@@ -178,7 +195,7 @@ export class AsrSession {
       // Clients that ignore unknown members see the text alone.
       text: (text, times) => this._send(times === undefined ? { text } : { text, start: times.start, end: times.end }),
       consumed: (bytes) => this._onConsumed(bytes),
-      done: () => this.close(this._doneCode, this._doneCode === CloseCode.normal ? '' : 'Server shutting down'),
+      done: () => this.close(this._doneCode, this._doneCode === CloseCode.normal ? 'End of stream: every text sent' : 'Server shutting down'),
       failed: (reason) => this._onFailed(reason),
     });
     if (Array.isArray(admitted)) {
@@ -189,7 +206,8 @@ export class AsrSession {
     this._logger.info('Session {id} started', { id: this.id });
     this._recognition = admitted;
     this._state = 'audio';
-    this._armIdle();
+    // A session holds a place: one that never brings audio must not keep it for the idle time.
+    this._arm(this._options.configTimeoutMs, `No audio within ${this._options.configTimeoutMs / 1000} s of the configuration`);
     this._armPace();
   }
 

@@ -4,9 +4,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { compiledServerFile } from './compiled.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const SERVER_MAIN = resolve(ROOT, 'server/main.ts');
 const HAPROXY_CONFIG = resolve(ROOT, 'deploy/haproxy.cfg');
 const START_TIMEOUT_MS = 60_000;
 
@@ -44,7 +44,7 @@ function exitOf(child: ChildProcess): Promise<number | null> {
 
 /** One ASR server process on `host:port`, with `env` besides this process's environment. */
 export function spawnReplica(host: string, port: number, env: NodeJS.ProcessEnv = {}): Replica {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
+  const child = spawn(process.execPath, [compiledServerFile('main')], {
     cwd: ROOT,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, ...env, ASR_HOST: host, ASR_PORT: String(port) },

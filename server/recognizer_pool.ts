@@ -1,16 +1,20 @@
-// Recogniser worker processes, each with one loaded model serving up to a fixed number of sessions.
-// Workers start as sessions need them, one with room is kept ready for the next session, one left
-// without sessions for a while is stopped (unless it is that spare), and one that dies ends only its
-// own sessions.
+// Recogniser worker processes, each with one loaded model serving the sessions its measured load
+// leaves room for. A session goes to the worker with the most room; a new worker starts only when
+// none has room left, one without sessions for a while is stopped (unless no other has room), and
+// one that dies ends only its own sessions.
 import { fork, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { compiledServerFile } from './compiled.ts';
 import { WORKER_MALLOC } from './models.ts';
 import type { SpeechTimes } from '../src/recognizer/utterance_segmenter.ts';
 import type { FromWorker, ToWorker, WorkerCensus, WorkerSettings } from './recognizer_protocol.ts';
 
-const WORKER_PATH = fileURLToPath(new URL('./recognizer_worker.ts', import.meta.url));
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+/** Share of its model's time a live session was measured to take (decodes of its partials and finals). */
+export const SESSION_LOAD = 0.1;
+// A worker is given sessions while their load, measured or expected, stays under this share of its core:
+// above it, decodes wait for each other long enough to make finals late.
+const TARGET_LOAD = 0.75;
+// Weight of the newest report in a worker's load: a few seconds' memory.
+const LOAD_SMOOTHING = 0.3;
 
 export interface RecognitionEvents {
   partial(text: string): void;
@@ -41,6 +45,7 @@ class RecognizerWorker {
   private _census: { resolve: (census: WorkerCensus) => void; reject: (error: Error) => void }[] = [];
   private _failure: string | undefined;
   private _idleTimer: NodeJS.Timeout | undefined;
+  private _load = 0;
   readonly ready: Promise<void>;
 
   constructor(
@@ -49,8 +54,8 @@ class RecognizerWorker {
     onExit: (worker: RecognizerWorker) => void,
     private readonly _idle: { ms: number; then: (worker: RecognizerWorker) => void },
   ) {
-    this._child = fork(WORKER_PATH, [JSON.stringify(settings)], {
-      execArgv: ['--import', TSX_LOADER],
+    this._child = fork(compiledServerFile('recognizer_worker'), [JSON.stringify(settings)], {
+      execArgv: [],
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
       env: { ...env, ...WORKER_MALLOC },
@@ -88,6 +93,11 @@ class RecognizerWorker {
 
   get alive(): boolean {
     return this._failure === undefined;
+  }
+
+  /** Share of its core the worker's sessions take: as measured, or as expected of them when more. */
+  get load(): number {
+    return Math.max(this._load, this.sessions.size * SESSION_LOAD);
   }
 
   open(id: number, events: RecognitionEvents): Recognition {
@@ -143,6 +153,10 @@ class RecognizerWorker {
       this._census.shift()?.resolve(message);
       return;
     }
+    if (message.type === 'load') {
+      this._load += LOAD_SMOOTHING * (message.busy - this._load);
+      return;
+    }
     const events = this.sessions.get(message.session);
     if (!events) return;
     switch (message.type) {
@@ -193,7 +207,9 @@ class RecognizerWorker {
 
 export interface PoolOptions {
   settings: WorkerSettings;
+  /** Most sessions one worker takes, however light their load. */
   sessionsPerWorker: number;
+  /** Workers at most: one per core the socket process leaves. */
   maxWorkers: number;
   /** A worker without sessions for this long is stopped, unless no other has room. */
   workerIdleMs: number;
@@ -211,21 +227,19 @@ export class RecognizerPool {
     await this._spawn().ready;
   }
 
-  /** Starts recognising session `id` on the live worker with most room, started if need be. */
+  /** Starts recognising session `id` on the live worker with most room, started if none has room. */
   open(id: number, events: RecognitionEvents): Recognition {
     if (this._closed) throw new RangeError('The recogniser pool is closed');
-    const { sessionsPerWorker } = this._options;
-    const roomy = this._workers.filter((w) => w.alive && w.sessions.size < sessionsPerWorker);
-    roomy.sort((a, b) => a.sessions.size - b.sessions.size);
-    const worker = roomy[0] ?? this._spawn();
-    const recognition = worker.open(id, events);
-    this._keepOneReady();
-    return recognition;
+    const live = this._workers.filter((w) => w.alive).sort((a, b) => a.load - b.load);
+    const roomy = live.find((w) => this._hasRoom(w));
+    // With a worker on every core, another would only take CPU from those.
+    const worker = roomy ?? (live.length < this._options.maxWorkers ? undefined : live[0]) ?? this._spawn();
+    return worker.open(id, events);
   }
 
-  /** What each live worker costs, for measurements. */
-  async census(): Promise<(WorkerCensus & { pid: number | undefined })[]> {
-    const answers = await Promise.allSettled(this._workers.map(async (w) => ({ pid: w.pid, ...(await w.census()) })));
+  /** What each live worker costs, for measurements, with the load it is placed by. */
+  async census(): Promise<(WorkerCensus & { pid: number | undefined; load: number })[]> {
+    const answers = await Promise.allSettled(this._workers.map(async (w) => ({ pid: w.pid, load: w.load, ...(await w.census()) })));
     // A worker that ended meanwhile costs nothing any more.
     return answers.flatMap((answer) => (answer.status === 'fulfilled' ? [answer.value] : []));
   }
@@ -236,18 +250,15 @@ export class RecognizerPool {
     this._workers.length = 0;
   }
 
-  // A session that finds every worker full would wait for a model to load.
-  private _keepOneReady(): void {
-    const { sessionsPerWorker, maxWorkers } = this._options;
-    const hasRoom = this._workers.some((w) => w.alive && w.sessions.size < sessionsPerWorker);
-    if (!hasRoom && this._workers.length < maxWorkers) this._spawn();
+  private _hasRoom(worker: RecognizerWorker): boolean {
+    const full = worker.sessions.size >= this._options.sessionsPerWorker || worker.load + SESSION_LOAD > TARGET_LOAD;
+    return worker.alive && !full;
   }
 
   private _spawn(): RecognizerWorker {
     const onExit = (gone: RecognizerWorker): void => {
       const index = this._workers.indexOf(gone);
       if (index >= 0) this._workers.splice(index, 1);
-      if (!this._closed) this._keepOneReady();
     };
     const worker = new RecognizerWorker(this._options.settings, this._options.env, onExit, {
       ms: this._options.workerIdleMs,
@@ -258,8 +269,6 @@ export class RecognizerPool {
   }
 
   private _retireUnlessSpare(idle: RecognizerWorker): void {
-    const { sessionsPerWorker } = this._options;
-    const otherRoom = this._workers.some((w) => w !== idle && w.alive && w.sessions.size < sessionsPerWorker);
-    if (otherRoom) idle.retire();
+    if (this._workers.some((w) => w !== idle && this._hasRoom(w))) idle.retire();
   }
 }

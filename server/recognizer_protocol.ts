@@ -7,6 +7,9 @@ export interface WorkerSettings extends RecognizerOptions {
   model: ModelName;
 }
 
+/** How often a worker says how busy its model was. */
+export const LOAD_REPORT_MS = 1000;
+
 /** What a worker process costs, as it reports it. */
 export interface WorkerCensus {
   sessions: number;
@@ -29,4 +32,6 @@ export type FromWorker =
   | { type: 'done'; session: number }
   | { type: 'failed'; session: number; message: string }
   | ({ type: 'census' } & WorkerCensus)
+  /** The share of the last report's interval the model spent decoding. */
+  | { type: 'load'; busy: number }
   | { type: 'error'; message: string };

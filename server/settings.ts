@@ -21,6 +21,8 @@ export interface AsrServerOptions {
   credential?: string;
   /** Sessions served at once; one more is refused with close code 1013. */
   maxSessions?: number;
+  /** Sessions served at once for one client address (behind trusted proxies, the address they saw). */
+  maxSessionsPerAddress?: number;
   /** Sessions that share one recogniser process (one loaded model). */
   sessionsPerWorker?: number;
   /**
@@ -38,7 +40,8 @@ export interface AsrServerOptions {
   workerIdleMs?: number;
   /**
    * Addresses of load balancers in front: a request from one of them is counted, for the refusal
-   * of repeated wrong credentials, against the client it names last in X-Forwarded-For.
+   * of repeated wrong credentials and the sessions per address, against the address the nearest of
+   * them saw (the right-most X-Forwarded-For entry that is not one of them).
    */
   trustedProxies?: string[];
   onSessionEnd?: (stats: SessionStats) => void;
@@ -76,8 +79,11 @@ export function resolveAsrOptions(options: AsrServerOptions): ResolvedAsrServerO
     model: options.model ?? 'tiny',
     credential: options.credential === '' ? undefined : options.credential,
     maxSessions: options.maxSessions ?? Math.max(1, availableParallelism() - 1),
+    // A household behind one router records on a few phones at once.
+    maxSessionsPerAddress: options.maxSessionsPerAddress ?? 8,
     maxConnections: options.maxConnections ?? Math.max(1, descriptorLimit() - RESERVED_DESCRIPTORS),
-    sessionsPerWorker: options.sessionsPerWorker ?? 3,
+    // A cap only: the measured load of a worker's sessions leaves room for fewer when they speak.
+    sessionsPerWorker: options.sessionsPerWorker ?? 8,
     idleTimeoutMs: options.idleTimeoutMs ?? 30_000,
     configTimeoutMs: options.configTimeoutMs ?? 5_000,
     drainMs: options.drainMs ?? 30_000,
@@ -89,6 +95,7 @@ export function resolveAsrOptions(options: AsrServerOptions): ResolvedAsrServerO
     throw new Error('The ASR credential must have the form user:password');
   }
   if (resolved.maxSessions < 1) throw new Error('The ASR session limit must be at least 1');
+  if (resolved.maxSessionsPerAddress < 1) throw new Error('The ASR session limit per address must be at least 1');
   if (resolved.maxConnections < resolved.maxSessions) {
     throw new Error('The ASR connection limit must be at least the session limit');
   }
@@ -112,7 +119,7 @@ function model(env: NodeJS.ProcessEnv): ModelName | undefined {
 }
 
 /**
- * Reads ASR_HOST, ASR_PORT, ASR_MODEL, ASR_MAX_SESSIONS, ASR_MAX_CONNECTIONS, ASR_SESSIONS_PER_WORKER,
+ * Reads ASR_HOST, ASR_PORT, ASR_MODEL, ASR_MAX_SESSIONS, ASR_MAX_SESSIONS_PER_ADDRESS, ASR_MAX_CONNECTIONS, ASR_SESSIONS_PER_WORKER,
  * ASR_IDLE_TIMEOUT_S, ASR_DRAIN_S, ASR_TRUSTED_PROXIES (comma-separated) and the credential, from
  * ASR_CREDENTIAL or from the file named by ASR_CREDENTIAL_FILE.
  */
@@ -131,6 +138,7 @@ export function asrOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AsrServ
     model: model(env),
     credential: credential || undefined,
     maxSessions: integer(env, 'ASR_MAX_SESSIONS'),
+    maxSessionsPerAddress: integer(env, 'ASR_MAX_SESSIONS_PER_ADDRESS'),
     maxConnections: integer(env, 'ASR_MAX_CONNECTIONS'),
     sessionsPerWorker: integer(env, 'ASR_SESSIONS_PER_WORKER'),
     idleTimeoutMs: idleSeconds === undefined ? undefined : idleSeconds * 1000,

@@ -2,19 +2,19 @@
 import { homedir, hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
+import { isLocalHost } from './certificate.ts';
 
-/** The computer's IPv4 addresses on its networks (not loopback): what a phone can reach. */
+/** The computer's IPv4 addresses on its local networks (not loopback): what a phone beside it can reach. */
 export function networkAddresses(): string[] {
   return Object.values(networkInterfaces()).flatMap((entries) =>
-    (entries ?? []).filter((entry) => entry.family === 'IPv4' && !entry.internal).map((entry) => entry.address),
+    (entries ?? []).filter((entry) => entry.family === 'IPv4' && !entry.internal && isLocalHost(entry.address)).map((entry) => entry.address),
   );
 }
 
-/** Every name and address the server certificate covers: loopback, the computer's name, its addresses. */
+/** Every name and address the server certificate covers: loopback, the computer's name on the local network, its addresses. */
 export function certificateHosts(addresses: readonly string[]): string[] {
-  const name = hostname().toLowerCase();
-  const names = /^[a-z0-9.-]+$/.test(name) ? [name, ...(name.includes('.') ? [] : [`${name}.local`])] : [];
-  return ['localhost', '127.0.0.1', '::1', ...names, ...addresses];
+  const name = hostname().toLowerCase().replace(/\.local$/, '');
+  return ['localhost', '127.0.0.1', '::1', ...(/^[a-z0-9-]+$/.test(name) ? [`${name}.local`] : []), ...addresses];
 }
 
 /** Outside the repository, so that a new clone or a clean build keeps the certificate a phone trusts. */

@@ -5,6 +5,7 @@
 import { createHash, createPrivateKey, generateKeyPairSync, randomBytes, sign, X509Certificate, type KeyObject } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
+import { isIPv4 } from 'node:net';
 import { join } from 'node:path';
 import { bitString, boolean, elements, explicit, generalName, namedBits, objectIdentifier, octetString, sequence, set, smallInteger, tlv, time, unsigned, utf8String } from './der.ts';
 
@@ -26,6 +27,39 @@ const SERVER_DAYS = 820;
 const RENEW_BEFORE_MS = 7 * DAY_MS;
 const ECDSA_WITH_SHA256 = sequence(objectIdentifier('1.2.840.10045.4.3.2'));
 
+/**
+ * All the authority may vouch for: loopback, this computer's names on the local network and the
+ * addresses of local networks, never a public site. A phone that trusts it trusts nothing more,
+ * whoever gets hold of its key.
+ */
+const LOCAL_NETWORKS: readonly (readonly [string, number])[] = [
+  ['127.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['169.254.0.0', 16],
+  ['100.64.0.0', 10],
+];
+const LOCAL_NAMES = ['localhost', 'local'];
+
+const ipv4Number = (address: string): number => address.split('.').reduce((sum, part) => sum * 256 + Number(part), 0);
+
+/** Whether a certificate of the authority may name `host`: a local network's address, "::1", "localhost" or a name under "local". */
+export function isLocalHost(host: string): boolean {
+  if (isIPv4(host)) return LOCAL_NETWORKS.some(([network, bits]) => Math.floor(ipv4Number(host) / 2 ** (32 - bits)) === Math.floor(ipv4Number(network) / 2 ** (32 - bits)));
+  if (host.includes(':')) return host === '::1';
+  return LOCAL_NAMES.some((name) => host === name || host.endsWith(`.${name}`));
+}
+
+/** The name constraints of the authority: the local networks, "::1", and the local names. */
+function localSubtrees(): Buffer {
+  const mask = (bits: number): number[] => [0, 1, 2, 3].map((index) => Math.max(0, Math.min(8, bits - index * 8))).map((ones) => (0xff << (8 - ones)) & 0xff);
+  const networks = LOCAL_NETWORKS.map(([network, bits]) => tlv(0x87, Buffer.from([...network.split('.').map(Number), ...mask(bits)])));
+  const loopback6 = tlv(0x87, Buffer.concat([Buffer.alloc(15), Buffer.from([1]), Buffer.alloc(16, 0xff)]));
+  const names = LOCAL_NAMES.map((name) => tlv(0x82, Buffer.from(name, 'ascii')));
+  return sequence(tlv(0xa0, ...[...networks, loopback6, ...names].map((base) => sequence(base))));
+}
+
 const FILES = { authorityCert: 'authority.pem', authorityKey: 'authority-key.pem', cert: 'server.pem', key: 'server-key.pem' } as const;
 
 /**
@@ -33,6 +67,8 @@ const FILES = { authorityCert: 'authority.pem', authorityKey: 'authority-key.pem
  * and again only when it lapses, no longer covers a host, or its authority changed.
  */
 export function serverCertificate(dir: string, hosts: readonly string[], now = new Date()): ServerCertificate {
+  const outside = hosts.filter((host) => !isLocalHost(host));
+  if (outside.length > 0) throw new RangeError(`The local authority cannot vouch for ${outside.join(', ')}`);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   let authority = readPair(dir, FILES.authorityCert, FILES.authorityKey);
   let made: ServerCertificate['made'] = 'nothing';
@@ -82,7 +118,7 @@ function fits(cert: X509Certificate, authority: X509Certificate, hosts: readonly
 }
 
 function covers(cert: X509Certificate, host: string): boolean {
-  return host.includes(':') || /^\d+\.\d+\.\d+\.\d+$/.test(host) ? cert.checkIP(host) !== undefined : cert.checkHost(host) !== undefined;
+  return host.includes(':') || isIPv4(host) ? cert.checkIP(host) !== undefined : cert.checkHost(host) !== undefined;
 }
 
 function makeAuthority(now: Date): Pair {
@@ -92,6 +128,7 @@ function makeAuthority(now: Date): Pair {
     extension('2.5.29.19', true, sequence(boolean(true), smallInteger(0))),
     // keyCertSign and cRLSign.
     extension('2.5.29.15', true, namedBits(Buffer.from([0x06]))),
+    extension('2.5.29.30', true, localSubtrees()),
     extension('2.5.29.14', false, octetString(keyId(publicKey))),
   ];
   return { cert: signed({ issuer: name, subject: name, publicKey, signer: privateKey, now, days: AUTHORITY_DAYS, extensions }), key: privateKey };

@@ -1,7 +1,7 @@
 // Streams a recording's audio to the recogniser and assembles its replies into the transcript.
 // A connection that ends before the stop is opened again, with backoff, for as long as the
 // recording runs; the new session is sent the audio from the last final result on.
-import { NotInitializedError } from '../shared/errors.ts';
+import { NotInitializedError, errorText } from '../shared/errors.ts';
 import { logger } from '../logger.ts';
 import { RECOGNIZER_UNAVAILABLE } from '../platform/websocket_connection.ts';
 import { MIN_AUDIO_MESSAGE, sendConfiguration } from './asr_sender.ts';
@@ -290,6 +290,3 @@ export class Transcriber {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

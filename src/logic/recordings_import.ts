@@ -5,6 +5,7 @@ import { laterMarkPathOf, markForLater, transcriptPathOf } from '../audio/transc
 import { readWavLayout, wavRefusal, WavFormatError } from '../audio/wav_header.ts';
 import { deleteFile, fileExists, openWrite } from '../platform/files.ts';
 import { documentsFolder } from '../platform/folders.ts';
+import { storageEstimate } from '../platform/storage.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';
 import { ARCHIVE_APP, ARCHIVE_FORMAT_VERSION, MANIFEST_PATH, type ProgressOptions } from './recordings_archive.ts';
 import { nameRefusal } from './recording_names.ts';
@@ -24,6 +25,8 @@ interface Source {
   readonly label: string;
   /** Its own file name. */
   readonly name: string;
+  /** Where it stands: the zip and the folder inside it, or "" for a picked file. Files beside each other share it. */
+  readonly place: string;
   readonly size: number;
   readonly modified: number;
   chunks(): AsyncIterable<Uint8Array>;
@@ -49,11 +52,19 @@ export interface ImportResult {
 }
 
 const RECORDING_EXTENSION = '.wav';
+/** Enough for the RIFF header and the chunks the app or another recorder puts before the audio. */
+const HEADER_LENGTH = 4096;
 
 /** Why the WAV file cannot be taken (not a WAV file, or audio this app cannot recognise); undefined when it can. */
 async function wavProblem(source: Source): Promise<string | undefined> {
   try {
-    return wavRefusal(await readWavLayout(async (offset, length) => (await source.head(offset + length)).subarray(offset), source.size));
+    // One read of the start serves the usual header; a longer one is read as far as it goes.
+    let head = await source.head(HEADER_LENGTH);
+    const readAt = async (offset: number, length: number): Promise<Uint8Array> => {
+      if (offset + length > head.length && head.length < source.size) head = await source.head(Math.max(offset + length, 2 * head.length));
+      return head.subarray(offset, offset + length);
+    };
+    return wavRefusal(await readWavLayout(readAt, source.size));
   } catch (error) {
     if (error instanceof WavFormatError) return error.reason;
     throw error;
@@ -64,6 +75,7 @@ function pickedSource(file: PickedFile): Source {
   return {
     label: file.name,
     name: file.name,
+    place: '',
     size: file.blob.size,
     modified: file.modified,
     chunks: () => blobChunks(file.blob, 0, file.blob.size),
@@ -71,11 +83,15 @@ function pickedSource(file: PickedFile): Source {
   };
 }
 
+const MAX_MANIFEST_BYTES = 64 * 1024;
+
 /** The files inside a zip; a manifest of a newer layout, or another app's, refuses the whole zip. */
 async function zipSources(file: PickedFile): Promise<Source[]> {
   const entries = await readZipEntries(file.blob);
   const manifest = entries.find((entry) => entry.path === MANIFEST_PATH);
   if (manifest !== undefined) {
+    // A manifest is a few bytes: a large one is not read into memory.
+    if (manifest.size > MAX_MANIFEST_BYTES) throw new ZipFormatError('its manifest.json is not a valid manifest');
     const chunks: Uint8Array[] = [];
     for await (const chunk of manifest.chunks()) chunks.push(chunk);
     let parsed: unknown;
@@ -94,6 +110,8 @@ async function zipSources(file: PickedFile): Promise<Source[]> {
     .map((entry) => ({
       label: `${file.name}: ${entry.path}`,
       name: entry.path.split('/').pop() ?? '',
+      // A picked file's own name keeps zips apart, and the entry's folder the recordings in them.
+      place: `${file.name}\u0000${entry.path.slice(0, entry.path.lastIndexOf('/') + 1)}`,
       size: entry.size,
       modified: entry.modified,
       chunks: () => entry.chunks(),
@@ -117,7 +135,8 @@ const nameProblems: Record<NonNullable<ReturnType<typeof nameRefusal>>, string> 
 
 /** The recordings among `sources`; a WAV file whose name cannot be stored goes to `refused`. */
 function groups(sources: readonly Source[], refused: Refusal[]): Group[] {
-  const byName = new Map(sources.map((source) => [source.name, source]));
+  // Companions by their full path: two folders may each hold a "dup.wav" with its "dup.txt".
+  const byPath = new Map(sources.map((source) => [source.place + source.name, source]));
   const found: Group[] = [];
   for (const source of sources) {
     if (!source.name.toLowerCase().endsWith(RECORDING_EXTENSION)) continue;
@@ -129,13 +148,21 @@ function groups(sources: readonly Source[], refused: Refusal[]): Group[] {
     }
     const companions = new Map<number, Source>();
     keptFiles(`/${name}${RECORDING_EXTENSION}`).forEach((path, index) => {
-      const companion = byName.get(splitPath(path).name);
+      const companion = byPath.get(source.place + splitPath(path).name);
       if (index > 0 && companion !== undefined) companions.set(index, companion);
     });
     found.push({ name, wav: source, companions });
   }
   // Oldest first: the list shows the last written first, as it did before the export.
   return found.sort((a, b) => a.wav.modified - b.wav.modified || a.name.localeCompare(b.name));
+}
+
+const groupSize = (group: Group): number => group.wav.size + [...group.companions.values()].reduce((sum, companion) => sum + companion.size, 0);
+
+/** Fails as a full storage does when `bytes` would not fit in the room the browser says is left. */
+async function ensureRoom(bytes: number): Promise<void> {
+  const estimate = await storageEstimate();
+  if (estimate !== undefined && bytes > estimate.quota - estimate.usage) throw new DOMException(`${bytes} bytes do not fit in the storage left`, 'QuotaExceededError');
 }
 
 /** `name`, or `name (2)`, `name (3)`… : the first whose files are all free in `folder`. */
@@ -190,7 +217,7 @@ export async function importRecordings(picked: readonly PickedFile[], { onProgre
     const used = recordings.some((group) => group.wav === source || [...group.companions.values()].includes(source));
     if (!used && !refused.some((refusal) => refusal.file === source.label)) refused.push({ file: source.label, reason: 'it is not a WAV file nor a file that goes beside one' });
   }
-  const total = recordings.reduce((sum, group) => sum + group.wav.size + [...group.companions.values()].reduce((s, c) => s + c.size, 0), 0);
+  const total = recordings.reduce((sum, group) => sum + groupSize(group), 0);
   let done = 0;
   onProgress?.(done, total);
   const progress = () => (bytes: number) => {
@@ -210,6 +237,8 @@ export async function importRecordings(picked: readonly PickedFile[], { onProgre
         refused.push({ file: group.wav.label, reason: problem });
         continue;
       }
+      // Bytes past the room left would fail anyway: none of them is inflated or written.
+      await ensureRoom(groupSize(group));
       const name = await freeName(folder, group.name);
       const targets = keptFiles(joinPath(folder, name + RECORDING_EXTENSION));
       for (const [index, companion] of group.companions) {

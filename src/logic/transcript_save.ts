@@ -30,17 +30,15 @@ export async function saveTranscription(transcriber: FinishedWords, path: string
 }
 
 /**
- * Saves the words beside `wavPath` and marks them for later when they are not whole; a failure is
- * told as the transcript's. Completes with whether they are whole.
+ * Saves the words beside `wavPath` and marks them for later when they are not whole. Completes
+ * with whether they are whole; the caller tells a failure, once it knows whether the audio was kept.
  */
 export function saveWords(transcriber: FinishedWords, wavPath: string, events: RecordingEvents): Promise<boolean> {
-  const marked = saveTranscription(transcriber, transcriptPathOf(wavPath)).then(async (complete) => {
+  return saveTranscription(transcriber, transcriptPathOf(wavPath)).then(async (complete) => {
     if (!complete) {
       await markForLater(wavPath);
       events.announce('markedForLater', wavPath);
     }
     return complete;
   });
-  marked.catch((error: unknown) => events.tell('saveFailure', { part: 'transcript', error }, error));
-  return marked;
 }

@@ -2,6 +2,7 @@
 // right even for entries written as a stream (whose local headers say 0), so stored audio is
 // sliced out of the file as it is, never searched for an end marker nor held whole in memory.
 import { Inflate } from 'fflate';
+import { turnTaker } from '../platform/page_turns.ts';
 import { crc32 } from './crc32.ts';
 
 /** A zip file, or a file in one, that this app cannot read; `reason` says why, of the file: "it is damaged". */
@@ -137,7 +138,7 @@ async function entryHead(blob: Blob, entry: EntryLayout, length: number): Promis
   }
   const head = new Uint8Array(Math.min(length, entry.size));
   let filled = 0;
-  for await (const chunk of inflated(blobChunks(blob, await dataStart(blob, entry), entry.compressedSize))) {
+  for await (const chunk of inflated(blobChunks(blob, await dataStart(blob, entry), entry.compressedSize), entry.size)) {
     const part = chunk.subarray(0, head.length - filled);
     head.set(part, filled);
     filled += part.length;
@@ -151,10 +152,10 @@ async function* entryChunks(blob: Blob, entry: EntryLayout): AsyncGenerator<Uint
   let crc = 0;
   let length = 0;
   const pieces = blobChunks(blob, start, entry.compressedSize);
-  for await (const chunk of entry.method === STORED ? pieces : inflated(pieces)) {
+  for await (const chunk of entry.method === STORED ? pieces : inflated(pieces, entry.size)) {
     crc = crc32(chunk, crc);
     length += chunk.length;
-    if (length > entry.size) break;
+    if (length > entry.size) throw new ZipFormatError('it is damaged');
     yield chunk;
   }
   if (length !== entry.size || crc !== entry.crc) throw new ZipFormatError('it is damaged');
@@ -189,22 +190,56 @@ export async function* blobChunks(blob: Blob, start: number, length: number): As
   }
 }
 
-async function* inflated(pieces: AsyncGenerator<Uint8Array>): AsyncGenerator<Uint8Array> {
-  const out: Uint8Array[] = [];
-  const inflate = new Inflate((chunk) => out.push(chunk));
+/** Compressed bytes inflated at a time: deflate makes at most about 1,032 times as many (1 MiB) of them. */
+const INFLATE_STEP = 1024;
+
+/**
+ * The pieces inflated, in pieces of about 1 MiB; fails as soon as they make more than `size`
+ * bytes (a deflate bomb stops there), and gives the page its turns on the way.
+ */
+async function* inflated(pieces: AsyncGenerator<Uint8Array>, size: number): AsyncGenerator<Uint8Array> {
+  let out: Uint8Array[] = [];
+  let held = 0;
+  let total = 0;
+  const inflate = new Inflate((chunk) => {
+    out.push(chunk);
+    held += chunk.length;
+    total += chunk.length;
+  });
   const push = (piece: Uint8Array, final: boolean): void => {
     try {
       inflate.push(piece, final);
     } catch {
       throw new ZipFormatError('it is damaged');
     }
+    if (total > size) throw new ZipFormatError('it is damaged');
   };
+  const take = (): Uint8Array => {
+    const whole = out.length === 1 ? (out[0] as Uint8Array) : concat(out, held);
+    out = [];
+    held = 0;
+    return whole;
+  };
+  const turns = turnTaker();
   for await (const piece of pieces) {
-    push(piece, false);
-    yield* out.splice(0);
+    for (let at = 0; at < piece.length; at += INFLATE_STEP) {
+      push(piece.subarray(at, at + INFLATE_STEP), false);
+      if (held >= CHUNK_LENGTH) yield take();
+      if (turns.due()) await turns.take();
+    }
   }
   push(new Uint8Array(0), true);
-  yield* out.splice(0);
+  if (held > 0) yield take();
+}
+
+function concat(parts: readonly Uint8Array[], length: number): Uint8Array {
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
 }
 
 /** A zip's DOS date and time (local time, two-second steps). */

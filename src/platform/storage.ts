@@ -22,6 +22,8 @@ export function askToKeepStorage(): Promise<boolean> {
 
 /** Bytes the app's storage holds and may hold at most; undefined where the browser does not say. */
 export async function storageEstimate(): Promise<{ usage: number; quota: number } | undefined> {
+  // Outside a secure context (and outside a browser) there is no storage manager to ask.
+  if (typeof navigator === 'undefined' || navigator.storage === undefined) return undefined;
   const { usage, quota } = await navigator.storage.estimate();
   return usage === undefined || quota === undefined ? undefined : { usage, quota };
 }

@@ -14,6 +14,9 @@ export interface Transcriber {
   transcribe(samples: Float32Array, guess: readonly number[], stop?: () => boolean): Promise<Decoded | undefined>;
 }
 
+/** What a recogniser needs of a queue: a server can order the decodes of its sessions its own way. */
+export type DecodeScheduler = Pick<DecodeQueue, 'decode' | 'cancel'>;
+
 interface Job {
   owner: number;
   abandoned: (() => boolean) | undefined;

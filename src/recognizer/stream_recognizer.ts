@@ -1,7 +1,7 @@
 // One stream's recognition (a server session, a recording in the browser): 16-bit PCM in, partial
 // and final texts out. Audio is taken in order and at the pace the decodes allow; what was taken is
 // reported, so that the side that feeds it can hold back a client that runs ahead.
-import type { DecodeQueue } from './decode_queue.ts';
+import type { DecodeScheduler } from './decode_queue.ts';
 import { PartialWindow } from './partial_window.ts';
 import { VAD_FRAME_SAMPLES, type VadStream } from './silero_vad.ts';
 import { UtteranceSegmenter, type SegmenterOptions, type SpeechTimes, type Utterance } from './utterance_segmenter.ts';
@@ -69,7 +69,7 @@ export class StreamRecognizer {
   constructor(
     private readonly _id: number,
     private readonly _vad: VadStream,
-    private readonly _queue: DecodeQueue,
+    private readonly _queue: DecodeScheduler,
     private readonly _options: RecognizerOptions,
     private readonly _out: RecognizerOutput,
   ) {

@@ -11,9 +11,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ASR_PATH, portOf, serveApp } from '../../scripts/app_server.ts';
 import { serverCertificate } from '../../scripts/lan/certificate.ts';
 import { startAsrServer, type AsrServer } from '../../server/asr_server.ts';
-import { fixture } from '../server/asr_client.ts';
+import { fixture } from '../server/support/asr_client.ts';
 import { launchChromium } from '../support/chromium.ts';
-import { cardText, expectMessage, fakeMicrophoneWav, listFolder, openAnotherPage, readDocumentText } from './support/app.ts';
+import { cardText, expectMessage, fakeMicrophoneWav, listFolder, openAnotherPage, readDocumentText, tileFileNames } from './support/app.ts';
 
 /** What global_setup built: the same files `npm start` serves. */
 const builtDir = resolve(import.meta.dirname, '../../.tmp/browser-dist');
@@ -67,7 +67,7 @@ it('is a secure context, isolated across origins', async () => {
   await context.close();
 });
 
-it('records with live words from the recogniser at /asr of its own origin, and saves them', async () => {
+it('records with live words from the recogniser at /asr of its own origin, saves them and lists the recording', async () => {
   const { context, page } = await openOverHttps('block');
   const sockets: string[] = [];
   page.on('websocket', (socket) => sockets.push(socket.url()));
@@ -83,6 +83,8 @@ it('records with live words from the recogniser at /asr of its own origin, and s
   await expect.poll(async () => (await listFolder(page, 'documents')).filter((name) => name.endsWith('.txt')), { timeout: 10_000 }).toHaveLength(1);
   const txt = (await listFolder(page, 'documents')).find((name) => name.endsWith('.txt')) ?? '';
   expect((await readDocumentText(page, txt)).toLowerCase()).toContain('coffee');
+  await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+  await expect.poll(() => tileFileNames(page)).toEqual([txt.replace(/\.txt$/, '.wav')]);
   await context.close();
 });
 

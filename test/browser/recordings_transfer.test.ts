@@ -1,7 +1,10 @@
 // "Export all recordings" and "Import recordings" in Settings: the library out as one zip file and
 // back into a fresh browser profile, byte for byte; a full storage and a refused WAV file.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { zipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
+import { deflateBomb } from '../support/deflate_bomb.ts';
 import { byEngine, chromiumEngine } from './support/engines.ts';
 import { sharedFiles, sharedFilesStub } from './support/shared_files.ts';
 import { allowErrors, appUrl, expectMessage, listFolder, openAppPage, readDocument, screenshot, seedDocuments, toneWav, wavOf } from './support/app.ts';
@@ -103,15 +106,22 @@ describe.each(byEngine)('recordings transfer in %s', (_name, engine) => {
     await context.close();
   });
 
-  it('refuses a WAV file that is not 16-bit PCM mono, naming it, and imports the rest', async () => {
+  it('refuses a WAV file that is not 16-bit PCM mono or has no rate, naming it, and imports the rest', async () => {
     const { context, page } = await openSettings(browser);
     const stereo = toneWav(0.5);
     new DataView(stereo.buffer).setUint16(22, 2, true);
+    // A header that says 0 Hz, with a byte rate of 32000: no length, nothing to resample from.
+    const rateless = toneWav(0.5);
+    new DataView(rateless.buffer).setUint32(24, 0, true);
     await importFiles(page, [
       { name: 'stereo.wav', mimeType: 'audio/wav', buffer: Buffer.from(stereo) },
+      { name: 'rateless.wav', mimeType: 'audio/wav', buffer: Buffer.from(rateless) },
       { name: 'memo.wav', mimeType: 'audio/wav', buffer: Buffer.from(toneWav(0.5)) },
     ]);
-    await expectMessage(page, 'Imported 1 recording: memo. Not imported: stereo.wav, it is not a 16-bit PCM mono WAV file (2 channels, 16 bits, format 1).');
+    await expectMessage(
+      page,
+      'Imported 1 recording: memo. Not imported: stereo.wav, it is not a 16-bit PCM mono WAV file (2 channels, 16 bits, format 1). Not imported: rateless.wav, its sample rate of 0 Hz is outside 8000–96000 Hz.',
+    );
     // Without a transcript it waits for one.
     expect(await listFolder(page, 'documents')).toEqual(['memo.transcribe-later', 'memo.wav']);
     await context.close();
@@ -147,6 +157,55 @@ describe('recordings transfer', () => {
     ]);
     expect(await listFolder(page, 'documents')).toEqual(['small.txt', 'small.wav']);
     await screenshot(page, 'import-storage-full');
+    await context.close();
+  });
+
+  it('gives each recording the words beside it in its own folder of the zip', async () => {
+    const { context, page } = await openSettings(browser);
+    const text = (words: string): Uint8Array => new TextEncoder().encode(words);
+    const zip = zipSync({ 'a/dup.wav': toneWav(0.5), 'a/dup.txt': text('text of A'), 'b/dup.wav': toneWav(0.7), 'b/dup.txt': text('text of B') });
+    await importFiles(page, [{ name: 'two.zip', mimeType: 'application/zip', buffer: Buffer.from(zip) }]);
+    await expectMessage(page, 'Imported 2 recordings: dup, dup (2).');
+    const files = await documentsOf(page);
+    const wordsOf = (length: number): string => {
+      const name = [...files].find(([file, bytes]) => file.endsWith('.wav') && bytes.length === length)?.[0] ?? '';
+      return new TextDecoder().decode(files.get(name.replace('.wav', '.txt')));
+    };
+    expect([wordsOf(toneWav(0.5).length), wordsOf(toneWav(0.7).length)]).toEqual(['text of A', 'text of B']);
+    await context.close();
+  });
+
+  it.each([
+    ['honest', undefined],
+    ['lying (100 bytes)', 100],
+  ])('refuses a 2 MB zip of 2.2 GB of zeros, its sizes %s, with the page answering all along', async (_what, declared) => {
+    const { context, page } = await openSettings(browser);
+    const bomb = await deflateBomb('recordings/zeros.wav', 33, declared);
+    // The longest gap between the ticks of a 50 ms interval: how long the page did not answer.
+    await page.evaluate(() => {
+      const watch = window as unknown as { __gap: number };
+      watch.__gap = 0;
+      let last = performance.now();
+      setInterval(() => {
+        const now = performance.now();
+        watch.__gap = Math.max(watch.__gap, now - last);
+        last = now;
+      }, 50);
+    });
+    const gapOf = (): Promise<number> => page.evaluate(() => (window as unknown as { __gap: number }).__gap);
+    // An import of a zip as large first: what the file chooser and the messages cost alone.
+    const same = zipSync({ 'x.wav': toneWav(0.2), 'noise.bin': randomBytes(bomb.length) }, { level: 0 });
+    await importFiles(page, [{ name: 'same.zip', mimeType: 'application/zip', buffer: Buffer.from(same) }]);
+    await expect.poll(() => page.getByRole('alert').allTextContents()).toContainEqual(expect.stringMatching(/^Imported 1 recording: x\./));
+    const baseline = await gapOf();
+    await page.evaluate(() => ((window as unknown as { __gap: number }).__gap = 0));
+    await importFiles(page, [{ name: 'bomb.zip', mimeType: 'application/zip', buffer: Buffer.from(bomb) }]);
+    await expect.poll(() => page.getByRole('alert').allTextContents(), { timeout: 30_000 }).toContainEqual(expect.stringMatching(/bomb\.zip: recordings\/zeros\.wav, it is (not a WAV file|damaged)/));
+    const gap = await gapOf();
+    console.log(`deflate bomb, sizes ${_what}: the page's longest pause ${gap.toFixed(0)} ms, ${baseline.toFixed(0)} ms for a zip as large`);
+    // Far above the goal, far below a page that stalls: a bomb inflated whole stops it for seconds.
+    expect(gap).toBeLessThan(2000);
+    expect(await listFolder(page, 'documents')).toEqual(['x.transcribe-later', 'x.wav']);
     await context.close();
   });
 

@@ -63,7 +63,7 @@ describe('credential', () => {
     const session = await open(guarded.url, { Authorization: basic(CREDENTIAL) });
     session.socket.send(CONFIG_MESSAGE);
     session.socket.send(EOF_MESSAGE);
-    expect(await session.ended).toEqual({ replies: [{ text: '' }], code: 1000, reason: '' });
+    expect(await session.ended).toEqual({ replies: [{ text: '' }], code: 1000, reason: 'End of stream: every text sent' });
   });
 
   /** A whole session from `from` with `headers`: resolves to its close code. */
@@ -145,7 +145,7 @@ describe('limits', () => {
     extra.socket.send(CONFIG_MESSAGE);
     expect((await extra.ended).code).toBe(1013);
     first.socket.send(EOF_MESSAGE);
-    expect(await first.ended).toEqual({ replies: [{ text: '' }], code: 1000, reason: '' });
+    expect(await first.ended).toEqual({ replies: [{ text: '' }], code: 1000, reason: 'End of stream: every text sent' });
     for (const session of silent) session.socket.terminate();
   });
 

@@ -133,4 +133,40 @@ describe('recogniser processes', () => {
     await expect.poll(async () => (await pooled.census()).length, { timeout: 5000 }).toBe(1);
     expect((await transcribe(pooled.url, audio)).code).toBe(1000);
   });
+
+  it('starts another process only when a session finds none with room', async () => {
+    const pooled = await server({ maxSessions: 4, sessionsPerWorker: 2 });
+    const audio = fixture('coffee.raw').subarray(0, 32000);
+    const opened: Awaited<ReturnType<typeof open>>[] = [];
+    const openOne = async (): Promise<void> => {
+      const session = await open(pooled.url);
+      session.socket.send(CONFIG_MESSAGE);
+      sendAudio(session, audio);
+      opened.push(session);
+      await expect.poll(async () => (await pooled.census()).reduce((sum, w) => sum + w.sessions, 0)).toBe(opened.length);
+    };
+    await openOne();
+    await openOne();
+    // The one process is full, and no spare waits beside it.
+    expect((await pooled.census()).map((w) => w.sessions)).toEqual([2]);
+    await openOne();
+    expect((await pooled.census()).map((w) => w.sessions).sort()).toEqual([1, 2]);
+    for (const session of opened) session.socket.terminate();
+  });
+
+  it('gives a new session to another process when the one it would share is busy decoding', async () => {
+    const pooled = await server({ maxSessions: 4, sessionsPerWorker: 4 });
+    const whole = await open(pooled.url);
+    whole.socket.send(CONFIG_MESSAGE);
+    // A recording sent whole keeps its process's model busy for a few seconds.
+    const speech = Buffer.concat(['jfk-inaugural.raw', 'asterisk-basic-pbx-ivr-main.raw', 'asterisk-vm-options.raw'].map((f) => fixture(f)));
+    sendAudio(whole, Buffer.concat([speech, speech, speech, speech]));
+    await expect.poll(async () => (await pooled.census())[0]?.load ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.75);
+    const next = await open(pooled.url);
+    next.socket.send(CONFIG_MESSAGE);
+    await expect.poll(() => pooled.workerPids().length).toBe(2);
+    const [busy, other] = pooled.workerPids();
+    expect(other).not.toBe(busy);
+    for (const session of [whole, next]) session.socket.terminate();
+  });
 });

@@ -1,4 +1,5 @@
 // The local ASR server with its real recogniser, driven over loopback like the app does.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES, startAsrServer, type AsrServer } from '../../server/asr_server.ts';
 import type { SessionStats } from '../../server/settings.ts';
@@ -27,6 +28,20 @@ const coffee = fixture('coffee.raw');
 const sessionStats: SessionStats[] = [];
 let server: AsrServer;
 let alone: { twoSentences: SessionEnd; coffee: SessionEnd };
+let spoken: SessionEnd;
+
+/** A whole session with the audio sent at real-time pace, as a phone records it. */
+async function transcribeLive(url: string, pcm: Buffer): Promise<SessionEnd> {
+  const session = await open(url);
+  session.socket.send(CONFIG_MESSAGE);
+  const started = performance.now();
+  for (let i = 0; i < pcm.length; i += 8000) {
+    await sleep(started + (i / SECOND) * 1000 - performance.now());
+    session.socket.send(pcm.subarray(i, i + 8000));
+  }
+  session.socket.send(EOF_MESSAGE);
+  return session.ended;
+}
 
 beforeAll(async () => {
   server = await startAsrServer({ port: 0, maxSessions: 8, onSessionEnd: (stats) => sessionStats.push(stats) });
@@ -34,6 +49,7 @@ beforeAll(async () => {
     twoSentences: await transcribe(server.url, twoSentences),
     coffee: await transcribe(server.url, coffee),
   };
+  spoken = await transcribeLive(server.url, twoSentences);
 });
 
 afterAll(async () => {
@@ -49,11 +65,11 @@ const texts = (end: SessionEnd): string[] => end.replies.flatMap((r) => ('text' 
 
 describe('recognition', () => {
   it('gives partials, a final text per utterance with capitals and punctuation, then closes 1000 after eof', () => {
-    const { replies, code } = alone.twoSentences;
+    const { replies, code } = spoken;
     expect(code).toBe(1000);
     expect(replies.filter((r) => 'partial' in r && r.partial !== '').length).toBeGreaterThan(0);
     // The pause between the sentences ends the first utterance before the end of stream.
-    expect(texts(alone.twoSentences).filter((t) => t !== '')).toEqual([
+    expect(texts(spoken).filter((t) => t !== '')).toEqual([
       'Please call me back when you get home tonight.',
       'My brother bought a new car last week.',
     ]);
@@ -66,6 +82,17 @@ describe('recognition', () => {
     }
     expect(wordRecall(COFFEE, finalText(alone.coffee))).toBeGreaterThanOrEqual(0.9);
     expect(wordRecall(TWO_SENTENCES, finalText(alone.twoSentences))).toBeGreaterThanOrEqual(0.9);
+  });
+
+  it('gives a recording sent whole all its final texts and next to no partials', async () => {
+    const [first, second, third] = REAL_SPEECH;
+    const recordings = [first, second, third].flatMap((speech) => (speech ? [speech] : []));
+    const end = await transcribe(server.url, Buffer.concat(recordings.flatMap(({ file }) => [fixture(file), silence(1)])));
+    expect(end.code).toBe(1000);
+    // Its client is far ahead of any partial: at most one, when the last of its audio is read.
+    expect(end.replies.filter((r) => 'partial' in r && r.partial !== '').length).toBeLessThanOrEqual(1);
+    expect(texts(alone.twoSentences).filter((t) => t !== '')).toEqual(texts(spoken).filter((t) => t !== ''));
+    expect(wordRecall(recordings.map((r) => r.text).join(' '), finalText(end))).toBeGreaterThanOrEqual(0.9);
   });
 
   it.each(REAL_SPEECH)('hears at least 9 words in 10 of real speech ($file)', async ({ file, text }) => {

@@ -67,8 +67,11 @@ describe('SIGTERM', () => {
       await expect.poll(() => fetch(health).then((r) => r.status, () => 0), { timeout: 50_000, interval: 200 }).toBe(200);
       const session = await open(`ws://127.0.0.1:${port}`);
       session.socket.send(CONFIG_MESSAGE);
-      sendAudio(session, fixture('coffee.raw'));
+      // Two seconds at once are still a phone's pace: a partial comes.
+      const coffee = fixture('coffee.raw');
+      sendAudio(session, coffee.subarray(0, 64000));
       await replyMatching(session, (reply) => 'partial' in reply);
+      sendAudio(session, coffee.subarray(64000));
 
       tree = descendants(launcher.pid ?? 0);
       const signalled = target(launcher.pid ?? 0, tree);

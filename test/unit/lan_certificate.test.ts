@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { serverCertificate } from '../../scripts/lan/certificate.ts';
+import { isLocalHost, serverCertificate } from '../../scripts/lan/certificate.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const hosts = ['localhost', '127.0.0.1', '::1', '192.168.1.20'];
@@ -80,4 +80,23 @@ it('a TLS client that trusts only the authority accepts the server on loopback',
   } finally {
     server.close();
   }
+});
+
+it.each([
+  ['192.168.1.20', true],
+  ['172.31.255.254', true],
+  ['172.32.0.1', false],
+  ['10.1.2.3', true],
+  ['127.0.0.1', true],
+  ['::1', true],
+  ['laptop.local', true],
+  ['localhost', true],
+  ['8.8.8.8', false],
+  ['2001:db8::1', false],
+  ['bank.example', false],
+  ['notlocal', false],
+])('the authority may vouch for %s: %s', (host, local) => {
+  expect(isLocalHost(host)).toBe(local);
+  if (local) expect(serverCertificate(dir, [host]).made).toBe('both');
+  else expect(() => serverCertificate(dir, ['localhost', host])).toThrow(RangeError);
 });

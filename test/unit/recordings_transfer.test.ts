@@ -4,17 +4,20 @@ import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { generateWavHeader } from '../../src/audio/wav.ts';
 import { exportRecordings } from '../../src/logic/recordings_export.ts';
 import { importRecordings, type PickedFile } from '../../src/logic/recordings_import.ts';
 import * as files from '../../src/platform/files.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
+import { deflateBomb } from '../support/deflate_bomb.ts';
 
 vi.mock('../../src/platform/files.ts', async () => {
   const node = await import('../../src/platform/node/files.ts');
   return { ...node, openWrite: vi.fn(node.openWrite) };
 });
+const storage = vi.hoisted(() => ({ estimate: undefined as { usage: number; quota: number } | undefined }));
+vi.mock('../../src/platform/storage.ts', () => ({ storageEstimate: () => Promise.resolve(storage.estimate) }));
 
 let root: string;
 const disk = (path: string): string => join(root, path);
@@ -163,6 +166,17 @@ describe('import', () => {
     expect(await documents()).toEqual(['good.transcribe-later', 'good.wav']);
   });
 
+  it('writes nothing of a recording that the room the storage has left cannot hold', async () => {
+    storage.estimate = { usage: 1000, quota: 1000 + wav(0.2).length - 1 };
+    onTestFinished(() => {
+      storage.estimate = undefined;
+    });
+    expect(await importRecordings([picked('small.wav', wav(0.1))])).toMatchObject({ imported: ['small'], failure: undefined });
+    const result = await importRecordings([picked('large.wav', wav(0.2))]);
+    expect(result).toMatchObject({ imported: [], failure: { file: 'large.wav', error: { name: 'QuotaExceededError' } } });
+    expect(await documents()).toEqual(['small.transcribe-later', 'small.wav']);
+  });
+
   it('stops when the storage is full and leaves no part of the recording it was writing', async () => {
     await recording('a', { transcript: 'one', time: 1000 });
     await recording('b', { transcript: 'two', time: 2000 });
@@ -222,6 +236,30 @@ describe('import', () => {
     ]);
     expect(result.imported).toEqual(['fine']);
     expect(await documents()).toEqual(['fine.transcribe-later', 'fine.wav']);
+  });
+
+  it('matches the files beside a recording by their full path: two folders may hold the same names', async () => {
+    const text = (words: string): Uint8Array => new TextEncoder().encode(words);
+    const archive = zipSync({ 'a/dup.wav': wav(0.1), 'a/dup.txt': text('text of A'), 'b/dup.wav': wav(0.2), 'b/dup.txt': text('text of B') });
+    const result = await importRecordings([picked('two.zip', archive)]);
+    expect(result).toMatchObject({ imported: ['dup', 'dup (2)'], refused: [] });
+    const texts = { [(await readFile(disk('documents/dup.wav'))).length]: await readFile(disk('documents/dup.txt'), 'utf8'), [(await readFile(disk('documents/dup (2).wav'))).length]: await readFile(disk('documents/dup (2).txt'), 'utf8') };
+    expect(texts).toEqual({ [wav(0.1).length]: 'text of A', [wav(0.2).length]: 'text of B' });
+  });
+
+  it.each(['..wav', '...wav'])('refuses an entry named %s, which has no name of its own', async (name) => {
+    const result = await importRecordings([picked('dots.zip', zipSync({ [`recordings/${name}`]: wav(0.1), 'recordings/fine.wav': wav(0.1) }))]);
+    expect(result.refused).toEqual([{ file: `dots.zip: recordings/${name}`, reason: 'it has no name' }]);
+    expect(await documents()).toEqual(['fine.transcribe-later', 'fine.wav']);
+  });
+
+  it.each([
+    ['a WAV file of 2.2 GB of zeros, its size honest', 'recordings/zeros.wav', undefined, 'it is not a WAV file'],
+    ['2.2 GB of zeros that say they are 100 bytes', 'recordings/zeros.wav', 100, 'it is damaged'],
+  ])('refuses a deflate bomb: %s', async (_what, path, declared, reason) => {
+    const bomb = await deflateBomb(path, 33, declared);
+    const result = await importRecordings([picked('bomb.zip', bomb), picked('fine.wav', wav(0.1))]);
+    expect(result.refused).toEqual([{ file: `bomb.zip: ${path}`, reason }]);
   });
 
   it('reads a compressed zip made by another tool, and refuses one of a newer layout', async () => {

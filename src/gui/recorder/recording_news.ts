@@ -16,6 +16,7 @@ import {
   showSaveFailure,
   showUnreadableReply,
 } from '../failure_messages.ts';
+import { errorText } from '../../shared/errors.ts';
 
 // Failures of a recording are the frame's news, whichever screen is shown when they come.
 const watchedAudioManagers = new WeakSet<AudioManager>();
@@ -49,6 +50,6 @@ export function watchConnection(transcriber: Transcriber): void {
   transcriber.connectionLostEvent.on(showConnectionLost);
   transcriber.unreadableReplyEvent.on(showUnreadableReply);
   transcriber.recognizerUnavailableEvent.on(showRecognizerUnavailable);
-  transcriber.configurationFailureEvent.on((error) => showNoTranscription(error instanceof Error ? error.message : String(error)));
+  transcriber.configurationFailureEvent.on((error) => showNoTranscription(errorText(error)));
 }
 

@@ -73,7 +73,7 @@ export function ModelSection({ stored, onStoredChange }: ModelSectionProps) {
 
   const percent = Math.floor((progress ?? recordingDownload ?? 0) * 100);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, '& .MuiButton-root': { textTransform: 'none', minHeight: 48, alignSelf: 'flex-start' } }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, '& .MuiButton-root': { minHeight: 48, alignSelf: 'flex-start' } }}>
       <Typography>Size: {formatBytes(SPEECH_MODEL_BYTES)}</Typography>
       {progress !== undefined || recordingDownload !== undefined ? (
         <>

@@ -178,7 +178,7 @@ export function RecognitionSection() {
           },
         }}
       />
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, '& .MuiButton-root': { textTransform: 'none', minHeight: 48 } }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, '& .MuiButton-root': { minHeight: 48 } }}>
         <Button variant="contained" type="submit" disabled={place === undefined}>
           Save
         </Button>
