@@ -24,6 +24,8 @@ export class Microphone {
   readonly audioInputStream = new BroadcastStream<AudioFrame>();
   /** Each failure of the capture (the device cannot be opened, for one), so the screen can say so. */
   readonly captureFailureEvent = new TypedEvent<unknown>();
+  /** True when the system stops the microphone (a locked screen, a call), false when it is back; no frame comes between. */
+  readonly interruptionEvent = new TypedEvent<boolean>();
   private _isStarted = false;
 
   private constructor() {}
@@ -51,6 +53,7 @@ export class Microphone {
     this._listener = this._micStream.listen(
       (frame) => this.audioInputStream.add(frame),
       (error) => this._captureFailed(error),
+      (interrupted) => this._tell(this.interruptionEvent, interrupted),
     );
     this._isStarted = true;
   }
@@ -58,8 +61,13 @@ export class Microphone {
   /** The failure still reaches the uncaught-error handler; the event is for telling the user. */
   private _captureFailed(error: unknown): void {
     reportUncaught(error);
+    this._tell(this.captureFailureEvent, error);
+  }
+
+  /** A handler's failure is not the capture's. */
+  private _tell<T>(event: TypedEvent<T>, argument: T): void {
     try {
-      this.captureFailureEvent.broadcast(error);
+      event.broadcast(argument);
     } catch (handlerFailure) {
       reportUncaught(handlerFailure);
     }

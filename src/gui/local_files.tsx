@@ -3,8 +3,10 @@ import { logger } from '../logger.ts';
 import { libraryChanged, type LibraryChange } from '../logic/library_changes.ts';
 import { baseName } from '../logic/recordings_library.ts';
 import { recordingRestored } from '../logic/recording_trash.ts';
+import { passageOf } from '../logic/search_passage.ts';
 import { formatBytes } from '../logic/size_text.ts';
 import { TranscriptionLater } from '../logic/transcription_later.ts';
+import { whenIdle } from '../platform/idle.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { VirtualList } from './components/virtual_list.tsx';
 import { DeleteDialog } from './local_files/delete_dialog.tsx';
@@ -22,13 +24,14 @@ import { Selection } from './local_files/selection.ts';
 import { TileDetails } from './local_files/tile_details.ts';
 import { TranscriptEditState } from './local_files/transcript_edit_state.ts';
 import { ScreenState, useScreenState } from './screen_state.ts';
+import { useDeferredValue } from 'react';
 
 /** The recordings screen's state: one part per job, and what ties them to the library's changes. */
 export class LocalFilesPageState extends ScreenState {
   private readonly _logger = logger(LocalFilesPageState);
   private readonly _host: ScreenHost = { update: (change) => this._update(change), isShown: () => this._isShown };
   readonly list = new RecordingsList(this._host);
-  readonly search = new SearchState(this._host);
+  readonly search = new SearchState(this._host, () => this.list.searchTitles);
   readonly details = new TileDetails(this._host, this.list, this.search);
   readonly selection = new Selection(this._host);
   readonly edit = new TranscriptEditState(this._host, this.list, this.details, this.selection, this._logger);
@@ -50,12 +53,13 @@ export class LocalFilesPageState extends ScreenState {
     ];
     this._stopWatching = () => stops.forEach((stop) => stop());
     // Once per screen, however often the element is attached.
-    this._listing ??= this.list.listFiles().then(() => {
-      // After the list, so its own reading of the folder does not hold back the first tiles.
-      // Which recordings still wait for their words.
+    this._listing ??= this.list.listFiles().then(async () => {
+      // Once the first tiles are painted, so nothing else holds them back.
+      await whenIdle();
+      await this.details.readAll();
+      // Which recordings still wait for their words (known since the start-up, looked at again).
       later.refresh().catch(reportUncaught);
       this.list.measureSpace();
-      return this.details.readAll();
     });
     this._listing.catch(reportUncaught);
   }
@@ -99,7 +103,10 @@ export function LocalFilesPage() {
   const selected = selection.selectedFile !== '';
   const shown = list.isLoaded ? search.shownFiles(list.files) : [];
   const titles = list.isLoaded ? list.titles : new Map<string, string>();
+  const matches = search.matches;
   const request = renaming.request;
+  // The first frame of the list shows its tiles without their buttons, drawn right after it.
+  const withActions = useDeferredValue(list.isLoaded, false);
 
   return (
     <Box data-testid="local-files-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', [sideBySide]: { flexDirection: 'row' } }}>
@@ -130,7 +137,7 @@ export function LocalFilesPage() {
         >
           {list.isLoaded && shown.length === 0 ? (
             <Typography color="text.secondary" sx={{ p: 2, textAlign: 'center' }}>
-              {search.matches === undefined
+              {matches === undefined
                 ? 'No recordings yet. Tap Record new to make one.'
                 : search.indexing
                   ? 'No recording found yet: still reading the transcripts.'
@@ -143,6 +150,7 @@ export function LocalFilesPage() {
               renderItem={(position, style) => {
                 const file = shown[position] ?? '';
                 const detail = details.of(file);
+                const found = matches?.get(file)?.transcriptWords;
                 return (
                   <RecordingTile
                     key={file}
@@ -151,13 +159,16 @@ export function LocalFilesPage() {
                     selected={file === selection.selectedFile}
                     length={detail.length}
                     transcript={detail.transcript}
+                    passage={found === undefined || detail.transcript === undefined ? undefined : passageOf(detail.transcript, found)}
+                    markedWords={found}
                     style={style}
                     onShown={details.readLengthOf}
-                    onSelect={(each) => selection.selectFile(each)}
-                    onRename={(each) => renaming.onRenamePressed(each)}
-                    onDelete={(each) => deletion.onDeletePressed(each)}
+                    onSelect={selection.selectFile}
+                    onRename={renaming.onRenamePressed}
+                    onDelete={deletion.onDeletePressed}
                     focus={file === list.focusFile}
                     onFocused={list.focused}
+                    withActions={withActions}
                   />
                 );
               }}
@@ -170,7 +181,7 @@ export function LocalFilesPage() {
         </Box>
         {!selected && <Box sx={{ height: 20, flexShrink: 0 }} />}
       </Box>
-      {selected && <SelectedRecording selection={selection} edit={edit} markedWords={search.matches?.get(selection.selectedFile)?.transcriptWords} />}
+      {selected && <SelectedRecording selection={selection} edit={edit} markedWords={matches?.get(selection.selectedFile)?.transcriptWords} />}
       <DeleteDialog
         open={deletion.isAsking}
         onConfirm={() => {

@@ -24,7 +24,7 @@ function speechModelNote(status: SpeechModelStatus): string | undefined {
 function cardNote(state: RecordPageState): string | undefined {
   if (state._finishing) return 'Finishing the transcript…';
   if (!state._isRecording) return undefined;
-  return speechModelNote(state._speechModel) ?? (state._reconnecting ? 'Offline: the words will come later' : state._behind ? 'Catching up…' : undefined);
+  return speechModelNote(state._speechModel) ?? state.gapNote ?? (state._reconnecting ? 'Offline: the words will come later' : state._behind ? 'Catching up…' : undefined);
 }
 
 /** One button starts and stops a recording; the card shows the transcript as it is recognised. */

@@ -77,6 +77,56 @@ describe('recordings library', () => {
     await context.close();
   });
 
+  it('shows in the tile where the words were found, marked, and finds recordings by their titles', async () => {
+    const { context, page } = await openAppPage(browser);
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.goto(appUrl('cloud'));
+    // Named by the page's own clock, as the app names its recordings: one today, one yesterday.
+    const [today, yesterday, weekday] = await page.evaluate(() => {
+      const pad = (value: number): string => String(value).padStart(2, '0');
+      const named = (date: Date): string => `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} 09:30:00.000.wav`;
+      const now = new Date();
+      const before = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+      return [named(now), named(before), before.toLocaleDateString('en-GB', { weekday: 'long' })];
+    });
+    const long = 'And so my fellow citizens, we gathered here this morning to talk about the weather, the roads, the schools and the hospital, and then at last about what your country can do for you.';
+    await seedDocuments(page, [
+      { name: yesterday, bytes: toneWav(1) },
+      { name: yesterday.replace('.wav', '.txt'), text: 'Nothing about that here' },
+      { name: today, bytes: toneWav(1) },
+      { name: today.replace('.wav', '.txt'), text: long },
+    ]);
+    await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+    await expect.poll(() => search(page).getAttribute('aria-busy')).toBe('false');
+    const passage = page.getByTestId('tile-passage');
+
+    await search(page).fill('country');
+    await expect.poll(() => tileFileNames(page)).toEqual([today]);
+    await expect.poll(() => passage.textContent()).toBe('…country can do for you.');
+    expect(await passage.locator('mark').allTextContents()).toEqual(['country']);
+    // The word found is in view on the narrowest phone, not cut off by the tile's width.
+    const mark = await passage.locator('mark').boundingBox();
+    const line = await page.getByTestId('tile-details').boundingBox();
+    expect(mark !== null && line !== null && mark.width > 0 && mark.x + mark.width <= line.x + line.width).toBe(true);
+    await screenshot(page, 'library-search-passage-320');
+
+    // A match by name or title alone keeps the first words.
+    for (const [query, found] of [
+      ['today', [today]],
+      ['YESTERDAY', [yesterday]],
+      [weekday.toLowerCase(), [yesterday]],
+      ['today citizens', [today]],
+      ['today nothing', []],
+    ] as const) {
+      await search(page).fill(query);
+      await expect.poll(() => tileFileNames(page)).toEqual(found);
+    }
+    await search(page).fill('today');
+    await expect.poll(() => page.getByTestId('tile-details').allTextContents()).toEqual([`0:01 · ${long.slice(0, 160)}`]);
+    expect(await passage.count()).toBe(0);
+    await context.close();
+  });
+
   it('renames a recording with its transcript, and refuses a name that is taken or empty', async () => {
     const { context, page } = await openLibrary();
     await recordingTile(page, tuesday).getByRole('button', { name: 'Rename recording' }).click();

@@ -816,3 +816,48 @@ describe('a recording left unfinished', () => {
     expect(saveFailures).toEqual([]);
   });
 });
+
+describe('a microphone the phone stops during a recording', () => {
+  const at = (seconds: number): number => Date.UTC(2024, 2, 5, 13, 0, seconds) * 1000;
+
+  it('tells the gap when the microphone is back, keeps no audio for it, and notes it beside the transcript', async () => {
+    const manager = await ready();
+    const gaps: unknown[] = [];
+    manager.on('microphoneGap', (gap) => gaps.push(gap));
+    await manager.startListening();
+    await manager.startRecording();
+    manager.startTranscribing();
+    pushFrames(frame(1));
+    fake.clock = at(10);
+    stream.interrupt(true);
+    stream.interrupt(true);
+    fake.clock = at(52);
+    expect(gaps).toEqual([]);
+    stream.interrupt(false);
+    expect(gaps).toEqual([{ at: 0.1, seconds: 42 }]);
+    pushFrames(frame(2));
+    const wavPath = await manager.stopRecording();
+    expect(await wavData(wavPath)).toEqual(concat(frame(1), frame(2)));
+    const vtt = disk(wavPath.replace('.wav', '.vtt'));
+    await expect.poll(() => readFile(vtt, 'utf8').catch(() => '')).toBe('WEBVTT\n\nNOTE The phone stopped the microphone for 42 s at 0:00: that part is missing\n');
+    expect(gaps).toHaveLength(1);
+  });
+
+  it('a gap still open at the stop ends there and is told; one while nothing records is no gap', async () => {
+    const manager = await ready();
+    const gaps: unknown[] = [];
+    manager.on('microphoneGap', (gap) => gaps.push(gap));
+    await manager.startListening();
+    fake.clock = at(0);
+    stream.interrupt(true);
+    stream.interrupt(false);
+    await manager.startRecording();
+    pushFrames(frame(1), frame(1));
+    stream.interrupt(true);
+    fake.clock = at(5);
+    await manager.stopRecording();
+    expect(gaps).toEqual([{ at: 0.2, seconds: 5 }]);
+    stream.interrupt(false);
+    expect(gaps).toHaveLength(1);
+  });
+});

@@ -8,7 +8,7 @@ import { recordingLength } from '../../src/logic/recording_header.ts';
 import { RenameRefusedError } from '../../src/logic/recording_names.ts';
 import { renameRecording } from '../../src/logic/recording_rename.ts';
 import { emptyTrash, recordingRestored, trashRecording } from '../../src/logic/recording_trash.ts';
-import { listRecordings, readTimedTranscript, readTranscript, recordingsSize, writeTranscript } from '../../src/logic/recordings_library.ts';
+import { listRecordings, readTimedTranscript, readTranscript, readTranscripts, recordingsSize, writeTranscript } from '../../src/logic/recordings_library.ts';
 import { formatLength } from '../../src/logic/length_text.ts';
 import * as files from '../../src/platform/files.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
@@ -119,6 +119,14 @@ describe('transcripts', () => {
     expect(await readTranscript(await recording('none'))).toBe('');
     await writeFile(disk('documents/bad.txt'), new Uint8Array([0xff, 0xfe, 0x41]));
     expect(await readTranscript(await recording('bad'))).toBe('');
+  });
+
+  it('reads many transcripts side by side, each in its place, "" where one is missing or not UTF-8', async () => {
+    const paths = [await recording('a', { transcript: 'first' }), await recording('none'), await recording('c', { transcript: ' héllo ' })];
+    await writeFile(disk('documents/bad.txt'), new Uint8Array([0xff, 0xfe, 0x41]));
+    paths.splice(2, 0, await recording('bad'));
+    expect(await readTranscripts(paths)).toEqual(['first', '', '', ' héllo ']);
+    expect(await readTranscripts([])).toEqual([]);
   });
 
   it('writes a transcript beside its recording', async () => {

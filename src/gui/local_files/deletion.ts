@@ -40,10 +40,10 @@ export class Deletion {
   }
 
   /** The delete button's action. */
-  onDeletePressed(file: string): void {
+  readonly onDeletePressed = (file: string): void => {
     this._logger.debug(`Deleting file ${file}`);
     this.ask(this._list.files.indexOf(file), file);
-  }
+  };
 
   /** Opens the confirmation dialog for `file`, at `position` in the list. */
   ask(position: number, file: string): void {

@@ -1,8 +1,9 @@
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
-import { IconButton, ListItem, ListItemButton, ListItemText, Stack } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { Box, IconButton, ListItem, ListItemButton, ListItemText, Stack } from '@mui/material';
+import { memo, useEffect, useRef } from 'react';
 import { formatLength } from '../../logic/length_text.ts';
+import { markedText } from '../components/card_transcription.tsx';
 import { splitPath } from '../../platform/paths.ts';
 import { ShareButton } from './share_button.tsx';
 import { TranscribeAction, useLaterState } from './transcribe_action.tsx';
@@ -20,6 +21,9 @@ export interface RecordingTileProps {
   length: number | null | undefined;
   /** undefined while it is being read. */
   transcript: string | undefined;
+  /** Where the search found words of its transcript, shown in place of the first words, with `markedWords` marked. */
+  passage: string | undefined;
+  markedWords: ReadonlySet<string> | undefined;
   style: object;
   /** Asks for the length once the tile is in view. */
   onShown: (file: string) => void;
@@ -29,10 +33,15 @@ export interface RecordingTileProps {
   /** The keyboard focus comes here (after a deletion or a rename); `onFocused` says it came. */
   focus: boolean;
   onFocused: (file: string) => void;
+  /** False in the list's first frame: the buttons, the costliest part, come in the next one, in their places. */
+  withActions: boolean;
 }
 
-/** One recording of the list: name, length and first words, with share, rename and delete. */
-export function RecordingTile({ file, title, selected, length, transcript, style, onShown, onSelect, onRename, onDelete, focus, onFocused }: RecordingTileProps) {
+const buttonSize = 40;
+const noWords: ReadonlySet<string> = new Set();
+
+/** One recording of the list: name, length and first words, with share, rename and delete. Drawn again only when its props change. */
+export const RecordingTile = memo(function RecordingTile({ file, title, selected, length, transcript, passage, markedWords, style, onShown, onSelect, onRename, onDelete, focus, onFocused, withActions }: RecordingTileProps) {
   useEffect(() => onShown(file), [file, onShown]);
   const button = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -42,8 +51,9 @@ export function RecordingTile({ file, title, selected, length, transcript, style
   }, [focus, file, onFocused]);
   const name = splitPath(file).name;
   const later = useLaterState(file);
+  const lengthText = length === undefined ? '' : length === null ? '–:––' : formatLength(length);
+  const found = later !== 'transcribing' && passage !== undefined;
   const summary = later === 'transcribing' ? 'Transcribing…' : summaryOf(transcript);
-  const details = [length === undefined ? '' : length === null ? '–:––' : formatLength(length), summary].filter((part) => part !== '');
   return (
     <ListItem
       disablePadding
@@ -59,7 +69,13 @@ export function RecordingTile({ file, title, selected, length, transcript, style
       <ListItemButton ref={button} sx={{ height: '100%', flex: 1, minWidth: 0, pr: 1 }} onClick={() => onSelect(file)}>
         <ListItemText
           primary={title}
-          secondary={<span data-testid="tile-details">{details.join(' · ')}</span>}
+          secondary={
+            <span data-testid="tile-details">
+              {lengthText}
+              {lengthText !== '' && (found || summary !== '') ? ' · ' : ''}
+              {found ? <span data-testid="tile-passage">{markedText(passage, markedWords ?? noWords)}</span> : summary}
+            </span>
+          }
           slotProps={{
             // The file's own name, as shared and downloaded.
             primary: { noWrap: true, title: name },
@@ -69,18 +85,29 @@ export function RecordingTile({ file, title, selected, length, transcript, style
         />
       </ListItemButton>
       <Stack direction="row" spacing="12px" sx={{ flexShrink: 0, alignItems: 'center', pr: 1 }}>
-        <TranscribeAction file={file} state={later} />
-        <ShareButton filePath={file} />
-        <IconButton aria-label="Rename recording" onClick={() => onRename(file)}>
-          <EditIcon />
-        </IconButton>
-        <IconButton aria-label="Delete recording" onClick={() => onDelete(file)}>
-          <DeleteIcon />
-        </IconButton>
+        {withActions ? (
+          <>
+            <TranscribeAction file={file} state={later} />
+            <ShareButton filePath={file} />
+            <IconButton aria-label="Rename recording" onClick={() => onRename(file)}>
+              <EditIcon />
+            </IconButton>
+            <IconButton aria-label="Delete recording" onClick={() => onDelete(file)}>
+              <DeleteIcon />
+            </IconButton>
+          </>
+        ) : (
+          <>
+            {/* The share button stands out by its "end" edge. */}
+            <Box sx={{ width: buttonSize, height: buttonSize, mr: '-12px' }} />
+            <Box sx={{ width: buttonSize, height: buttonSize }} />
+            <Box sx={{ width: buttonSize, height: buttonSize }} />
+          </>
+        )}
       </Stack>
     </ListItem>
   );
-}
+});
 
 /** The first words; the tile's width cuts the line. */
 function summaryOf(transcript: string | undefined): string {
