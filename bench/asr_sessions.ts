@@ -2,6 +2,7 @@
 // once: the share of recordings whose last words came more than 1.5 s after their speech, the
 // delays, the CPU of the process tree per second of audio and its memory. SONVI_ASR_SESSIONS
 // (comma-separated) measures only those counts.
+import { loadavg } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { spawnReplica, waitHealthy } from '../server/cluster.ts';
 import { freePorts } from '../test/support/ports.ts';
@@ -73,7 +74,8 @@ function lateOnes(paced: Paced[]): string {
 
 /** The table; `baselineCpu` is the CPU-s per audio-s of one final decode per recording, in the same run. */
 export async function benchSessions(baselineCpu: number): Promise<SessionsRow[]> {
-  console.log(`  phones recording at once, one replica (npm run asr's process tree), ${pacedSeconds().toFixed(0)} s of real speech and pauses each at real-time pace:`);
+  console.log(`  phones recording at once, one replica (npm run asr's process tree), ${pacedSeconds().toFixed(0)} s of real speech and pauses each at real-time pace`);
+  console.log("  (machine load: the 1-minute load average at the row's end, on a machine shared with others):");
   console.log('  sessions  end of speech to last final (mean / max)  late of all  CPU-s per audio-s (x baseline)  memory of the tree (processes)');
   const rows: SessionsRow[] = [];
   for (const count of COUNTS) {
@@ -84,7 +86,7 @@ export async function benchSessions(baselineCpu: number): Promise<SessionsRow[]>
       `  ${String(count).padStart(8)}  ${`${mean(latencies).toFixed(2)} s / ${Math.max(...latencies).toFixed(2)} s`.padStart(40)}  ` +
         `${`${result.late}/${result.recordings}`.padStart(11)}  ` +
         `${`${result.cpuPerAudioSecond.toFixed(3)} (x${(result.cpuPerAudioSecond / baselineCpu).toFixed(1)})`.padStart(30)}  ` +
-        `${mib(result.peakRss)} (${result.processes})${lateOnes(result.paced)}`,
+        `${mib(result.peakRss)} (${result.processes}); machine load ${loadavg()[0]?.toFixed(0)}${lateOnes(result.paced)}`,
     );
   }
   return rows;
