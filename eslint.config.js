@@ -22,18 +22,6 @@ const layerZones = [
   { target: './server', from: ['./src/main.tsx', ...LAYERS.filter((each) => each !== 'recognizer').map((each) => `./src/${each}`)], message: 'The server shares only the recogniser with the app.' },
 ];
 
-// Still loaded upward by the audio manager and the transcriber until the settings loader is handed in
-// and the transcript's save moves to logic/; nothing else in audio/ may load them.
-const stillUpward = {
-  './src/audio/audiomanager.ts': ['applied_settings.ts'],
-  './src/audio/transcriber.ts': ['applied_settings.ts', 'transcript_files.ts'],
-};
-
-/** The layer zones with `file`'s known upward imports let through (an exception is read from each zone's `from`). */
-function zonesLettingThrough(file) {
-  return layerZones.map((zone) => (zone.target === './src/audio' ? { ...zone, except: stillUpward[file].map((name) => `./${name}`) } : zone));
-}
-
 export default tseslint.config(
   { ignores: ['dist', 'build', 'node_modules', 'test-results', '.tmp'] },
   {
@@ -65,9 +53,5 @@ export default tseslint.config(
       'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
     },
   },
-  ...Object.keys(stillUpward).map((file) => ({
-    files: [file.slice(2)],
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: zonesLettingThrough(file) }] },
-  })),
   { files: ['**/*.js'], languageOptions: { globals: globals.node } },
 );

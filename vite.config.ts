@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
@@ -20,11 +21,21 @@ const routerReleaseBuild = fileURLToPath(new URL('node_modules/react-router/dist
  */
 export const ISOLATION_HEADERS = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'credentialless' };
 
+const checkedSources = new Map<string, string>();
+
+/**
+ * The file in its package, once its size and digest are found to be those the app checks the
+ * download against (the list must follow the packages).
+ */
 function speechModelSource(file: SpeechModelFile): string {
+  const known = checkedSources.get(file.name);
+  if (known !== undefined) return known;
   const path = fileURLToPath(new URL(`node_modules/${file.source}`, import.meta.url));
   const bytes = statSync(path).size;
-  // The app announces the download's size before it starts: the list must follow the packages.
   if (bytes !== file.bytes) throw new Error(`${file.source} has ${bytes} bytes, src/platform/speech_model_files.ts says ${file.bytes}`);
+  const sha256 = createHash('sha256').update(readFileSync(path)).digest('hex');
+  if (sha256 !== file.sha256) throw new Error(`${file.source} has the SHA-256 ${sha256}, src/platform/speech_model_files.ts says ${file.sha256}`);
+  checkedSources.set(file.name, path);
   return path;
 }
 

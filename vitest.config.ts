@@ -1,7 +1,45 @@
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
+
+// These edit what is served (the configuration, the service worker): each runs in a project of its
+// own, which serves a copy of the build of its own.
+const editingServedBuild = ['offline', 'recorder_on_device'];
+
+const browserSuite = {
+  environment: 'node',
+  testTimeout: 60_000,
+  hookTimeout: 120_000,
+  globalSetup: ['test/browser/global_setup.ts'],
+  // A page on a loaded machine may take longer than the 1 s default to show what is polled for.
+  expect: { poll: { timeout: 5_000 } },
+  // Every file has its own browser, profile, fake microphone file and servers on ports of their own,
+  // so they run side by side: a few at once, as the fake microphone plays in real time. After the
+  // other suites when all run in one command (one group runs with one number of workers).
+  sequence: { groupOrder: 1 },
+  maxWorkers: 4,
+};
+
+const browserFile = (name: string): string => `test/browser/${name}.test.ts`;
+
+// The browser files that take longest, longest first (83, 63, 60, 47, 38 and 36 s run alone): started
+// first, they do not keep the suite waiting at its end. A fresh clone has no timings of its own.
+const slowBrowserFiles = ['recorder_on_device', 'screen_looks', 'local_files', 'settings', 'recordings_transfer', 'recorder'];
+
+/** Vitest's order (by group, then by the last run's timings or the file's size), the slow files first. */
+class SlowFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const rank = (spec: TestSpecification): number => {
+      const index = slowBrowserFiles.findIndex((name) => spec.moduleId.endsWith(browserFile(name)));
+      return index === -1 ? slowBrowserFiles.length : index;
+    };
+    const groupOf = (spec: TestSpecification): number => spec.project.config.sequence.groupOrder;
+    return (await super.sort(files)).sort((a, b) => groupOf(a) - groupOf(b) || rank(a) - rank(b));
+  }
+}
 
 export default defineConfig({
   test: {
+    sequence: { sequencer: SlowFirst },
     projects: [
       {
         test: {
@@ -29,17 +67,11 @@ export default defineConfig({
         },
       },
       {
-        test: {
-          name: 'browser',
-          include: ['test/browser/**/*.test.ts'],
-          environment: 'node',
-          testTimeout: 60_000,
-          hookTimeout: 120_000,
-          globalSetup: ['test/browser/global_setup.ts'],
-          // Chromium's fake microphone plays its file in real time: a loaded machine makes it drop audio.
-          fileParallelism: false,
-        },
+        test: { ...browserSuite, name: 'browser', include: [browserFile('*')], exclude: editingServedBuild.map(browserFile) },
       },
+      ...editingServedBuild.map((name) => ({
+        test: { ...browserSuite, name: `browser:${name}`, include: [browserFile(name)] },
+      })),
     ],
   },
 });

@@ -1,5 +1,6 @@
 // Module hooks for benchmarks that run app code in Node: an import of src/platform/X.ts resolves
-// to its Node stand-in src/platform/node/X.ts when there is one, as vi.mock does in the tests.
+// to its Node stand-in src/platform/node/X.ts when there is one, as test/unit/support/platform.ts
+// swaps them for the unit tests.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 

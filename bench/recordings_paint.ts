@@ -1,7 +1,8 @@
 // First paint of the recordings screen with 1,000 recordings in the documents folder, in headless
 // Chromium: from the tap on "My recordings" to the frame painted after the first tiles appear; and,
-// once the search index is built, from a keystroke in the search field to the frame painted after it.
-// The baselines are the same screen with one recording, measured in the same run.
+// once the search index is built, from a keystroke in the search field to the frame painted after it;
+// and how long after the tap the index is built, with the longest task meanwhile. The baselines
+// are the same screen with one recording, measured in the same run.
 import type { Page } from 'playwright-core';
 import { withServedApp } from './served_app.ts';
 import { sized } from './smoke.ts';
@@ -10,6 +11,9 @@ const RECORDINGS = sized(1000, 20);
 const RUNS = sized(7, 1);
 const TARGET_MS = 300;
 const KEYSTROKE_TARGET_MS = 50;
+const INDEX_TARGET_MS = 1000;
+/** Longest tasks are those over 50 ms: none should be seen. */
+const TASK_TARGET_MS = 50;
 /** Each keystroke adds a letter; every query finds some recordings and leaves out others. */
 const QUERY = 'recording 9';
 
@@ -56,18 +60,47 @@ function measureOnce(page: Page): Promise<number> {
   );
 }
 
-/** Milliseconds from the tap on "My recordings" until every transcript is in the search index. */
-async function indexTime(page: Page, appUrl: string): Promise<number> {
+interface Indexing {
+  /** Milliseconds from the tap on "My recordings" until every transcript is in the search index. */
+  readonly ready: number;
+  /** The longest task from the first tile's appearance until then: what a tap meanwhile waits for at most. */
+  readonly longestTask: number;
+}
+
+interface LongTasks {
+  __tasks: { start: number; duration: number }[];
+  __firstTile: number | undefined;
+}
+
+async function indexTime(page: Page, appUrl: string): Promise<Indexing> {
   await page.goto(new URL('cloud', appUrl).href);
   await page.getByText('Sonvi Studio files. Coming soon...').waitFor();
   const start = await page.evaluate(() => {
+    const seen = window as unknown as LongTasks;
+    seen.__tasks = [];
+    seen.__firstTile = undefined;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) seen.__tasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask' });
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('[data-testid="local-files-page"] li') === null) return;
+      observer.disconnect();
+      seen.__firstTile = performance.now();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
     const tab = [...document.querySelectorAll('nav button')].find((button) => button.textContent === 'My recordings');
     if (!(tab instanceof HTMLElement)) throw new Error('No "My recordings" tab');
     tab.click();
     return performance.now();
   });
   await page.waitForFunction(() => document.querySelector('input[aria-label="Search recordings"]')?.getAttribute('aria-busy') === 'false', undefined, { timeout: 60_000, polling: 10 });
-  return (await page.evaluate(() => performance.now())) - start;
+  return page.evaluate((tapped) => {
+    const now = performance.now();
+    const seen = window as unknown as LongTasks;
+    const after = seen.__firstTile ?? now;
+    const longest = Math.max(0, ...seen.__tasks.filter((task) => task.start + task.duration > after).map((task) => task.duration));
+    return { ready: now - tapped, longestTask: longest };
+  }, start);
 }
 
 /** Milliseconds from each keystroke of QUERY to the paint after it, once the index is built; their median. */
@@ -114,7 +147,7 @@ export async function benchRecordingsPaint(): Promise<void> {
   await withServedApp('.tmp/bench-dist', async (appUrl, browser) => {
     const figures: Record<number, number> = {};
     const keystrokes: Record<number, number> = {};
-    const indexing: Record<number, number> = {};
+    const indexing: Record<number, Indexing> = {};
     for (const count of [1, RECORDINGS]) {
       const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
       const page = await context.newPage();
@@ -139,6 +172,11 @@ export async function benchRecordingsPaint(): Promise<void> {
     console.log(
       `  ${RECORDINGS} recordings:              ${keyMany.toFixed(1)} ms = ${(keyMany / keyBaseline).toFixed(2)}x baseline (target ${KEYSTROKE_TARGET_MS} ms: ${keyMany <= KEYSTROKE_TARGET_MS ? 'met' : 'missed'})`,
     );
-    console.log(`  (the index is built ${(indexing[RECORDINGS] ?? Number.NaN).toFixed(0)} ms after the tap with ${RECORDINGS} recordings, ${(indexing[1] ?? Number.NaN).toFixed(0)} ms with 1)`);
+    const built = indexing[RECORDINGS];
+    const ready = built?.ready ?? Number.NaN;
+    const longest = built?.longestTask ?? Number.NaN;
+    console.log(`recordings screen, search index built with ${RECORDINGS} recordings (one run):`);
+    console.log(`  ready ${ready.toFixed(0)} ms after the tap (${(indexing[1]?.ready ?? Number.NaN).toFixed(0)} ms with 1; target ${INDEX_TARGET_MS} ms: ${ready <= INDEX_TARGET_MS ? 'met' : 'missed'})`);
+    console.log(`  longest task meanwhile, after the first tiles: ${longest.toFixed(0)} ms (target at most ${TASK_TARGET_MS} ms: ${longest <= TASK_TARGET_MS ? 'met' : 'missed'})`);
   });
 }

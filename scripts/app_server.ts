@@ -1,10 +1,11 @@
 // Serves a build of the app with the configuration of the recogniser started beside it; over HTTPS
 // it also carries that recogniser at /asr and the certificate authority a phone installs.
 import type { ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import { preview, type Plugin, type PreviewServer } from 'vite';
 import type { AsrServerOptions } from '../server/settings.ts';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 export const CONFIG_PATH = '/assets/config/config.json';
 /** Where the page reaches the recogniser when the app is served over HTTPS. */
 export const ASR_PATH = '/asr';

@@ -12,7 +12,7 @@ import { asrOptionsFromEnv } from '../server/settings.ts';
 import { closeOnSignal } from '../server/shutdown.ts';
 import { ASR_PATH, AUTHORITY_PATH, behindAppServer, CONFIG_PATH, portOf, serveApp } from './app_server.ts';
 import { certificateDir, certificateHosts, networkAddresses, qrCode } from './lan/addresses.ts';
-import { serverCertificate } from './lan/certificate.ts';
+import { isLocalHost, serverCertificate } from './lan/certificate.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = resolve(root, 'dist');
@@ -50,6 +50,12 @@ function isBuildCurrent(): boolean {
   return sources.every((changed) => changed <= built);
 }
 
+// Over HTTPS every network by default: a phone on the same one reaches it.
+const host = process.env.APP_HOST || (lan ? '0.0.0.0' : '127.0.0.1');
+if (lan && host !== '0.0.0.0' && !isLocalHost(host)) {
+  throw new Error(`APP_HOST must be an address of a local network (10.x, 172.16-31.x, 192.168.x, 169.254.x, 100.64-127.x, 127.x), not "${host}"`);
+}
+
 await configureAsrLogging();
 
 if (!lan || !isBuildCurrent()) await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
@@ -59,8 +65,6 @@ const asr = await startAsrServer(lan ? behindAppServer(asrOptions) : asrOptions)
 const appPort = port('APP_PORT', 4173);
 
 if (lan) {
-  // Every network by default: a phone on the same one reaches it over HTTPS.
-  const host = process.env.APP_HOST || '0.0.0.0';
   const addresses = host === '0.0.0.0' ? networkAddresses() : [host];
   const certificate = serverCertificate(certificateDir(), certificateHosts(addresses));
   const app = await serveApp({
@@ -80,7 +84,7 @@ if (lan) {
   closeOnSignal(() => Promise.all([app.close(), asr.close()]));
 } else {
   // Loopback by default: the microphone needs a secure context, which plain http has only there.
-  const app = await serveApp({ outDir, host: process.env.APP_HOST || '127.0.0.1', port: appPort, configuration: localConfiguration(asr.url, asrOptions.credential) });
+  const app = await serveApp({ outDir, host, port: appPort, configuration: localConfiguration(asr.url, asrOptions.credential) });
   console.log(`Sonvi recorder: ${app.resolvedUrls?.local[0] ?? app.resolvedUrls?.network[0] ?? '(no address)'}`);
   console.log(`ASR server:     ${asr.url}`);
   closeOnSignal(() => Promise.all([app.close(), asr.close()]));

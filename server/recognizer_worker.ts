@@ -5,13 +5,10 @@ import { ArrivalPace } from './arrival_pace.ts';
 import { FairDecodeQueue } from './fair_decode_queue.ts';
 import { loadMoonshine, loadSileroVad } from './models.ts';
 import { LOAD_REPORT_MS, type FromWorker, type ToWorker, type WorkerSettings } from './recognizer_protocol.ts';
+import { errorText } from '../src/shared/errors.ts';
 
 function send(message: FromWorker, then?: () => void): void {
   process.send?.(message, undefined, {}, () => then?.());
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Tells the pool, every LOAD_REPORT_MS, the share of that time the model spent decoding. */

@@ -3,6 +3,7 @@
 import { Microphone } from './microphone.ts';
 import { readAudioFormat, readRecognitionPlace, transcriptionProblem, type RecognitionPlace, type SettingsLoader } from './settings.ts';
 import { Transcriber } from './transcriber.ts';
+import { errorText } from '../shared/errors.ts';
 
 export interface Configured {
   readonly mic: Microphone;
@@ -22,7 +23,7 @@ export async function configure(loadSettings: SettingsLoader): Promise<Configure
     settings = await loadSettings();
     format = readAudioFormat(settings);
   } catch (error) {
-    return { problem: error instanceof Error ? error.message : String(error) };
+    return { problem: errorText(error) };
   }
   const problem = transcriptionProblem(settings);
   const { sampleRate, encoding, channels } = format;

@@ -1,6 +1,7 @@
 // The packaged configuration file: loaded anew at each use, read key by key.
 import { loadAssetText } from '../platform/assets.ts';
 import { checkAddress } from '../platform/websocket_connection.ts';
+import { errorText } from '../shared/errors.ts';
 
 export const CONFIG_ASSET = 'assets/config/config.json';
 
@@ -92,7 +93,7 @@ export function transcriptionProblem(settings: Settings): string | undefined {
     checkAddress(readText(settings, 'streamingAsr', 'uri'));
     return undefined;
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return errorText(error);
   }
 }
 

@@ -1,13 +1,13 @@
 // Streams a recording's audio to the recogniser and assembles its replies into the transcript.
 // A connection that ends before the stop is opened again, with backoff, for as long as the
 // recording runs; the new session is sent the audio from the last final result on.
-import { NotInitializedError } from '../shared/errors.ts';
+import { NotInitializedError, errorText } from '../shared/errors.ts';
 import { logger } from '../logger.ts';
 import { RECOGNIZER_UNAVAILABLE } from '../platform/websocket_connection.ts';
 import { MIN_AUDIO_MESSAGE, sendConfiguration } from './asr_sender.ts';
 import { Run, Session, type FinishedTranscript } from './asr_run.ts';
 import { LiveTexts } from './live_texts.ts';
-import { openRecognizer } from './recognizer_connection.ts';
+import { loadRecognizerConnection } from './recognizer_loader.ts';
 import { RetainedAudio } from './retained_audio.ts';
 import type { SettingsLoader } from './settings.ts';
 import type { TranscriptTexts } from './transcript_text.ts';
@@ -56,7 +56,10 @@ export class Transcriber {
   private _run: Run | undefined;
   private _serverUnreachable = false;
 
-  private constructor() {}
+  private constructor() {
+    // On its way while the screen is drawn; a failure is told by the session that needs it.
+    loadRecognizerConnection().catch(() => undefined);
+  }
 
   get status(): WebSocketStatus | undefined {
     return this._status;
@@ -93,6 +96,7 @@ export class Transcriber {
     let session: Session;
     try {
       const settings = await run.loadSettings();
+      const { openRecognizer } = await loadRecognizerConnection();
       const connection = await openRecognizer(settings, (line) => this._logger.debug(line));
       // What no final result has covered yet goes to the new session first.
       run.audio.rewind();
@@ -290,6 +294,3 @@ export class Transcriber {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

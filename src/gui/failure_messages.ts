@@ -1,9 +1,11 @@
 // Failures the user can act on, in the words the message bar shows them.
-import type { RecordingSaved, SaveFailure } from '../audio/recording_events.ts';
+import type { MicrophoneGap, RecordingSaved, SaveFailure } from '../audio/recording_events.ts';
 import { RecordingElsewhereError } from '../audio/recording_elsewhere.ts';
 import type { RecognitionPlace } from '../audio/settings.ts';
 import type { PermissionProblem } from '../logic/main_controller.ts';
+import { microphoneGapText } from '../logic/microphone_gaps.ts';
 import { SilentCaptureError } from '../platform/silent_capture.ts';
+import { whenPageShown } from '../platform/page_visibility.ts';
 import { microphoneFailure } from '../platform/permissions.ts';
 import { isStorageNearlyFull } from '../platform/storage.ts';
 import { failureDurationMs, showMessage } from './message_store.ts';
@@ -75,10 +77,15 @@ export function showUnreadableReply(): void {
   showMessage('The speech recognition server sent something unreadable; it was skipped.', failureDurationMs);
 }
 
+/** When a full storage last stopped a recording: the failed save of its audio that follows says nothing new. */
+let stoppedByFullStorageAt = -Infinity;
+
 /** The raw file took no more audio, so the recording was stopped; what it holds is kept. */
 export function showRecordingFailure(error: unknown): void {
-  if (isStorageFull(error)) showMessage('Storage full: the recording stopped. Free some space: what was recorded is kept.', failureDurationMs);
-  else showMessage('The recording stopped: its audio could not be written. What was recorded is kept.', failureDurationMs);
+  if (isStorageFull(error)) {
+    stoppedByFullStorageAt = performance.now();
+    showMessage('Storage full: the recording stopped. Free some space: what was recorded is kept.', failureDurationMs);
+  } else showMessage('The recording stopped: its audio could not be written. What was recorded is kept.', failureDurationMs);
 }
 
 /** A recording could not start: a full storage, or the unfinished one before it could not be saved. */
@@ -97,6 +104,11 @@ export function isStorageFull(error: unknown): boolean {
   return false;
 }
 
+/** Told once the person is back on the page: a message shown to a hidden page would be gone by then. */
+export function showMicrophoneGap(gap: MicrophoneGap): void {
+  void whenPageShown().then(() => showMessage(microphoneGapText(gap), failureDurationMs));
+}
+
 export function showStorageFull(): void {
   showMessage('Storage full: free some space, then record again.', failureDurationMs);
 }
@@ -106,6 +118,7 @@ export function showSaveFailure(part: SaveFailure['part'], error: unknown): void
   // A failed conversion carries only its own message: the room left tells whether space ran out.
   void storageFull.then((full) => {
     // A recording that could not be saved is kept in the raw file and saved before the next one.
+    if (full && part === 'audio' && performance.now() - stoppedByFullStorageAt < failureDurationMs) return;
     if (full) showMessage(part === 'audio' ? 'Storage full: the recording could not be saved yet. Free some space: it is kept and saved before the next recording.' : 'Storage full: the transcription could not be saved. Free some space.', failureDurationMs);
     else showMessage(part === 'audio' ? 'The recording could not be saved yet: it is kept and saved before the next recording.' : 'The transcription could not be saved.', failureDurationMs);
   });

@@ -6,6 +6,7 @@ import { newWavPath } from '../audio/recording_names.ts';
 import { rawToWav } from '../audio/wav.ts';
 import { fileLength, writeText } from '../platform/files.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
+import { isProgramFault } from '../shared/errors.ts';
 import { saveWords } from './transcript_save.ts';
 
 /** Completes with the WAV path, or "" when nothing was kept; `conversionStarted` gets the conversion once it runs. */
@@ -41,14 +42,29 @@ export async function saveStoppedRecording(stopped: StoppedRecording, conversion
     // Also when the stop ends early: a session left running would carry this recording's words
     // into the next one's transcript. Like a failed conversion, a missing raw file still leaves the words.
     const transcriber = stopped.endTranscription();
-    if (transcriber !== undefined && wavPath !== undefined) words = saveWords(transcriber, wavPath, events);
+    if (transcriber !== undefined && wavPath !== undefined) words = saveWords(transcriber, wavPath, events, stopped.gaps);
   }
+  // Held until the audio's fate is known: a failure is then told once, and for what it costs.
+  const wordsFailure = words?.then(
+    () => undefined,
+    (error: unknown) => ({ error }),
+  );
   try {
     await conversion;
   } catch (error) {
     events.tell('saveFailure', { part: 'audio', error }, error);
+    // The raw file keeps the recording whole, and its recovery leaves the words to a later
+    // transcription: a transcript that could not be written beside it loses nothing to tell.
+    void wordsFailure?.then((failed) => {
+      if (failed === undefined) return;
+      if (isProgramFault(failed.error)) reportUncaught(failed.error);
+      else logger.error(failed.error);
+    });
     return wavPath;
   }
+  void wordsFailure?.then((failed) => {
+    if (failed !== undefined) events.tell('saveFailure', { part: 'transcript', error: failed.error }, failed.error);
+  });
   // Saved: the raw file no longer holds an unfinished recording.
   await writeText(rawPath, '').catch(reportUncaught);
   events.announce('saved', wavPath);

@@ -8,6 +8,8 @@ const DATED_NAME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})(?:\.\d{1,6}
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
+const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'] as const;
 
 interface DatedName {
   year: number;
@@ -68,6 +70,24 @@ export function recordingTitles(paths: readonly string[], now: Date): Map<string
     else titles.set(path, datedTitle(parsed, now, (perMinute.get(minuteKey(parsed)) ?? 0) > 1));
   }
   return titles;
+}
+
+/**
+ * What the search finds a recording by besides its name and words: its title as shown, and for
+ * one of the app's dated names also its weekday and month in full, "Today" included.
+ */
+export function searchTitles(titles: ReadonlyMap<string, string>): Map<string, string> {
+  const searched = new Map<string, string>();
+  for (const [path, title] of titles) {
+    const dated = parseDatedName(splitPath(path).name);
+    if (dated === undefined) {
+      searched.set(path, title);
+      continue;
+    }
+    const day = new Date(dated.year, dated.month, dated.day);
+    searched.set(path, `${title} ${WEEKDAY_NAMES[day.getDay()]} ${MONTH_NAMES[dated.month]}`);
+  }
+  return searched;
 }
 
 function minuteKey(dated: DatedName): string {

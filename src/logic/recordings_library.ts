@@ -5,7 +5,7 @@ import { laterMarkPathOf, subtitlesPathOf, transcriptPathOf } from '../audio/tra
 import { listFilesWithTimes } from '../platform/files.ts';
 import { documentsFolder } from '../platform/folders.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';
-import { readUtf8 } from '../platform/utf8_file.ts';
+import { readUtf8, readUtf8Files } from '../platform/utf8_file.ts';
 import { parseWebVtt, srt, webVtt } from './subtitles.ts';
 import { writeTranscriptFiles } from './transcript_files.ts';
 
@@ -52,6 +52,32 @@ export async function readTranscript(recording: string): Promise<string> {
     // Missing or unreadable: shown as "Transcription not available", as an empty one is.
     return '';
   }
+}
+
+/** The transcripts of many recordings, read side by side, each as `readTranscript` reads one. */
+export async function readTranscripts(recordings: readonly string[]): Promise<string[]> {
+  const byFolder = new Map<string, { index: number; name: string }[]>();
+  recordings.forEach((recording, index) => {
+    const { folders, name } = splitPath(transcriptPathOf(recording));
+    const folder = `/${folders.join('/')}`;
+    const group = byFolder.get(folder) ?? [];
+    group.push({ index, name });
+    byFolder.set(folder, group);
+  });
+  const texts = new Array<string>(recordings.length).fill('');
+  await Promise.all(
+    [...byFolder].map(async ([folder, files]) => {
+      let read: (string | undefined)[];
+      try {
+        read = await readUtf8Files(folder, files.map((file) => file.name));
+      } catch {
+        // One unreadable file fails them all: each is read on its own then.
+        read = await Promise.all(files.map((file) => readTranscript(recordings[file.index] ?? '')));
+      }
+      files.forEach((file, at) => (texts[file.index] = read[at] ?? ''));
+    }),
+  );
+  return texts;
 }
 
 /**

@@ -2,6 +2,8 @@
 
 /** Where words end: spaces and punctuation. */
 export const SEPARATORS = /[\n\r\p{Z}\p{P}]+/u;
+/** The words between them, for `matchAll`. */
+export const WORDS = /[^\n\r\p{Z}\p{P}]+/gu;
 const SEPARATED = /([\n\r\p{Z}\p{P}]+)/u;
 
 /** Case and accents do not count: "Café" and "cafe" are one word. */

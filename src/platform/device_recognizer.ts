@@ -2,9 +2,10 @@
 // same connection interface as a recogniser server's, speaking the same messages. The model is
 // downloaded and loaded when the first session needs it; the session's messages wait meanwhile.
 import type { FromRecognizer, ToRecognizer } from './recognizer_protocol.ts';
-import { downloadSpeechModel, isSpeechModelStored, readSpeechModel } from './speech_model.ts';
+import { downloadSpeechModel, isSpeechModelStored, readSpeechModel, removeSpeechModel } from './speech_model.ts';
 import { setSpeechModelStatus as setStatus } from './speech_model_status.ts';
 import { QueuedConnection, RECOGNIZER_UNAVAILABLE, type WebSocketConnection, type WebSocketHandlers } from './websocket_connection.ts';
+import { errorText } from '../shared/errors.ts';
 
 /** Close code of a session that ended because its worker stopped. */
 const RECOGNIZER_FAILED = 1011;
@@ -19,13 +20,27 @@ let lastSession = 0;
 function loadedRecognizer(): Promise<Worker> {
   recognizer ??= startRecognizer().catch((error: unknown) => {
     recognizer = undefined;
-    setStatus({ state: 'failed', reason: error instanceof Error ? error.message : String(error) });
+    setStatus({ state: 'failed', reason: errorText(error) });
     throw error;
   });
   return recognizer;
 }
 
 async function startRecognizer(): Promise<Worker> {
+  try {
+    return await startWorker();
+  } catch (error) {
+    if (!(error instanceof ModelLoadError)) throw error;
+    // A model the cache holds but the runtime cannot load is taken for damaged: fetched again, once.
+    await removeSpeechModel();
+    return startWorker();
+  }
+}
+
+/** The model would not load in the worker. */
+class ModelLoadError extends Error {}
+
+async function startWorker(): Promise<Worker> {
   if (!(await isSpeechModelStored())) {
     setStatus({ state: 'downloading', fraction: 0 });
     await downloadSpeechModel({ onProgress: (fraction) => setStatus({ state: 'downloading', fraction }) });
@@ -37,7 +52,7 @@ async function startRecognizer(): Promise<Worker> {
     await new Promise<void>((resolve, reject) => {
       worker.addEventListener('message', (event: MessageEvent<FromRecognizer>) => {
         if (event.data.type === 'loaded') resolve();
-        else if (event.data.type === 'loadFailed') reject(new Error(`The speech model could not be loaded: ${event.data.message}`));
+        else if (event.data.type === 'loadFailed') reject(new ModelLoadError(`The speech model could not be loaded: ${event.data.message}`));
       });
       worker.addEventListener('error', (event) => reject(new Error(`The speech recogniser could not start: ${event.message}`)));
       // Shared memory lets the runtime use a second thread; without cross-origin isolation there is none.

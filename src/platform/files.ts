@@ -199,12 +199,34 @@ export interface ListedFile {
  */
 export async function listFilesWithTimes(folderPath: string, accept: (name: string) => boolean = () => true): Promise<ListedFile[]> {
   const folder = await folderHandle(folderPath);
-  const reads: Promise<ListedFile>[] = [];
+  const reads: Promise<ListedFile | undefined>[] = [];
   // From the listing's own handles: a path lookup per file would cost a walk from the root each.
   for await (const handle of folder.values()) {
-    if (handle.kind === 'file' && accept(handle.name)) reads.push(handle.getFile().then((file) => ({ name: handle.name, modified: file.lastModified, size: file.size })));
+    if (handle.kind === 'file' && accept(handle.name)) reads.push(handle.getFile().then((file) => ({ name: handle.name, modified: file.lastModified, size: file.size }), goneOrThrow));
   }
-  return Promise.all(reads);
+  return (await Promise.all(reads)).filter((file) => file !== undefined);
+}
+
+/** A file listed, then moved or removed before it was read (another window, the browser's own swap files): not listed. */
+function goneOrThrow(error: unknown): undefined {
+  if (error instanceof DOMException && error.name === 'NotFoundError') return undefined;
+  throw error;
+}
+
+/** The whole of each named file of one folder, read side by side; undefined for a file that is not there. */
+export async function readFiles(folderPath: string, names: readonly string[]): Promise<(Uint8Array | undefined)[]> {
+  const folder = await folderHandle(folderPath);
+  return Promise.all(
+    names.map(async (name) => {
+      try {
+        // Whole and through the folder's handle: a slice, or a walk from the root per file, costs several times the read.
+        return new Uint8Array(await (await (await folder.getFileHandle(name)).getFile()).arrayBuffer());
+      } catch (error) {
+        if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) return undefined;
+        throw error;
+      }
+    }),
+  );
 }
 
 /** When the file's contents were last changed. */

@@ -1,5 +1,5 @@
 // A stored file read strictly as UTF-8: a transcript that is not is refused, not shown garbled.
-import { openRead } from './files.ts';
+import { openRead, readFiles } from './files.ts';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -18,4 +18,16 @@ export async function readUtf8(path: string): Promise<string> {
   } finally {
     await file.close();
   }
+}
+
+/** Each named file of one folder as UTF-8 text, read side by side; undefined for one that is missing or is not UTF-8. */
+export async function readUtf8Files(folderPath: string, names: readonly string[]): Promise<(string | undefined)[]> {
+  return (await readFiles(folderPath, names)).map((bytes) => {
+    if (bytes === undefined) return undefined;
+    try {
+      return utf8.decode(bytes);
+    } catch {
+      return undefined;
+    }
+  });
 }

@@ -1,39 +1,57 @@
-import { readdirSync } from 'node:fs';
+import { cpSync, readdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
 
 const root = resolve(import.meta.dirname, '../..');
-const outDir = resolve(root, '.tmp/browser-dist');
+// Read by tests that serve the build themselves; never edited.
+const buildDir = resolve(root, '.tmp/browser-dist');
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** Base URL of the built app plus the harness pages under test/browser/pages/. */
     appUrl: string;
+    /** The folder served at `appUrl`: this project's own copy of the build, which its tests may edit. */
+    servedDir: string;
   }
 }
 
-/** Builds the app once with the harness pages as extra entries and serves it on loopback. */
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+// Every browser project sets up here: the app is built once for all of them.
+const shared = globalThis as { sonviBrowserBuild?: Promise<void> };
+
+async function buildApp(): Promise<void> {
   const pages = readdirSync(resolve(root, 'test/browser/pages')).filter((f) => f.endsWith('.html'));
   const input: Record<string, string> = { index: resolve(root, 'index.html') };
   for (const page of pages) input[page.replace(/\.html$/, '')] = resolve(root, 'test/browser/pages', page);
-
   await build({
     root,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: true, rollupOptions: { input } },
+    build: { outDir: buildDir, emptyOutDir: true, sourcemap: true, rollupOptions: { input } },
   });
+}
+
+/**
+ * Builds the app once with the harness pages as extra entries; each project serves a copy of its
+ * own on loopback, so a test that edits what is served (the configuration, the service worker)
+ * changes nothing for the files running beside it.
+ */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  await (shared.sonviBrowserBuild ??= buildApp());
+  const servedDir = resolve(root, '.tmp/browser-served', project.name.replace(/[^\w-]/g, '_'));
+  rmSync(servedDir, { recursive: true, force: true });
+  cpSync(buildDir, servedDir, { recursive: true });
   const server: PreviewServer = await preview({
     root,
     logLevel: 'warn',
-    build: { outDir },
+    build: { outDir: servedDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
   });
   const address = server.httpServer.address();
   if (address === null || typeof address === 'string') throw new Error('Preview server has no port');
   project.provide('appUrl', `http://127.0.0.1:${address.port}/`);
+  project.provide('servedDir', servedDir);
   return async () => {
+    shared.sonviBrowserBuild = undefined;
     await new Promise<void>((done) => server.httpServer.close(() => done()));
   };
 }

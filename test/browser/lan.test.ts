@@ -4,10 +4,10 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { ASR_PATH, portOf, serveApp } from '../../scripts/app_server.ts';
 import { serverCertificate } from '../../scripts/lan/certificate.ts';
 import { startAsrServer, type AsrServer } from '../../server/asr_server.ts';
@@ -15,8 +15,8 @@ import { fixture } from '../server/support/asr_client.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { cardText, expectMessage, fakeMicrophoneWav, listFolder, openAnotherPage, readDocumentText, tileFileNames } from './support/app.ts';
 
-/** What global_setup built: the same files `npm start` serves. */
-const builtDir = resolve(import.meta.dirname, '../../.tmp/browser-dist');
+/** This project's copy of what global_setup built: the same files `npm start` serves. */
+const builtDir = inject('servedDir');
 
 // flite's rms voice saying "I would like to order a cup of coffee and some bread." (raw 16 kHz PCM).
 const speech = fixture('coffee.raw');

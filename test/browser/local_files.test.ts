@@ -200,6 +200,30 @@ describe.each(byEngine)('recordings screen in %s', (_name, engine) => {
     expect(errorsOf(page)).toEqual([]);
     await context.close();
   });
+
+  it('finds recordings by their words, showing where, and by their titles', async () => {
+    const { context, page } = await openRecordings({}, browser);
+    const searchbox = page.getByRole('searchbox', { name: 'Search recordings' });
+    // Typed key by key: Firefox's BiDi fill sets the value without the input events the page listens to.
+    const search = {
+      fill: async (query: string) => {
+        await searchbox.selectText();
+        await searchbox.pressSequentially(query);
+      },
+    };
+    await search.fill('then');
+    await expect.poll(() => tileFileNames(page)).toEqual([oldest]);
+    const passage = page.getByTestId('tile-passage');
+    expect(await passage.textContent()).toBe('…then some');
+    expect(await passage.locator('mark').allTextContents()).toEqual(['then']);
+    // "Tue 5 Mar 2024 14:07" and "Wed 6 Mar 2024 09:00", the weekdays in full too.
+    await search.fill('tue');
+    await expect.poll(() => tileFileNames(page)).toEqual([middle, oldest]);
+    await search.fill('Wednesday');
+    await expect.poll(() => tileFileNames(page)).toEqual([newest]);
+    expect(await passage.count()).toBe(0);
+    await context.close();
+  });
 });
 
 describe('recordings screen', () => {

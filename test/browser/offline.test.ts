@@ -2,14 +2,14 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, launchPersistentChromium } from '../support/chromium.ts';
 import { allowErrors, appUrl, listFolder, openAppPage, seedDocuments, selectedTab, tileButton, toneWav } from './support/app.ts';
 
 /** The configuration the served build holds (global_setup's output folder). */
-const servedConfig = resolve(import.meta.dirname, '../../.tmp/browser-dist/assets/config/config.json');
-const servedWorker = resolve(import.meta.dirname, '../../.tmp/browser-dist/service_worker.js');
+const servedConfig = resolve(inject('servedDir'), 'assets/config/config.json');
+const servedWorker = resolve(inject('servedDir'), 'service_worker.js');
 
 let browser: Browser;
 beforeAll(async () => {

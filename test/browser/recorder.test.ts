@@ -203,7 +203,7 @@ describe('record screen against a scripted recognition server', () => {
     await expect.poll(async () => new Set(await messages(page)), { timeout: 10_000 }).toEqual(new Set(['Too short: nothing was kept', 'Audio and transcription saved']));
   });
 
-  it('says that the save failed on a full storage, and not that it was saved', async () => {
+  it('says once that the save failed on a full storage, and not that it was saved', async () => {
     // Full for the recordings, not for the small note beside the raw file.
     const fullStorage = `
       const createWritable = FileSystemFileHandle.prototype.createWritable;
@@ -218,10 +218,12 @@ describe('record screen against a scripted recognition server', () => {
     await startRecording(page);
     await page.waitForTimeout(600);
     await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
-    await expect.poll(async () => (await messages(page)).sort(), { timeout: 10_000 }).toEqual([
+    // One message for the one cause: the kept recording's words come with its later save.
+    await expect.poll(() => messages(page), { timeout: 10_000 }).toEqual([
       'Storage full: the recording could not be saved yet. Free some space: it is kept and saved before the next recording.',
-      'Storage full: the transcription could not be saved. Free some space.',
     ]);
+    await page.waitForTimeout(1000);
+    expect(await messages(page)).toHaveLength(1);
     // The raw file keeps the recording for the next start.
     expect(await listFolder(page, 'documents')).toEqual([]);
   });

@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { fixture, wordRecall as recall } from '../server/support/asr_client.ts';
 import { REAL_SPEECH } from '../server/support/speech_fixtures.ts';
@@ -13,7 +13,7 @@ import { firefoxEngine } from './support/engines.ts';
 
 const builtConfig = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../public/assets/config/config.json'), 'utf8')) as Record<string, unknown>;
 /** The configuration the served build holds (global_setup's output folder): what a service worker fetches. */
-const servedConfig = resolve(import.meta.dirname, '../../.tmp/browser-dist/assets/config/config.json');
+const servedConfig = resolve(inject('servedDir'), 'assets/config/config.json');
 /** The shipped configuration, told to recognise on the device, with a server address nobody listens on. */
 const deviceConfig = JSON.stringify({ ...builtConfig, recognition: { place: 'device' }, streamingAsr: { uri: 'ws://127.0.0.1:9', auth: '' } });
 

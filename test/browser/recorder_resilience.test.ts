@@ -112,6 +112,24 @@ it('the save waits for a last result that comes 2 s after the end of stream', as
   expect(await cardText(page)).toBe(' early late words');
 });
 
+it.each([
+  ['the raw file fills at once', 1000, 'Storage full: the recording stopped. Free some space: what was recorded is kept.'],
+])('a storage full at the start (%s) is told in one message', async (_case, room, told) => {
+  const asr = await server();
+  const page = await openRecorder(asr.url);
+  allowErrors(page, /^console\.error: .* ERROR .*: /);
+  await page.getByRole('button', { name: 'Start recording', exact: true }).waitFor();
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(appUrl()).origin;
+  const { usage } = await cdp.send('Storage.getUsageAndQuota', { origin });
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + room });
+  await page.getByRole('button', { name: 'Start recording', exact: true }).click();
+  await expect.poll(() => messages(page), { timeout: 10_000 }).toEqual([told]);
+  // The stop that follows a filled storage tells nothing more of it.
+  await page.waitForTimeout(3000);
+  expect(await messages(page)).toEqual([told]);
+});
+
 it('a full storage stops the recording at once and says so; the audio is saved once there is room', async () => {
   const asr = await server();
   const page = await openRecorder(asr.url);
@@ -124,8 +142,8 @@ it('a full storage stops the recording at once and says so; the audio is saved o
   await expect.poll(() => page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
   // The raw file fills the quota within seconds: the recording stops by itself.
   await expect.poll(() => page.getByRole('button', { name: 'Start recording', exact: true }).count(), { timeout: 20_000 }).toBe(1);
-  await expect.poll(() => messages(page), { timeout: 10_000 }).toContain('Storage full: the recording stopped. Free some space: what was recorded is kept.');
-  await expect.poll(() => messages(page), { timeout: 10_000 }).toContain('Storage full: the recording could not be saved yet. Free some space: it is kept and saved before the next recording.');
+  // Its failed save follows from the same full storage: one message says both.
+  await expect.poll(() => messages(page), { timeout: 10_000 }).toEqual(['Storage full: the recording stopped. Free some space: what was recorded is kept.']);
   expect((await documents(page)).filter((name) => name.endsWith('.wav'))).toEqual([]);
 
   // Room again: the next start of the app saves what the raw file kept.

@@ -77,9 +77,61 @@ describe('recordings library', () => {
     await context.close();
   });
 
+  it('shows in the tile where the words were found, marked, and finds recordings by their titles', async () => {
+    const { context, page } = await openAppPage(browser);
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.goto(appUrl('cloud'));
+    // Named by the page's own clock, as the app names its recordings: one today, one yesterday.
+    const [today, yesterday, weekday] = await page.evaluate(() => {
+      const pad = (value: number): string => String(value).padStart(2, '0');
+      const named = (date: Date): string => `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} 09:30:00.000.wav`;
+      const now = new Date();
+      const before = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+      return [named(now), named(before), before.toLocaleDateString('en-GB', { weekday: 'long' })];
+    });
+    const long = 'And so my fellow citizens, we gathered here this morning to talk about the weather, the roads, the schools and the hospital, and then at last about what your country can do for you.';
+    await seedDocuments(page, [
+      { name: yesterday, bytes: toneWav(1) },
+      { name: yesterday.replace('.wav', '.txt'), text: 'Nothing about that here' },
+      { name: today, bytes: toneWav(1) },
+      { name: today.replace('.wav', '.txt'), text: long },
+    ]);
+    await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+    await expect.poll(() => search(page).getAttribute('aria-busy')).toBe('false');
+    const passage = page.getByTestId('tile-passage');
+
+    await search(page).fill('country');
+    await expect.poll(() => tileFileNames(page)).toEqual([today]);
+    await expect.poll(() => passage.textContent()).toBe('…country can do for you.');
+    expect(await passage.locator('mark').allTextContents()).toEqual(['country']);
+    // The word found is in view on the narrowest phone, not cut off by the tile's width.
+    const mark = await passage.locator('mark').boundingBox();
+    const line = await page.getByTestId('tile-details').boundingBox();
+    expect(mark !== null && line !== null && mark.width > 0 && mark.x + mark.width <= line.x + line.width).toBe(true);
+    await screenshot(page, 'library-search-passage-320');
+
+    // A match by name or title alone keeps the first words.
+    for (const [query, found] of [
+      ['today', [today]],
+      ['YESTERDAY', [yesterday]],
+      [weekday.toLowerCase(), [yesterday]],
+      ['today citizens', [today]],
+      ['today nothing', []],
+    ] as const) {
+      await search(page).fill(query);
+      await expect.poll(() => tileFileNames(page)).toEqual(found);
+    }
+    await search(page).fill('today');
+    await expect.poll(() => page.getByTestId('tile-details').allTextContents()).toEqual([`0:01 · ${long.slice(0, 160)}`]);
+    expect(await passage.count()).toBe(0);
+    await context.close();
+  });
+
   it('renames a recording with its transcript, and refuses a name that is taken or empty', async () => {
     const { context, page } = await openLibrary();
-    await recordingTile(page, tuesday).getByRole('button', { name: 'Rename recording' }).click();
+    // Rename is the selected recording's action.
+    await tileButton(page, tuesday).click();
+    await page.getByRole('button', { name: 'Rename recording' }).click();
     const dialog = page.getByRole('dialog', { name: 'Rename recording' });
     const field = dialog.getByRole('textbox', { name: 'Name' });
     expect(await field.inputValue()).toBe('2024-03-05 14:07:09.123');
@@ -117,7 +169,9 @@ describe('recordings library', () => {
     const { context, page } = await openLibrary();
     const before = await listFolder(page, 'documents');
     const wav = await readDocument(page, tuesday);
-    await recordingTile(page, tuesday).getByRole('button', { name: 'Rename recording' }).click();
+    // Rename is the selected recording's action.
+    await tileButton(page, tuesday).click();
+    await page.getByRole('button', { name: 'Rename recording' }).click();
     const dialog = page.getByRole('dialog', { name: 'Rename recording' });
     const field = dialog.getByRole('textbox', { name: 'Name' });
     await field.fill('x\u0000y');
@@ -130,7 +184,7 @@ describe('recordings library', () => {
     await context.close();
   });
 
-  it('brings a deleted recording back with "Undo", and removes it for good without', async () => {
+  it('brings a deleted recording back with "Undo"; without, it stays in "Recently deleted"', async () => {
     const { context, page } = await openLibrary();
     await recordingTile(page, tuesday).getByRole('button', { name: 'Delete recording' }).click();
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
@@ -152,10 +206,13 @@ describe('recordings library', () => {
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
     await expect.poll(() => listFolder(page, 'trash')).toHaveLength(2);
     await expect.poll(() => page.getByRole('button', { name: 'Undo', exact: true }).count()).toBe(1);
-    // "Undo" goes after 5 s, and the files with it.
+    // "Undo" goes after 5 s; the files stay in the trash, shown in "Recently deleted".
     await expect.poll(() => page.getByRole('button', { name: 'Undo', exact: true }).count(), { timeout: 8000 }).toBe(0);
-    await expect.poll(() => listFolder(page, 'trash'), { timeout: 4000 }).toEqual([]);
+    await page.waitForTimeout(1000);
+    expect(await listFolder(page, 'trash')).toHaveLength(2);
     expect(await listFolder(page, 'documents')).not.toContain(monday);
+    await page.goto(appUrl('local/deleted'));
+    await expect.poll(() => page.getByRole('button', { name: /^Restore / }).count()).toBe(1);
     await context.close();
   });
 
@@ -175,10 +232,10 @@ describe('recordings library', () => {
     await context.close();
   });
 
-  it('empties the trash of what was deleted more than a day ago when the app starts', async () => {
+  it('empties the trash of what was deleted more than 30 days ago when the app starts', async () => {
     const { context, page } = await openLibrary();
-    const old = Date.now() - 25 * 60 * 60 * 1000;
-    const recent = Date.now() - 60 * 1000;
+    const old = Date.now() - 31 * 24 * 60 * 60 * 1000;
+    const recent = Date.now() - 25 * 60 * 60 * 1000;
     await page.evaluate(
       async ([oldName, recentName]) => {
         const root = await navigator.storage.getDirectory();
@@ -226,7 +283,9 @@ describe('recordings library', () => {
     // The tile that took its place.
     await expect.poll(focusedTile).toBe(monday);
 
-    await recordingTile(page, monday).getByRole('button', { name: 'Rename recording' }).focus();
+    await tileButton(page, monday).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Rename recording' }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('textbox', { name: 'Name' }).fill('Breakfast');
     await page.keyboard.press('Enter');

@@ -106,15 +106,22 @@ describe.each(byEngine)('recordings transfer in %s', (_name, engine) => {
     await context.close();
   });
 
-  it('refuses a WAV file that is not 16-bit PCM mono, naming it, and imports the rest', async () => {
+  it('refuses a WAV file that is not 16-bit PCM mono or has no rate, naming it, and imports the rest', async () => {
     const { context, page } = await openSettings(browser);
     const stereo = toneWav(0.5);
     new DataView(stereo.buffer).setUint16(22, 2, true);
+    // A header that says 0 Hz, with a byte rate of 32000: no length, nothing to resample from.
+    const rateless = toneWav(0.5);
+    new DataView(rateless.buffer).setUint32(24, 0, true);
     await importFiles(page, [
       { name: 'stereo.wav', mimeType: 'audio/wav', buffer: Buffer.from(stereo) },
+      { name: 'rateless.wav', mimeType: 'audio/wav', buffer: Buffer.from(rateless) },
       { name: 'memo.wav', mimeType: 'audio/wav', buffer: Buffer.from(toneWav(0.5)) },
     ]);
-    await expectMessage(page, 'Imported 1 recording: memo. Not imported: stereo.wav, it is not a 16-bit PCM mono WAV file (2 channels, 16 bits, format 1).');
+    await expectMessage(
+      page,
+      'Imported 1 recording: memo. Not imported: stereo.wav, it is not a 16-bit PCM mono WAV file (2 channels, 16 bits, format 1). Not imported: rateless.wav, its sample rate of 0 Hz is outside 8000–96000 Hz.',
+    );
     // Without a transcript it waits for one.
     expect(await listFolder(page, 'documents')).toEqual(['memo.transcribe-later', 'memo.wav']);
     await context.close();

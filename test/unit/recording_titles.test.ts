@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recordingTitles } from '../../src/logic/recording_titles.ts';
+import { recordingTitles, searchTitles } from '../../src/logic/recording_titles.ts';
 
 // Sunday 20 December 2026, 16:05 local time.
 const now = new Date(2026, 11, 20, 16, 5, 0);
@@ -31,5 +31,12 @@ describe('recordingTitles', () => {
   it('says "Yesterday" across the turn of a month and of a year', () => {
     expect(recordingTitles([at('2026-11-30 23:59:00.000.wav')], new Date(2026, 11, 1, 0, 1)).get(at('2026-11-30 23:59:00.000.wav'))).toBe('Yesterday 23:59');
     expect(recordingTitles([at('2026-12-31 12:00:00.000.wav')], new Date(2027, 0, 1, 9, 0)).get(at('2026-12-31 12:00:00.000.wav'))).toBe('Yesterday 12:00');
+  });
+});
+
+describe('searchTitles', () => {
+  it('adds the weekday and the month in full to the app\'s dated names, "Today" included, and keeps other names', () => {
+    const paths = [at('2026-12-20 15:28:41.012345.wav'), at('2026-12-14 18:40:00.000.wav'), at('Meeting notes.wav')];
+    expect([...searchTitles(recordingTitles(paths, now)).values()]).toEqual(['Today 15:28 Sunday December', 'Mon 14 Dec 18:40 Monday December', 'Meeting notes']);
   });
 });

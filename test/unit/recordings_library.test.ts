@@ -7,8 +7,9 @@ import { generateWavHeader } from '../../src/audio/wav.ts';
 import { recordingLength } from '../../src/logic/recording_header.ts';
 import { RenameRefusedError } from '../../src/logic/recording_names.ts';
 import { renameRecording } from '../../src/logic/recording_rename.ts';
-import { emptyTrash, recordingRestored, trashRecording } from '../../src/logic/recording_trash.ts';
-import { listRecordings, readTimedTranscript, readTranscript, recordingsSize, writeTranscript } from '../../src/logic/recordings_library.ts';
+import { deleteNow, listDeleted } from '../../src/logic/recently_deleted.ts';
+import { recordingRestored, trashRecording } from '../../src/logic/recording_trash.ts';
+import { listRecordings, readTimedTranscript, readTranscript, readTranscripts, recordingsSize, writeTranscript } from '../../src/logic/recordings_library.ts';
 import { formatLength } from '../../src/logic/length_text.ts';
 import * as files from '../../src/platform/files.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
@@ -119,6 +120,14 @@ describe('transcripts', () => {
     expect(await readTranscript(await recording('none'))).toBe('');
     await writeFile(disk('documents/bad.txt'), new Uint8Array([0xff, 0xfe, 0x41]));
     expect(await readTranscript(await recording('bad'))).toBe('');
+  });
+
+  it('reads many transcripts side by side, each in its place, "" where one is missing or not UTF-8', async () => {
+    const paths = [await recording('a', { transcript: 'first' }), await recording('none'), await recording('c', { transcript: ' héllo ' })];
+    await writeFile(disk('documents/bad.txt'), new Uint8Array([0xff, 0xfe, 0x41]));
+    paths.splice(2, 0, await recording('bad'));
+    expect(await readTranscripts(paths)).toEqual(['first', '', '', ' héllo ']);
+    expect(await readTranscripts([])).toEqual([]);
   });
 
   it('writes a transcript beside its recording', async () => {
@@ -302,16 +311,17 @@ describe('trash', () => {
     expect(await documents()).toEqual(['a.txt', 'a.wav']);
     expect(await trash()).toEqual([]);
     expect((await listRecordings())[0]?.modified).toBe(1_000_000);
-    // Brought back: removing it for good now does nothing.
-    await trashed.purge();
-    expect(await documents()).toEqual(['a.txt', 'a.wav']);
   });
 
-  it('removes the files for good, after which nothing can be brought back', async () => {
+  it('deleted for good from "Recently deleted", nothing can be brought back and nothing says it was', async () => {
     const trashed = await trashRecording(await recording('a', { transcript: 'words' }));
-    await trashed.purge();
+    await deleteNow((await listDeleted())[0]!);
     expect(await trash()).toEqual([]);
+    const restored: string[] = [];
+    const stop = recordingRestored.on((each) => restored.push(each));
     expect(await trashed.restore()).toBe(false);
+    stop();
+    expect(restored).toEqual([]);
     expect(await documents()).toEqual([]);
   });
 
@@ -333,15 +343,5 @@ describe('trash', () => {
     vi.mocked(files.moveFile).mockImplementation(original.moveFile);
     expect(await documents()).toEqual(['a.txt', 'a.wav']);
     expect(await trash()).toEqual([]);
-  });
-
-  it('empties what was deleted more than a day ago, and leaves the rest', async () => {
-    const day = 24 * 60 * 60 * 1000;
-    const now = 10 * day;
-    await trashRecording(await recording('old', { transcript: 'x' }), now - day - 1);
-    await trashRecording(await recording('recent'), now - day + 1);
-    await writeFile(disk('trash/not ours'), 'x');
-    await emptyTrash(day, now);
-    expect(await trash()).toEqual([`${now - day + 1} recent.wav`, 'not ours']);
   });
 });

@@ -48,6 +48,28 @@ describe('search', () => {
     expect([...(matches?.get('/documents/Tuesday notes.wav')?.transcriptWords ?? [])]).toEqual(['coffee']);
   });
 
+  it.each([
+    ['today', ['2024-03-05 14:07:09.123.wav']],
+    ['TOD', ['2024-03-05 14:07:09.123.wav']],
+    ['wednesday', ['2024-03-06 09:00:00.001.wav']],
+    ['today coffee', ['2024-03-05 14:07:09.123.wav']],
+    // Every word must be found in the one recording: "dentist" is said in another.
+    ['today dentist', []],
+    ['tuesday', ['2024-03-05 14:07:09.123.wav', 'Tuesday notes.wav']],
+    ['coffee', ['2024-03-05 14:07:09.123.wav', 'Tuesday notes.wav']],
+  ])('with the titles shown, %j finds %j', (query, expected) => {
+    const titles = new Map([
+      ['/documents/2024-03-05 14:07:09.123.wav', 'Today 14:07 Tuesday March'],
+      ['/documents/2024-03-06 09:00:00.001.wav', 'Wed 6 Mar 09:00 Wednesday March'],
+    ]);
+    expect(names(searchOf().search(query, titles))).toEqual(expected);
+  });
+
+  it('gives no transcript words for a match by title alone', () => {
+    const matches = searchOf().search('today', new Map([['/documents/2024-03-05 14:07:09.123.wav', 'Today 14:07']]));
+    expect([...(matches?.get('/documents/2024-03-05 14:07:09.123.wav')?.transcriptWords ?? ['?'])]).toEqual([]);
+  });
+
   it('follows a replaced transcript and a removed recording', () => {
     const search = searchOf();
     search.set('/documents/Tuesday notes.wav', 'only tea now');

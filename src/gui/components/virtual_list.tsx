@@ -1,12 +1,23 @@
 import { Box, List } from '@mui/material';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
+type ItemStyle = { position: 'absolute'; top: number; left: 0; right: 0; height: number };
+
+/** One style object per item height and place, so an item drawn again gets the same one and a memoised item is not drawn again. */
+const itemStyles = new Map<number, ItemStyle[]>();
+
+function itemStyle(index: number, height: number): ItemStyle {
+  const styles = itemStyles.get(height) ?? [];
+  itemStyles.set(height, styles);
+  return (styles[index] ??= { position: 'absolute', top: index * height, left: 0, right: 0, height });
+}
+
 export interface VirtualListProps {
   itemCount: number;
   /** Every item has this height, in pixels. */
   itemHeight: number;
   /** Draws the item at the index, positioned by the style given. */
-  renderItem: (index: number, style: { position: 'absolute'; top: number; left: 0; right: 0; height: number }) => ReactNode;
+  renderItem: (index: number, style: ItemStyle) => ReactNode;
   /** Items drawn beyond each edge of the view, so a fling shows no gap. */
   overscan?: number;
 }
@@ -34,7 +45,7 @@ export function VirtualList({ itemCount, itemHeight, renderItem, overscan = 4 }:
   const last = Math.min(itemCount, Math.ceil((view.top + view.height) / itemHeight) + overscan);
   const items: ReactNode[] = [];
   for (let index = first; index < last; index++) {
-    items.push(renderItem(index, { position: 'absolute', top: index * itemHeight, left: 0, right: 0, height: itemHeight }));
+    items.push(renderItem(index, itemStyle(index, itemHeight)));
   }
 
   return (

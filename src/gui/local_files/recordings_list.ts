@@ -1,6 +1,6 @@
 // The recordings the screen lists, newest first, with their titles and the space they take.
 import { listRecordings, recordingsSize } from '../../logic/recordings_library.ts';
-import { recordingTitles } from '../../logic/recording_titles.ts';
+import { recordingTitles, searchTitles } from '../../logic/recording_titles.ts';
 import { reportUncaught } from '../../platform/uncaught.ts';
 import type { ScreenHost } from './screen_host.ts';
 
@@ -10,7 +10,7 @@ export class RecordingsList {
   private _isLoaded = false;
   /** Bytes the recordings take; undefined until added up. */
   private _spaceUsed: number | undefined;
-  private _titles: { files: readonly string[]; titles: Map<string, string> } | undefined;
+  private _titles: { files: readonly string[]; titles: Map<string, string>; searched: Map<string, string> } | undefined;
   /** The recording whose tile takes the keyboard focus once drawn: after a deletion or a rename. */
   private _focusFile: string | undefined;
 
@@ -51,9 +51,21 @@ export class RecordingsList {
 
   /** Each recording's title, worked out again when the list changes. */
   get titles(): Map<string, string> {
+    return this._titlesNow().titles;
+  }
+
+  /** What the search finds each recording by besides its name and words; none while not listed. */
+  get searchTitles(): ReadonlyMap<string, string> {
+    return this._isLoaded ? this._titlesNow().searched : new Map();
+  }
+
+  private _titlesNow(): { titles: Map<string, string>; searched: Map<string, string> } {
     const files = this.files;
-    if (this._titles?.files !== files) this._titles = { files, titles: recordingTitles(files, new Date()) };
-    return this._titles.titles;
+    if (this._titles?.files !== files) {
+      const titles = recordingTitles(files, new Date());
+      this._titles = { files, titles, searched: searchTitles(titles) };
+    }
+    return this._titles;
   }
 
   renamed(from: string, to: string): void {

@@ -42,11 +42,11 @@ export class Renaming {
     return this._request;
   }
 
-  onRenamePressed(file: string): void {
+  readonly onRenamePressed = (file: string): void => {
     this._host.update(() => {
       this._request = { file, error: '', busy: false };
     });
-  }
+  };
 
   async confirm(name: string): Promise<void> {
     const request = this._request;

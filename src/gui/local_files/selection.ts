@@ -38,12 +38,13 @@ export class Selection {
     return this._activeCue;
   }
 
-  selectFile(file: string): void {
+  /** A tap on a tile. */
+  readonly selectFile = (file: string): void => {
     this._host.update(() => {
       this._selectedFile = file;
     });
     this.readTranscription(file).catch(reportUncaught);
-  }
+  };
 
   /** Reads the transcript of `file` into the card, unless another recording was selected meanwhile. */
   async readTranscription(file: string): Promise<void> {

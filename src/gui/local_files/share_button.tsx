@@ -26,12 +26,18 @@ const subtitleTypes = { srt: 'application/x-subrip', vtt: 'text/vtt' } as const;
 
 /** The app's recordings are 16 kHz; asked once, since the answer does not change while the page lives. */
 let opusSupport: Promise<boolean> | undefined;
+/** The answer once known: a button made later starts with it instead of drawing itself twice. */
+let opusAnswer: boolean | undefined;
 
 function useOpusSupport(): boolean {
-  const [supported, setSupported] = useState(false);
+  const [supported, setSupported] = useState(opusAnswer ?? false);
   useEffect(() => {
+    if (opusAnswer !== undefined) return;
     let shown = true;
-    (opusSupport ??= canEncodeOpus(16000)).then((answer) => shown && setSupported(answer), reportUncaught);
+    (opusSupport ??= canEncodeOpus(16000)).then((answer) => {
+      opusAnswer = answer;
+      if (shown) setSupported(answer);
+    }, reportUncaught);
     return () => {
       shown = false;
     };
@@ -47,12 +53,16 @@ export interface ShareButtonProps {
 /** The share button of a recording: its transcript as text, its audio file, or its audio made small. */
 export function ShareButton({ filePath }: ShareButtonProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The menu and the progress dialog are made the first time they are needed: a list draws many buttons at once.
+  const [menuMade, setMenuMade] = useState(false);
+  const [dialogMade, setDialogMade] = useState(false);
   const opus = useOpusSupport();
   const task = useLongTask();
   const _logger = logger(ShareButton);
 
   const select = (value: string) => {
     setAnchor(null);
+    if (value === 'compact') setDialogMade(true);
     const sharing =
       value === 'audio'
         ? _shareAudio(_logger, filePath)
@@ -66,19 +76,28 @@ export function ShareButton({ filePath }: ShareButtonProps) {
 
   return (
     <>
-      <IconButton aria-label="Share" edge="end" onClick={(event) => setAnchor(event.currentTarget)}>
+      <IconButton
+        aria-label="Share"
+        onClick={(event) => {
+          setAnchor(event.currentTarget);
+          setMenuMade(true);
+        }}
+      >
         <ShareIcon />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {entries
-          .filter((entry) => entry.value !== 'compact' || opus)
-          .map((entry) => (
-            <MenuItem key={entry.value} onClick={() => select(entry.value)} disabled={entry.value === 'compact' && task.running}>
-              {entry.label}
-            </MenuItem>
-          ))}
-      </Menu>
-      <ProgressDialog text="Preparing the audio…" fraction={task.fraction} onCancel={task.cancel} />
+      {/* Drawn inside the page's main landmark, not beside every landmark at the document's end. */}
+      {menuMade && (
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} container={() => document.querySelector('main')}>
+          {entries
+            .filter((entry) => entry.value !== 'compact' || opus)
+            .map((entry) => (
+              <MenuItem key={entry.value} onClick={() => select(entry.value)} disabled={entry.value === 'compact' && task.running}>
+                {entry.label}
+              </MenuItem>
+            ))}
+        </Menu>
+      )}
+      {dialogMade && <ProgressDialog text="Preparing the audio…" fraction={task.fraction} onCancel={task.cancel} />}
     </>
   );
 }

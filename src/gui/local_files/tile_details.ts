@@ -2,14 +2,14 @@
 // transcripts read for the tiles feed the search too.
 import { isProgramFault } from '../../shared/errors.ts';
 import { recordingLength } from '../../logic/recording_header.ts';
-import { readTranscript } from '../../logic/recordings_library.ts';
+import { readTranscript, readTranscripts } from '../../logic/recordings_library.ts';
 import { reportUncaught } from '../../platform/uncaught.ts';
 import type { RecordingsList } from './recordings_list.ts';
 import type { ScreenHost } from './screen_host.ts';
 import type { SearchState } from './search_state.ts';
 
-/** Transcripts read at once while the search index is built. */
-const indexBatch = 64;
+/** Transcripts read first: about a screenful. */
+const FIRST_ROUND = 24;
 
 export interface TileDetail {
   /** Seconds; null when the header cannot be read; undefined while not read. */
@@ -52,21 +52,24 @@ export class TileDetails {
     this._search.set(file, text);
   }
 
-  /** Reads every transcript, newest first, for the tiles and the search. */
+  /**
+   * Reads every transcript, newest first, for the tiles and the search: about a screenful first,
+   * then the rest at once.
+   */
   async readAll(): Promise<void> {
     // None when the screen went before the list was read.
     const files = this._list.isLoaded ? this._list.files : [];
-    for (let start = 0; start < files.length && this._host.isShown(); start += indexBatch) {
-      const batch = files.slice(start, start + indexBatch);
-      const texts = await Promise.all(batch.map((file) => readTranscript(file)));
+    for (const round of [files.slice(0, FIRST_ROUND), files.slice(FIRST_ROUND)]) {
+      if (round.length === 0 || !this._host.isShown()) break;
+      const texts = await readTranscripts(round);
       this._host.update(() => {
         // A recording deleted or renamed meanwhile is no longer listed under that path.
-        batch.forEach((file, index) => {
+        round.forEach((file, index) => {
           if (this._list.includes(file)) this.setTranscript(file, texts[index] ?? '');
         });
       });
     }
-    this._search.indexed();
+    this._search.allRead();
   }
 
   /** For a recording the index build did not read under its present path. */

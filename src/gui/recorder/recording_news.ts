@@ -7,6 +7,7 @@ import {
   showCaptureFailure,
   showConfigurationProblem,
   showConnectionLost,
+  showMicrophoneGap,
   showNothingRecorded,
   showNoTranscription,
   showRecognizerUnavailable,
@@ -16,6 +17,7 @@ import {
   showSaveFailure,
   showUnreadableReply,
 } from '../failure_messages.ts';
+import { errorText } from '../../shared/errors.ts';
 
 // Failures of a recording are the frame's news, whichever screen is shown when they come.
 const watchedAudioManagers = new WeakSet<AudioManager>();
@@ -28,6 +30,7 @@ export function watchFailures(audioManager: AudioManager): void {
   // A permitted microphone can still be missing or busy: the recording goes on, but without sound.
   audioManager.on('captureFailure', showCaptureFailure);
   audioManager.on('recordingFailure', showRecordingFailure);
+  audioManager.on('microphoneGap', showMicrophoneGap);
   audioManager.on('nothingRecorded', showNothingRecorded);
   audioManager.on('recordingSaved', (saved: RecordingSaved) => showSaved(saved.words, audioManager.recognitionPlace));
   const announceRecoveries = (): void => {
@@ -49,6 +52,6 @@ export function watchConnection(transcriber: Transcriber): void {
   transcriber.connectionLostEvent.on(showConnectionLost);
   transcriber.unreadableReplyEvent.on(showUnreadableReply);
   transcriber.recognizerUnavailableEvent.on(showRecognizerUnavailable);
-  transcriber.configurationFailureEvent.on((error) => showNoTranscription(error instanceof Error ? error.message : String(error)));
+  transcriber.configurationFailureEvent.on((error) => showNoTranscription(errorText(error)));
 }
 

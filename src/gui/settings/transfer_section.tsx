@@ -91,7 +91,7 @@ export function TransferSection() {
   return (
     <>
       <Typography color="text.secondary">One zip file with every recording, its transcript and subtitles, to keep or to take to another phone.</Typography>
-      <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap', '& .MuiButton-root': { textTransform: 'none', minHeight: 48 } }}>
+      <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap', '& .MuiButton-root': { minHeight: 48 } }}>
         <Button variant="outlined" startIcon={<DownloadIcon />} onClick={() => void exportAll().catch(failed('export'))} disabled={exporting.running}>
           Export all recordings
         </Button>

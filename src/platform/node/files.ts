@@ -130,10 +130,32 @@ export async function listFiles(folderPath: string): Promise<string[]> {
 export async function listFilesWithTimes(folderPath: string, accept: (name: string) => boolean = () => true): Promise<ListedFile[]> {
   const folder = localFolder(folderPath);
   const names = (await listFiles(folderPath)).filter(accept);
+  const listed = await Promise.all(
+    names.map(async (name) => {
+      try {
+        const stats = await stat(join(folder, name));
+        return { name, modified: stats.mtimeMs, size: stats.size };
+      } catch (error) {
+        // Moved or removed since it was listed.
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw error;
+      }
+    }),
+  );
+  return listed.filter((file) => file !== undefined);
+}
+
+export async function readFiles(folderPath: string, names: readonly string[]): Promise<(Uint8Array | undefined)[]> {
+  const folder = localFolder(folderPath);
   return Promise.all(
     names.map(async (name) => {
-      const stats = await stat(join(folder, name));
-      return { name, modified: stats.mtimeMs, size: stats.size };
+      try {
+        return new Uint8Array(await readFile(join(folder, name)));
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'EISDIR') return undefined;
+        throw error;
+      }
     }),
   );
 }

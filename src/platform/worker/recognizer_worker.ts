@@ -9,6 +9,7 @@ import { SileroVad } from '../../recognizer/silero_vad.ts';
 import { STREAMING_RULES, StreamRecognizer } from '../../recognizer/stream_recognizer.ts';
 import { takingTurns } from '../../recognizer/taking_turns.ts';
 import type { FromRecognizer, ToRecognizer } from '../recognizer_protocol.ts';
+import { errorText } from '../../shared/errors.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -97,7 +98,7 @@ function open(id: number, session: Session, { vad, queue }: Models): StreamRecog
     text: (text, times) => post(times === undefined ? { type: 'text', session: id, text } : { type: 'text', session: id, text, start: times.start, end: times.end }),
     consumed: (audio) => post({ type: 'consumed', session: id, bytes: session.received - session.audioReceived + audio }),
     done: () => end(id, CloseCode.normal, ''),
-    failed: (error) => end(id, CloseCode.recognizerFailed, error instanceof Error ? error.message : String(error)),
+    failed: (error) => end(id, CloseCode.recognizerFailed, errorText(error)),
   });
 }
 
@@ -110,7 +111,7 @@ self.addEventListener('message', (event: MessageEvent<ToRecognizer>) => {
           models = loaded;
           post({ type: 'loaded' });
         },
-        (error: unknown) => post({ type: 'loadFailed', message: error instanceof Error ? error.message : String(error) }),
+        (error: unknown) => post({ type: 'loadFailed', message: errorText(error) }),
       );
       break;
     case 'open':
