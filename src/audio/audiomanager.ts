@@ -133,6 +133,8 @@ export class AudioManager implements RecordingEventSource {
       configured.mic.captureFailureEvent.on((error) => this._events.announce('captureFailure', error));
       configured.mic.interruptionEvent.on((interrupted) => this._gapChanged(this._recording?.microphoneInterrupted(interrupted, nowSeconds())));
     }
+    // A start tapped at once must find the microphone's stream open.
+    await configured.mic.whenOpened();
     this._configured = configured;
   }
 

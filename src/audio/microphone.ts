@@ -27,6 +27,8 @@ export class Microphone {
   /** True when the system stops the microphone (a locked screen, a call), false when it is back; no frame comes between. */
   readonly interruptionEvent = new TypedEvent<boolean>();
   private _isStarted = false;
+  /** The latest opening of the stream, settled either way (a failure is reported where it happens). */
+  private _opening: Promise<void> = Promise.resolve();
 
   private constructor() {}
 
@@ -34,13 +36,20 @@ export class Microphone {
   static instance(sampleRate: number, _encoding: number, _channels: number): Microphone {
     const instance = (Microphone._singleton ??= new Microphone());
     instance._sampleRate = sampleRate;
-    instance._initialize().catch(reportUncaught);
+    const opening = instance._initialize();
+    instance._opening = opening.catch(() => undefined);
+    opening.catch(reportUncaught);
     return instance;
   }
 
   async _initialize(): Promise<void> {
     if (this._sampleRate === undefined) throw new NotInitializedError('_sampleRate');
     this._micStream = await openMicrophoneStream(AUDIO_SOURCE_MIC, this._sampleRate, CHANNEL_IN_MONO, ENCODING_PCM_16BIT);
+  }
+
+  /** Once the stream the factory opens is there: only then can `start` take frames from it. */
+  whenOpened(): Promise<void> {
+    return this._opening;
   }
 
   get isStarted(): boolean {

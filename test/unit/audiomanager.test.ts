@@ -61,6 +61,8 @@ const fake = vi.hoisted(() => {
     events: [] as string[],
     /** While set, conversions wait for it before they start copying. */
     conversionGate: null as Promise<void> | null,
+    /** While set, the microphone's stream opens only once it completes. */
+    micOpening: null as Promise<void> | null,
     clock: null as number | null,
   };
 });
@@ -71,9 +73,10 @@ vi.mock('../../src/platform/microphone_capture.ts', async (original) => {
   const real = await original<typeof import('../../src/platform/microphone_capture.ts')>();
   return {
     ...real,
-    openMicrophoneStream: (_source: number, rate: number) => {
+    openMicrophoneStream: async (_source: number, rate: number) => {
       real.checkSampleRate(rate);
-      return Promise.resolve(stream);
+      await fake.micOpening;
+      return stream;
     },
   };
 });
@@ -163,6 +166,7 @@ beforeEach(async () => {
   fake.uncaught.length = 0;
   fake.events.length = 0;
   fake.conversionGate = null;
+  fake.micOpening = null;
   fake.clock = null;
   lines.length = 0;
   setFoldersUnavailable(null);
@@ -387,6 +391,18 @@ describe('pause and resume', () => {
 });
 
 describe('orderings', () => {
+  it('is started only once the microphone\'s stream is open: a tap right after the start-up listens', async () => {
+    let open!: () => void;
+    fake.micOpening = new Promise((resolve) => (open = resolve));
+    const manager = AudioManager.instance(recordingParts);
+    // The stream opens well after everything else of the start-up is done.
+    setTimeout(open, 300);
+    await manager.whenStarted();
+    await manager.startListening();
+    expect(manager.isListening).toBe(true);
+    expect(fake.uncaught).toEqual([]);
+  });
+
   it('startRecording during a recording stops and converts it first; frames in between reach neither file', async () => {
     const manager = await ready();
     await manager.startListening();
