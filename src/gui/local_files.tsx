@@ -147,6 +147,8 @@ export function LocalFilesPage() {
             <VirtualList
               itemCount={shown.length}
               itemHeight={tileHeight}
+              // The tiles beyond the view come with the buttons.
+              overscan={withActions ? undefined : 0}
               renderItem={(position, style) => {
                 const file = shown[position] ?? '';
                 const detail = details.of(file);
