@@ -7,9 +7,6 @@ import { unreadableChoicesEvent } from './logic/kept_choices.ts';
 import { logger } from './logger.ts';
 import { reportUncaught } from './platform/uncaught.ts';
 
-/** Deleted recordings stay this long in the trash when the app closed before removing them. */
-const trashKeptMs = 24 * 60 * 60 * 1000;
-
 function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
@@ -27,9 +24,9 @@ function main(): void {
   import('./logic/applied_settings.ts')
     .then((settings) => settings.readChoices())
     .catch(reportUncaught);
-  // The trash loads apart, with the recordings screen's chunk.
-  import('./logic/recording_trash.ts')
-    .then((library) => library.emptyTrash(trashKeptMs))
+  // The library loads apart, with the recordings screen's chunk.
+  import('./gui/recently_deleted_upkeep.ts')
+    .then((upkeep) => upkeep.keepRecentlyDeleted())
     .catch(reportUncaught);
   // The registration loads apart too: the first screen does not wait for it.
   // Without a service worker the app still works, only not offline.

@@ -61,7 +61,8 @@ export function BottomNavBar({ child }: BottomNavBarProps) {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
-        <Toolbar>
+        {/* Dense on a phone on its side: the words need the height. */}
+        <Toolbar sx={{ '@media (orientation: landscape) and (max-height: 600px)': { minHeight: 48 } }}>
           {onSettings && (
             <Suspense fallback={buttonRoom}>
               <BackButton />
@@ -83,7 +84,13 @@ export function BottomNavBar({ child }: BottomNavBarProps) {
       {/* Between the page and the navigation: a message takes room of its own and covers nothing. */}
       <MessageBar />
       <Paper component="nav" square elevation={3}>
-        <BottomNavigation showLabels value={selected} onChange={(_event, index: number) => onTap(index)}>
+        {/* A label on one line at 320 px: the items give up their side padding rather than wrap. */}
+        <BottomNavigation
+          showLabels
+          value={selected}
+          onChange={(_event, index: number) => onTap(index)}
+          sx={{ '& .MuiBottomNavigationAction-root': { px: 0.5, minWidth: 0 }, '& .MuiBottomNavigationAction-label': { whiteSpace: 'nowrap' } }}
+        >
           {items.map((item, index) => (
             <BottomNavigationAction
               key={item.label}

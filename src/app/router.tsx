@@ -1,6 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import { lazy, Suspense, type ReactElement } from 'react';
 import { BrowserRouter, Outlet, Route, Routes } from 'react-router';
+import { RECENTLY_DELETED_LOCATION } from '../gui/recently_deleted_location.ts';
 import { RecordPage } from '../gui/recorder.tsx';
 import { BottomNavBar } from './bottom_nav_bar.tsx';
 import { CLOUD_LOCATION, LOCAL_LOCATION, RECORD_LOCATION, SETTINGS_LOCATION } from './routes.ts';
@@ -8,6 +9,7 @@ import { CLOUD_LOCATION, LOCAL_LOCATION, RECORD_LOCATION, SETTINGS_LOCATION } fr
 // Their own chunks, loaded on the first visit: the app opens on the record screen.
 const LocalFilesPage = lazy(async () => ({ default: (await import('../gui/local_files.tsx')).LocalFilesPage }));
 const CloudPage = lazy(async () => ({ default: (await import('../gui/cloud.tsx')).CloudPage }));
+const RecentlyDeletedPage = lazy(async () => ({ default: (await import('../gui/recently_deleted.tsx')).RecentlyDeletedPage }));
 const SettingsPage = lazy(async () => ({ default: (await import('../gui/settings.tsx')).SettingsPage }));
 
 let instance: ReactElement | undefined;
@@ -53,6 +55,7 @@ export function router(): ReactElement {
         >
           <Route path={RECORD_LOCATION} element={<RecordPage />} />
           <Route path={LOCAL_LOCATION} element={<LocalFilesPage />} />
+          <Route path={RECENTLY_DELETED_LOCATION} element={<RecentlyDeletedPage />} />
           <Route path={CLOUD_LOCATION} element={<CloudPage />} />
           <Route path={SETTINGS_LOCATION} element={<SettingsPage />} />
           <Route path="*" element={<NotFoundPage />} />

@@ -2,12 +2,13 @@
 // hands them to the transcriber while transcribing, and hands a stopped recording on to be saved.
 import { NotInitializedError } from '../shared/errors.ts';
 import { logger } from '../logger.ts';
+import { epochMicroseconds } from '../platform/clock.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { configure, type Configured } from './audio_configuration.ts';
 import { Listening } from './listening.ts';
 import type { AudioFrame } from './microphone.ts';
 import { NO_PROGRESS, Recording } from './recording.ts';
-import { RecordingEvents, type RecordingEventMap, type RecordingEventName, type RecordingEventSource, type RecordingProgress } from './recording_events.ts';
+import { RecordingEvents, type MicrophoneGap, type RecordingEventMap, type RecordingEventName, type RecordingEventSource, type RecordingProgress } from './recording_events.ts';
 import { takeRecordingLock, unlessRecordingElsewhere } from './recording_lock.ts';
 import { LeftoverRecovery } from './recovery.ts';
 import type { RecognitionPlace } from './settings.ts';
@@ -15,6 +16,7 @@ import type { AudioManagerParts } from './stopped_recording.ts';
 import type { Transcriber } from './transcriber.ts';
 
 const DEFAULT_RATE = 16000;
+const nowSeconds = (): number => epochMicroseconds() / 1e6;
 
 export class AudioManager implements RecordingEventSource {
   static _singleton: AudioManager | undefined;
@@ -49,11 +51,7 @@ export class AudioManager implements RecordingEventSource {
     return instance;
   }
 
-  /**
-   * The one audio manager, without an initialisation (none is needed to save a recording left by an
-   * earlier run, whatever screen the app starts on): made at its first call, which starts that
-   * recovery and keeps `parts`.
-   */
+  /** Without an initialisation (a leftover recording is saved whatever screen the app starts on); the first call's `parts` are kept. */
   static shared(parts: AudioManagerParts): AudioManager {
     return (AudioManager._singleton ??= new AudioManager(parts));
   }
@@ -131,7 +129,12 @@ export class AudioManager implements RecordingEventSource {
     }
     this._configurationProblem = undefined;
     // Every initialisation finds the same microphone: its failures are passed on once.
-    if (configured.mic !== this._configured?.mic) configured.mic.captureFailureEvent.on((error) => this._events.announce('captureFailure', error));
+    if (configured.mic !== this._configured?.mic) {
+      configured.mic.captureFailureEvent.on((error) => this._events.announce('captureFailure', error));
+      configured.mic.interruptionEvent.on((interrupted) => this._gapChanged(this._recording?.microphoneInterrupted(interrupted, nowSeconds())));
+    }
+    // A start tapped at once must find the microphone's stream open.
+    await configured.mic.whenOpened();
     this._configured = configured;
   }
 
@@ -160,10 +163,7 @@ export class AudioManager implements RecordingEventSource {
     if (this._transcribing === 'on') this._transcriber.pushAudioFrame(frame);
   }
 
-  /**
-   * Stops taking audio: the WAV file and the elapsed time stand still, and the recogniser's
-   * session ends (the server closes idle ones); `resumeRecording` goes on in the same files.
-   */
+  /** Stops taking audio (the WAV file and the elapsed time stand still, the recogniser's session ends) until `resumeRecording`. */
   pauseRecording(): void {
     this._setPaused(true);
   }
@@ -182,6 +182,12 @@ export class AudioManager implements RecordingEventSource {
     }
     this._logger.debug(paused ? 'Recording paused' : 'Recording resumed');
     this._progressChanged(recording);
+  }
+
+  private _gapChanged(gap: MicrophoneGap | undefined): void {
+    if (gap === undefined) return;
+    this._logger.debug(`The microphone was stopped for ${gap.seconds.toFixed(1)} s at ${gap.at.toFixed(1)} s`);
+    this._events.announce('microphoneGap', gap);
   }
 
   private _progressChanged(recording: Recording): void {
@@ -233,16 +239,14 @@ export class AudioManager implements RecordingEventSource {
     this._events.tell('recordingFailure', error, error);
   }
 
-  /**
-   * Completes with the WAV file's path, or with "" when no recording was running. `discard` keeps
-   * nothing of the recording: no WAV file, no transcript, an emptied raw file.
-   */
+  /** The WAV file's path, or "" when none was running; `discard` keeps nothing: no WAV file, no transcript, an emptied raw file. */
   stopRecording(options: { discard?: boolean } = {}): Promise<string> {
     const recording = this._recording;
     if (recording === undefined) return Promise.resolve('');
     // A paused recording stays paused to its end: frames until the transcription stops are not its own.
     this._recording = undefined;
     this._events.announce('recordingChanged', false);
+    this._gapChanged(recording.endGap(nowSeconds()));
     let conversion: Promise<void> | undefined;
     const stop = this._stopRecording(recording, options.discard === true, (started) => {
       conversion = started;
@@ -266,8 +270,8 @@ export class AudioManager implements RecordingEventSource {
       this.stopTranscribing();
       return transcriber;
     };
-    const { _currentWritingFile: rawPath, sampleRate } = recording;
-    return this._parts.saveStopped({ rawPath, sampleRate, discard, events: this._events, logger: this._logger, endTranscription }, conversionStarted);
+    const { _currentWritingFile: rawPath, sampleRate, gaps } = recording;
+    return this._parts.saveStopped({ rawPath, sampleRate, discard, gaps, events: this._events, logger: this._logger, endTranscription }, conversionStarted);
   }
 
   startTranscribing(): void {

@@ -24,7 +24,11 @@ export class Microphone {
   readonly audioInputStream = new BroadcastStream<AudioFrame>();
   /** Each failure of the capture (the device cannot be opened, for one), so the screen can say so. */
   readonly captureFailureEvent = new TypedEvent<unknown>();
+  /** True when the system stops the microphone (a locked screen, a call), false when it is back; no frame comes between. */
+  readonly interruptionEvent = new TypedEvent<boolean>();
   private _isStarted = false;
+  /** The latest opening of the stream, settled either way (a failure is reported where it happens). */
+  private _opening: Promise<void> = Promise.resolve();
 
   private constructor() {}
 
@@ -32,13 +36,20 @@ export class Microphone {
   static instance(sampleRate: number, _encoding: number, _channels: number): Microphone {
     const instance = (Microphone._singleton ??= new Microphone());
     instance._sampleRate = sampleRate;
-    instance._initialize().catch(reportUncaught);
+    const opening = instance._initialize();
+    instance._opening = opening.catch(() => undefined);
+    opening.catch(reportUncaught);
     return instance;
   }
 
   async _initialize(): Promise<void> {
     if (this._sampleRate === undefined) throw new NotInitializedError('_sampleRate');
     this._micStream = await openMicrophoneStream(AUDIO_SOURCE_MIC, this._sampleRate, CHANNEL_IN_MONO, ENCODING_PCM_16BIT);
+  }
+
+  /** Once the stream the factory opens is there: only then can `start` take frames from it. */
+  whenOpened(): Promise<void> {
+    return this._opening;
   }
 
   get isStarted(): boolean {
@@ -51,6 +62,7 @@ export class Microphone {
     this._listener = this._micStream.listen(
       (frame) => this.audioInputStream.add(frame),
       (error) => this._captureFailed(error),
+      (interrupted) => this._tell(this.interruptionEvent, interrupted),
     );
     this._isStarted = true;
   }
@@ -58,8 +70,13 @@ export class Microphone {
   /** The failure still reaches the uncaught-error handler; the event is for telling the user. */
   private _captureFailed(error: unknown): void {
     reportUncaught(error);
+    this._tell(this.captureFailureEvent, error);
+  }
+
+  /** A handler's failure is not the capture's. */
+  private _tell<T>(event: TypedEvent<T>, argument: T): void {
     try {
-      this.captureFailureEvent.broadcast(error);
+      event.broadcast(argument);
     } catch (handlerFailure) {
       reportUncaught(handlerFailure);
     }

@@ -5,7 +5,7 @@ import { openRawWriter, type RawWriter } from '../platform/files.ts';
 import { InputLevelMeter } from './input_level.ts';
 import type { AudioFrame } from './microphone.ts';
 import { writeInfo } from './raw_file_info.ts';
-import type { RecordingProgress } from './recording_events.ts';
+import type { MicrophoneGap, RecordingProgress } from './recording_events.ts';
 import { rawFilePath } from './recording_names.ts';
 
 export const NO_PROGRESS: RecordingProgress = { seconds: 0, level: 0, silent: false, paused: false };
@@ -16,6 +16,10 @@ export class Recording {
   private _paused = false;
   /** Its writer failed: the stop does not report that failure a second time. */
   private _writerFailed = false;
+  /** When the system stopped the microphone (epoch seconds); undefined while it records. */
+  private _gapStartedAt: number | undefined;
+  /** The stretches the microphone was stopped for, in order. */
+  readonly gaps: MicrophoneGap[] = [];
 
   /** Opens the raw file for a new recording, emptying it; `writeFailed` hears when it takes no more audio. */
   static async open(sampleRate: number, releaseLock: () => void, writeFailed: (recording: Recording, error: unknown) => void): Promise<Recording> {
@@ -75,6 +79,22 @@ export class Recording {
     } catch (error) {
       return this._writerFailed ? undefined : { error };
     }
+  }
+
+  /** The microphone stopped, or came back, at `now` (epoch seconds): the gap once it is over. */
+  microphoneInterrupted(interrupted: boolean, now: number): MicrophoneGap | undefined {
+    if (!interrupted) return this.endGap(now);
+    this._gapStartedAt ??= now;
+    return undefined;
+  }
+
+  /** Ends the gap that runs, if one does: at the microphone's return or at the stop. */
+  endGap(now: number): MicrophoneGap | undefined {
+    if (this._gapStartedAt === undefined) return undefined;
+    const gap = { at: this.progress.seconds, seconds: Math.max(0, now - this._gapStartedAt) };
+    this._gapStartedAt = undefined;
+    this.gaps.push(gap);
+    return gap;
   }
 
   writerFailedNow(): void {

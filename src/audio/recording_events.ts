@@ -21,6 +21,12 @@ export interface RecordingSaved {
   readonly words: 'complete' | 'later' | 'none';
 }
 
+/** A stretch the system stopped the microphone for: `at` seconds into the recording, `seconds` long, missing from it. */
+export interface MicrophoneGap {
+  readonly at: number;
+  readonly seconds: number;
+}
+
 /** What a stop could not save: the WAV file ("audio") or the transcript file. */
 export interface SaveFailure {
   readonly part: 'audio' | 'transcript';
@@ -36,6 +42,8 @@ export interface RecordingEventMap {
   recordingChanged: boolean;
   /** After each frame written while recording, and at each pause and resume. */
   recordingProgress: RecordingProgress;
+  /** The microphone is back after the system stopped it (or the recording stopped first): that stretch is missing. */
+  microphoneGap: MicrophoneGap;
   /** The raw file could not take more audio (a full storage, for one): the recording was stopped. */
   recordingFailure: unknown;
   /** A recording stopped without any audio: nothing was saved. */
@@ -63,6 +71,7 @@ export class RecordingEvents implements RecordingEventSource {
     captureFailure: new TypedEvent(),
     recordingChanged: new TypedEvent(),
     recordingProgress: new TypedEvent(),
+    microphoneGap: new TypedEvent(),
     recordingFailure: new TypedEvent(),
     nothingRecorded: new TypedEvent(),
     recordingSaved: new TypedEvent(),

@@ -1,7 +1,7 @@
 // What the audio manager is handed by the layer above it, and what it hands on at a stop: the
 // saving of a recording (its WAV file, its words) is not the audio layer's job.
 import type { Logger } from '../logger.ts';
-import type { RecordingEvents } from './recording_events.ts';
+import type { MicrophoneGap, RecordingEvents } from './recording_events.ts';
 import type { SettingsLoader } from './settings.ts';
 import type { Transcriber } from './transcriber.ts';
 
@@ -11,6 +11,8 @@ export interface StoppedRecording {
   readonly sampleRate: number;
   /** Nothing of it is to be kept. */
   readonly discard: boolean;
+  /** The stretches the system stopped the microphone for: missing from its audio. */
+  readonly gaps: readonly MicrophoneGap[];
   readonly events: RecordingEvents;
   readonly logger: Logger;
   /** Stops transcribing; the transcriber that holds this recording's words, or undefined when none ran. */

@@ -1,9 +1,11 @@
 // Failures the user can act on, in the words the message bar shows them.
-import type { RecordingSaved, SaveFailure } from '../audio/recording_events.ts';
+import type { MicrophoneGap, RecordingSaved, SaveFailure } from '../audio/recording_events.ts';
 import { RecordingElsewhereError } from '../audio/recording_elsewhere.ts';
 import type { RecognitionPlace } from '../audio/settings.ts';
 import type { PermissionProblem } from '../logic/main_controller.ts';
+import { microphoneGapText } from '../logic/microphone_gaps.ts';
 import { SilentCaptureError } from '../platform/silent_capture.ts';
+import { whenPageShown } from '../platform/page_visibility.ts';
 import { microphoneFailure } from '../platform/permissions.ts';
 import { isStorageNearlyFull } from '../platform/storage.ts';
 import { failureDurationMs, showMessage } from './message_store.ts';
@@ -100,6 +102,11 @@ export function isStorageFull(error: unknown): boolean {
     cause = cause instanceof Error ? cause.cause : undefined;
   }
   return false;
+}
+
+/** Told once the person is back on the page: a message shown to a hidden page would be gone by then. */
+export function showMicrophoneGap(gap: MicrophoneGap): void {
+  void whenPageShown().then(() => showMessage(microphoneGapText(gap), failureDurationMs));
 }
 
 export function showStorageFull(): void {

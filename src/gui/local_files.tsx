@@ -1,4 +1,7 @@
-import { Box, CircularProgress, TextField, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, Button, CircularProgress, IconButton, List, TextField, Typography, useMediaQuery } from '@mui/material';
+import { useDeferredValue } from 'react';
+import { useNavigate } from 'react-router';
 import { logger } from '../logger.ts';
 import { libraryChanged, type LibraryChange } from '../logic/library_changes.ts';
 import { baseName } from '../logic/recordings_library.ts';
@@ -9,12 +12,15 @@ import { TranscriptionLater } from '../logic/transcription_later.ts';
 import { whenIdle } from '../platform/idle.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { VirtualList } from './components/virtual_list.tsx';
+import { RECENTLY_DELETED_LOCATION } from './recently_deleted_location.ts';
 import { DeleteDialog } from './local_files/delete_dialog.tsx';
 import { Deletion } from './local_files/deletion.ts';
 import { EditWarningDialog } from './local_files/edit_warning_dialog.tsx';
-import { divider, sideBySide } from './local_files/layout.ts';
+import { divider, foldQuery, sideBySide, sideBySideQuery } from './local_files/layout.ts';
 import { RecordingTile, tileHeight } from './local_files/recording_tile.tsx';
 import { RecordingsList } from './local_files/recordings_list.ts';
+import { RovingList } from './local_files/roving_list.tsx';
+import { RunningRecordingTile, useRunningRecording } from './local_files/running_recording.tsx';
 import { RenameDialog } from './local_files/rename_dialog.tsx';
 import { Renaming } from './local_files/renaming.ts';
 import type { ScreenHost } from './local_files/screen_host.ts';
@@ -24,7 +30,6 @@ import { Selection } from './local_files/selection.ts';
 import { TileDetails } from './local_files/tile_details.ts';
 import { TranscriptEditState } from './local_files/transcript_edit_state.ts';
 import { ScreenState, useScreenState } from './screen_state.ts';
-import { useDeferredValue } from 'react';
 
 /** The recordings screen's state: one part per job, and what ties them to the library's changes. */
 export class LocalFilesPageState extends ScreenState {
@@ -68,6 +73,22 @@ export class LocalFilesPageState extends ScreenState {
     this._stopWatching?.();
   }
 
+  /** The whole list again, from a selected recording's folded one. */
+  showAllRecordings(): void {
+    const file = this.selection.selectedFile;
+    this._update(() => {
+      this.selection.clear();
+      // The keyboard goes back to the recording it came from.
+      this.list.focus(file);
+    });
+  }
+
+  /** A tap on a tile: where the list folds, the keyboard follows it into the folded list. */
+  readonly selectTile = (file: string): void => {
+    this.selection.selectFile(file);
+    this._update(() => this.list.focus(file));
+  };
+
   /** New words for a listed recording: its tile, the search, and the card if it is selected. */
   private _transcribed(file: string): void {
     this.details.readTranscriptOf(file);
@@ -96,6 +117,9 @@ export class LocalFilesPageState extends ScreenState {
   }
 }
 
+/** The selected tile, folded, keeps its two lines but no more. */
+const foldedTileHeight = 56;
+
 /** The recordings in the documents folder, newest first, with search, transcript, playback, share, rename and delete. */
 export function LocalFilesPage() {
   const state = useScreenState(() => new LocalFilesPageState());
@@ -107,12 +131,65 @@ export function LocalFilesPage() {
   const request = renaming.request;
   // The first frame of the list shows its tiles without their buttons, drawn right after it.
   const withActions = useDeferredValue(list.isLoaded, false);
+  // Upright on a small phone, a selected recording folds the list to its tile: the words get the room.
+  // Known at the first draw: a flip after it would draw the other layout once for nothing.
+  const navigate = useNavigate();
+  const wide = useMediaQuery(sideBySideQuery, { noSsr: true });
+  const short = useMediaQuery(foldQuery, { noSsr: true });
+  const running = useRunningRecording();
+  const folded = selected && short && !wide && edit.editing === undefined;
+  const tile = (file: string, style: object) => {
+    const detail = details.of(file);
+    const found = matches?.get(file)?.transcriptWords;
+    return (
+      <RecordingTile
+        key={file}
+        file={file}
+        title={titles.get(file) ?? ''}
+        selected={file === selection.selectedFile}
+        length={detail.length}
+        transcript={detail.transcript}
+        passage={found === undefined || detail.transcript === undefined ? undefined : passageOf(detail.transcript, found)}
+        markedWords={found}
+        style={style}
+        onShown={details.readLengthOf}
+        onSelect={state.selectTile}
+        onDelete={deletion.onDeletePressed}
+        focus={file === list.focusFile}
+        onFocused={list.focused}
+        withActions={withActions}
+      />
+    );
+  };
 
   return (
-    <Box data-testid="local-files-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', [sideBySide]: { flexDirection: 'row' } }}>
+    <Box
+      data-testid="local-files-page"
+      // Ctrl+Z while "Undo" is offered, but not in a field, whose own Ctrl+Z it is.
+      onKeyDown={(event) => {
+        if (event.key.toLowerCase() !== 'z' || !(event.ctrlKey || event.metaKey) || event.shiftKey) return;
+        if (event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement) return;
+        event.preventDefault();
+        deletion.undo();
+      }}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', [sideBySide]: { flexDirection: 'row' } }}>
       {/* Upright, the selected recording takes the larger part: its player needs most of it. An edit
           takes the list's room too: on a small screen the sentences need it. */}
-      <Box sx={{ flex: 2, minHeight: 0, minWidth: 0, display: edit.editing === undefined ? 'flex' : 'none', flexDirection: 'column' }}>
+      {folded && (
+        <Box sx={{ display: 'flex', alignItems: 'center', borderBottom: divider, flexShrink: 0 }}>
+          <IconButton aria-label="All recordings" title="All recordings" onClick={() => state.showAllRecordings()} sx={{ width: 48, height: 48, ml: 0.5 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <RovingList preferred={selection.selectedFile} itemHeight={foldedTileHeight}>
+              <List disablePadding aria-label="Selected recording" sx={{ position: 'relative', height: foldedTileHeight }}>
+                {tile(selection.selectedFile, { position: 'absolute', top: 0, left: 0, right: 0, height: foldedTileHeight })}
+              </List>
+            </RovingList>
+          </Box>
+        </Box>
+      )}
+      <Box sx={{ flex: 2, minHeight: 0, minWidth: 0, display: edit.editing === undefined && !folded ? 'flex' : 'none', flexDirection: 'column' }}>
         <Box sx={{ px: 2, pt: 1.5, pb: 0.5 }}>
           <TextField
             fullWidth
@@ -122,20 +199,34 @@ export function LocalFilesPage() {
             value={search.query}
             onChange={(event) => search.setQuery(event.target.value)}
             slotProps={{ htmlInput: { 'aria-label': 'Search recordings', 'aria-busy': search.indexing } }}
+            // A thumb's height.
+            sx={{ '& .MuiInputBase-root': { minHeight: 44 } }}
           />
-          <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 0.5, minHeight: '1.66em' }}>
-            {list.spaceUsed === undefined ? '' : `Recordings take ${formatBytes(list.spaceUsed)}`}
-          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+            <Typography variant="caption" component="p" color="text.secondary">
+              {list.spaceUsed === undefined ? '' : `Recordings take ${formatBytes(list.spaceUsed)}`}
+            </Typography>
+            <Button size="small" onClick={() => void navigate(RECENTLY_DELETED_LOCATION)} sx={{ minHeight: 44, mr: -1, flexShrink: 0 }}>
+              Recently deleted
+            </Button>
+          </Box>
         </Box>
         <Box
           sx={{
             flex: 1,
             minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
             borderBottom: selected ? divider : 'none',
             [sideBySide]: { borderBottom: 'none' },
           }}
         >
-          {list.isLoaded && shown.length === 0 ? (
+          {running !== undefined && (
+            <List disablePadding aria-label="Recording now">
+              <RunningRecordingTile seconds={running} />
+            </List>
+          )}
+          {list.isLoaded && shown.length === 0 && running !== undefined ? null : list.isLoaded && shown.length === 0 ? (
             <Typography color="text.secondary" sx={{ p: 2, textAlign: 'center' }}>
               {matches === undefined
                 ? 'No recordings yet. Tap Record new to make one.'
@@ -144,37 +235,15 @@ export function LocalFilesPage() {
                   : 'No recording found.'}
             </Typography>
           ) : list.isLoaded ? (
-            <VirtualList
-              itemCount={shown.length}
-              itemHeight={tileHeight}
-              // The tiles beyond the view come with the buttons.
-              overscan={withActions ? undefined : 0}
-              renderItem={(position, style) => {
-                const file = shown[position] ?? '';
-                const detail = details.of(file);
-                const found = matches?.get(file)?.transcriptWords;
-                return (
-                  <RecordingTile
-                    key={file}
-                    file={file}
-                    title={titles.get(file) ?? ''}
-                    selected={file === selection.selectedFile}
-                    length={detail.length}
-                    transcript={detail.transcript}
-                    passage={found === undefined || detail.transcript === undefined ? undefined : passageOf(detail.transcript, found)}
-                    markedWords={found}
-                    style={style}
-                    onShown={details.readLengthOf}
-                    onSelect={selection.selectFile}
-                    onRename={renaming.onRenamePressed}
-                    onDelete={deletion.onDeletePressed}
-                    focus={file === list.focusFile}
-                    onFocused={list.focused}
-                    withActions={withActions}
-                  />
-                );
-              }}
-            />
+            <RovingList preferred={selection.selectedFile || (shown[0] ?? '')} itemHeight={tileHeight}>
+              <VirtualList
+                itemCount={shown.length}
+                itemHeight={tileHeight}
+                // The tiles beyond the view come with the buttons.
+                overscan={withActions ? undefined : 0}
+                renderItem={(position, style) => tile(shown[position] ?? '', style)}
+              />
+            </RovingList>
           ) : (
             <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
               <CircularProgress aria-label="Loading recordings" />
@@ -183,7 +252,14 @@ export function LocalFilesPage() {
         </Box>
         {!selected && <Box sx={{ height: 20, flexShrink: 0 }} />}
       </Box>
-      {selected && <SelectedRecording selection={selection} edit={edit} markedWords={matches?.get(selection.selectedFile)?.transcriptWords} />}
+      {selected && (
+        <SelectedRecording
+          selection={selection}
+          edit={edit}
+          markedWords={matches?.get(selection.selectedFile)?.transcriptWords}
+          onRename={() => renaming.onRenamePressed(selection.selectedFile)}
+        />
+      )}
       <DeleteDialog
         open={deletion.isAsking}
         onConfirm={() => {

@@ -24,7 +24,7 @@ export function MessageSnackbar({ message, onDone }: MessageSnackbarProps) {
             <Button
               color="inherit"
               size="small"
-              sx={{ minHeight: 40 }}
+              sx={{ minHeight: 44 }}
               onClick={() => {
                 onDone(message);
                 action.run();

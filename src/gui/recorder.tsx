@@ -1,24 +1,22 @@
-import FiberManualRecordIcon from '@mui/icons-material/FiberManualRecord';
 import MicNoneOutlinedIcon from '@mui/icons-material/MicNoneOutlined';
 import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
 import { Box, Fab, Typography } from '@mui/material';
-import type { SpeechModelStatus } from '../platform/speech_model_status.ts';
+import { Transcriber } from '../audio/transcriber.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { CardTranscription } from './components/card_transcription.tsx';
+import { LiveFinals } from './components/live_finals.tsx';
+import { focusRing, touchSize } from './recorder/button_looks.ts';
 import { RecordPageState } from './recorder/record_page_state.ts';
 import { RecordingStatus } from './recorder/recording_status.tsx';
+import { speechModelNote } from './recorder/speech_model_note.ts';
 import { useScreenState } from './screen_state.ts';
 
 /** A phone on its side: too little height to stack the card above the controls. */
 const landscape = '@media (orientation: landscape) and (max-height: 600px)';
 
-/** What the card says while the recording waits for the on-device model. */
-function speechModelNote(status: SpeechModelStatus): string | undefined {
-  if (status.state === 'downloading') return `Downloading the speech model… ${Math.floor(status.fraction * 100)} %`;
-  if (status.state === 'loading') return 'Loading the speech model…';
-  return undefined;
-}
+const currentFinal = (): string => Transcriber.instance().texts.complete;
 
 /** One button starts and stops a recording; the card shows the transcript as it is recognised. */
 export function RecordPage() {
@@ -38,10 +36,11 @@ export function RecordPage() {
             transcription={state._displayedTranscription}
             placeholder="Tap microphone icon to start recording"
             follow
-            note={state._isRecording ? (speechModelNote(state._speechModel) ?? (state._reconnecting ? 'Offline: the words will come later' : undefined)) : undefined}
+            note={state._isRecording ? (speechModelNote(state._speechModel) ?? state.gapNote ?? (state._reconnecting ? 'Offline: the words will come later' : undefined)) : undefined}
           />
         </Box>
       </Box>
+      <LiveFinals finals={Transcriber.instance().completeTranscriptionEvent} current={currentFinal} />
       {/* In landscape the controls stand beside the card, which keeps the whole height. */}
       <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', pb: '20px', [landscape]: { width: 240, pb: 0, pr: 2 } }}>
         {recording !== undefined && <RecordingStatus audioManager={recording} />}
@@ -49,11 +48,11 @@ export function RecordPage() {
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', gap: 2 }}>
           <Box />
           {state._isRecording ? (
-            <Fab color="primary" aria-label="Stop recording" onClick={() => state._stopRecording()}>
+            <Fab color="primary" aria-label="Stop recording" sx={focusRing} onClick={() => state._stopRecording()}>
               <StopCircleOutlinedIcon />
             </Fab>
           ) : (
-            <Fab color="primary" aria-label="Start recording" disabled={state._unusableConfiguration !== undefined} onClick={() => {
+            <Fab color="primary" aria-label="Start recording" sx={focusRing} disabled={state._unusableConfiguration !== undefined} onClick={() => {
                 state._startRecording().catch(reportUncaught);
               }}
             >
@@ -63,11 +62,11 @@ export function RecordPage() {
           <Box>
             {state._isRecording &&
               (state._isPaused ? (
-                <Fab size="small" aria-label="Resume recording" onClick={() => state._resumeAfterPause()}>
-                  <FiberManualRecordIcon color="error" />
+                <Fab size="small" aria-label="Resume recording" sx={touchSize} onClick={() => state._resumeAfterPause()}>
+                  <PlayArrowIcon />
                 </Fab>
               ) : (
-                <Fab size="small" aria-label="Pause recording" onClick={() => state._pauseRecording()}>
+                <Fab size="small" aria-label="Pause recording" sx={touchSize} onClick={() => state._pauseRecording()}>
                   <PauseIcon />
                 </Fab>
               ))}

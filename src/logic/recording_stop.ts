@@ -42,7 +42,7 @@ export async function saveStoppedRecording(stopped: StoppedRecording, conversion
     // Also when the stop ends early: a session left running would carry this recording's words
     // into the next one's transcript. Like a failed conversion, a missing raw file still leaves the words.
     const transcriber = stopped.endTranscription();
-    if (transcriber !== undefined && wavPath !== undefined) words = saveWords(transcriber, wavPath, events);
+    if (transcriber !== undefined && wavPath !== undefined) words = saveWords(transcriber, wavPath, events, stopped.gaps);
   }
   // Held until the audio's fate is known: a failure is then told once, and for what it costs.
   const wordsFailure = words?.then(

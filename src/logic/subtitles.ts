@@ -1,5 +1,6 @@
 // A transcript's cues as subtitle files: WebVTT (stored beside the recording, and shared) and SRT.
 import type { Cue, CueWord } from '../audio/transcript_cues.ts';
+import type { SubtitleNote } from './microphone_gaps.ts';
 
 /** "01:02:03.456" (WebVTT) or "01:02:03,456" (SRT). */
 function timestamp(seconds: number, separator: '.' | ','): string {
@@ -42,8 +43,16 @@ function vttPayload(cue: Cue): string {
   return cueLines(payload);
 }
 
-export function webVtt(cues: readonly Cue[]): string {
-  const blocks = cues.map((cue) => `${timestamp(cue.start, '.')} --> ${timestamp(cue.end, '.')}\n${vttPayload(cue)}`);
+/** Each note stands before the first cue that does not start before it. */
+export function webVtt(cues: readonly Cue[], notes: readonly SubtitleNote[] = []): string {
+  const blocks: string[] = [];
+  let next = 0;
+  const sorted = [...notes].sort((a, b) => a.at - b.at);
+  for (const cue of cues) {
+    for (; next < sorted.length && (sorted[next]?.at ?? 0) <= cue.start; next++) blocks.push(`NOTE ${cueLines(sorted[next]?.text ?? '')}`);
+    blocks.push(`${timestamp(cue.start, '.')} --> ${timestamp(cue.end, '.')}\n${vttPayload(cue)}`);
+  }
+  for (const note of sorted.slice(next)) blocks.push(`NOTE ${cueLines(note.text)}`);
   return ['WEBVTT', ...blocks].join('\n\n') + '\n';
 }
 

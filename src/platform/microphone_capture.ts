@@ -3,6 +3,7 @@
 // so the browser's recording indicator is off between recordings.
 import workletUrl from './worklet/pcm_capture_processor.ts?worker&url';
 import { PCM_CAPTURE_PROCESSOR, type PcmCaptureOptions } from './pcm_capture_options.ts';
+import { whenPageShown } from './page_visibility.ts';
 import { status } from './permissions.ts';
 import { FIRST_FRAME_TIMEOUT_MS, SilentCaptureError } from './silent_capture.ts';
 import { reportUncaught } from './uncaught.ts';
@@ -17,6 +18,8 @@ export const MAX_SAMPLE_RATE = 100_000;
 
 export type FrameHandler = (frame: Uint8Array) => void;
 export type ErrorHandler = (error: unknown) => void;
+/** True when the capture stops delivering the microphone (muted, ended, suspended by the system), false when it does again. */
+export type InterruptionHandler = (interrupted: boolean) => void;
 
 export interface Subscription {
   /** Stops the handlers at once; completes when the device is released if this was the last one. */
@@ -24,8 +27,11 @@ export interface Subscription {
 }
 
 export interface MicStream {
-  /** Without an error handler, stream errors go to the uncaught-error handler. */
-  listen(onFrame: FrameHandler, onError?: ErrorHandler): Subscription;
+  /**
+   * Without an error handler, stream errors go to the uncaught-error handler. No frame comes while
+   * the capture is interrupted: a muted or ended track's silence is not the microphone's.
+   */
+  listen(onFrame: FrameHandler, onError?: ErrorHandler, onInterruption?: InterruptionHandler): Subscription;
 }
 
 export function checkSampleRate(sampleRate: number): void {
@@ -55,22 +61,33 @@ export async function openMicrophoneStream(
 interface Listener {
   onFrame: FrameHandler;
   onError: ErrorHandler | undefined;
+  onInterruption: InterruptionHandler | undefined;
 }
 
 interface Device {
   tracks: MediaStreamTrack[];
   context: AudioContext | null;
+  /** Ended by the system; released, and not to be used again. */
+  lost: boolean;
+  /** Looks at the tracks: not every browser tells of a track the system ends, and no frame comes from one. */
+  poll?: ReturnType<typeof setInterval>;
 }
+
+const TRACK_POLL_MS = 500;
+
+/** Waits between the tries to open again a capture the system took away. */
+const REOPEN_DELAYS_MS = [0, 1000, 2000, 5000];
 
 class WebMicStream implements MicStream {
   private readonly _listeners = new Set<Listener>();
   private _device: Promise<Device | null> | null = null;
   private _watchdog: ReturnType<typeof setTimeout> | undefined;
+  private _interrupted = false;
 
   constructor(private readonly _sampleRate: number) {}
 
-  listen(onFrame: FrameHandler, onError?: ErrorHandler): Subscription {
-    const listener: Listener = { onFrame, onError };
+  listen(onFrame: FrameHandler, onError?: ErrorHandler, onInterruption?: InterruptionHandler): Subscription {
+    const listener: Listener = { onFrame, onError, onInterruption };
     this._listeners.add(listener);
     if (this._device === null) this._device = this._open();
     let cancelled: Promise<void> | null = null;
@@ -86,6 +103,7 @@ class WebMicStream implements MicStream {
     this._listeners.delete(listener);
     if (this._listeners.size > 0 || this._device === null) return;
     clearTimeout(this._watchdog);
+    this._interrupted = false;
     const device = this._device;
     this._device = null;
     const opened = await device;
@@ -93,7 +111,46 @@ class WebMicStream implements MicStream {
   }
 
   private _frame(frame: Uint8Array): void {
+    if (this._interrupted) this._setInterrupted(false);
     for (const listener of [...this._listeners]) listener.onFrame(frame);
+  }
+
+  private _setInterrupted(interrupted: boolean): void {
+    if (this._interrupted === interrupted) return;
+    this._interrupted = interrupted;
+    for (const listener of [...this._listeners]) listener.onInterruption?.(interrupted);
+  }
+
+  /** A frame of a track the system muted or ended is its silence, not the microphone's. */
+  private _captured(device: Device, frame: Uint8Array): void {
+    if (device.tracks.some((track) => track.readyState === 'ended')) this._lost(device);
+    else if (device.tracks.some((track) => track.muted)) this._setInterrupted(true);
+    else this._frame(frame);
+  }
+
+  /** The system took the device away (a locked screen, a call): it is released and opened again. */
+  private _lost(device: Device): void {
+    if (device.lost) return;
+    device.lost = true;
+    this._setInterrupted(true);
+    if (this._listeners.size === 0) return;
+    this._device = null;
+    release(device).catch(reportUncaught);
+    this._reopen().catch(reportUncaught);
+  }
+
+  /** Tries again while someone listens; a hidden page may not have the microphone, so it waits to be shown. */
+  private async _reopen(): Promise<void> {
+    for (const delay of REOPEN_DELAYS_MS) {
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      await whenPageShown();
+      if (this._listeners.size === 0 || this._device !== null) return;
+      const opening = this._open(true);
+      this._device = opening;
+      if ((await opening) !== null) return;
+      if (this._device === opening) this._device = null;
+    }
+    this._fail(new DOMException('The microphone could not be opened again', 'NotReadableError'));
   }
 
   private _fail(error: unknown): void {
@@ -110,33 +167,39 @@ class WebMicStream implements MicStream {
    * that delivers nothing within a few seconds: the device is released and the next listen opens
    * it anew.
    */
-  private async _open(): Promise<Device | null> {
-    const device: Device = { tracks: [], context: null };
+  private async _open(reopening = false): Promise<Device | null> {
+    const device: Device = { tracks: [], context: null, lost: false };
     let silent = false;
     const watchdog = setTimeout(() => {
       silent = true;
       this._device = null;
       release(device).catch(reportUncaught);
-      this._fail(new SilentCaptureError());
+      // Opened again after a loss: another try, told only if none works.
+      if (reopening) this._reopen().catch(reportUncaught);
+      else this._fail(new SilentCaptureError());
     }, FIRST_FRAME_TIMEOUT_MS);
     this._watchdog = watchdog;
     const onFrame = (frame: Uint8Array): void => {
       clearTimeout(watchdog);
-      if (!silent) this._frame(frame);
+      if (!silent) this._captured(device, frame);
     };
     try {
-      await openDevice(this._sampleRate, onFrame, device);
+      // Watched from the start: a context's resume may never settle where there is no audio output.
+      await openDevice(this._sampleRate, onFrame, device, {
+        lost: () => this._lost(device),
+        suspended: () => this._setInterrupted(true),
+      });
       return device;
     } catch (error) {
       clearTimeout(watchdog);
-      if (!silent) this._fail(error);
+      if (!silent && !reopening) this._fail(error);
       return null;
     }
   }
 }
 
 /** Fills `device` as its parts are made, so that a capture given up on can still be released. */
-async function openDevice(sampleRate: number, onFrame: FrameHandler, device: Device): Promise<void> {
+async function openDevice(sampleRate: number, onFrame: FrameHandler, device: Device, watch: DeviceWatch): Promise<void> {
   const media = await navigator.mediaDevices.getUserMedia({
     audio: {
       channelCount: 1,
@@ -147,6 +210,10 @@ async function openDevice(sampleRate: number, onFrame: FrameHandler, device: Dev
     },
   });
   device.tracks = media.getTracks();
+  for (const track of device.tracks) track.addEventListener('ended', () => watch.lost());
+  device.poll = setInterval(() => {
+    if (device.tracks.some((track) => track.readyState === 'ended')) watch.lost();
+  }, TRACK_POLL_MS);
   let context: AudioContext | null = null;
   try {
     let source: MediaStreamAudioSourceNode;
@@ -162,6 +229,7 @@ async function openDevice(sampleRate: number, onFrame: FrameHandler, device: Dev
       device.context = context;
       source = context.createMediaStreamSource(media);
     }
+    watchContext(context, device, watch);
     await context.audioWorklet.addModule(workletUrl);
     const options: PcmCaptureOptions = { targetRate: sampleRate };
     const node = new AudioWorkletNode(context, PCM_CAPTURE_PROCESSOR, {
@@ -185,7 +253,25 @@ async function openDevice(sampleRate: number, onFrame: FrameHandler, device: Dev
   }
 }
 
+/** The system's own stops: a track it ends, an audio context it suspends. */
+interface DeviceWatch {
+  lost(): void;
+  suspended(): void;
+}
+
+/** A context the system suspends (a hidden page on some phones) runs again once the page is shown. */
+function watchContext(context: AudioContext, device: Device, on: DeviceWatch): void {
+  context.addEventListener('statechange', () => {
+    if (context.state === 'closed' || context.state === 'running' || device.lost) return;
+    on.suspended();
+    whenPageShown()
+      .then(() => (device.lost ? undefined : context.resume()))
+      .catch(reportUncaught);
+  });
+}
+
 async function release(device: Device): Promise<void> {
+  clearInterval(device.poll);
   for (const track of device.tracks) track.stop();
   if (device.context !== null && device.context.state !== 'closed') await device.context.close();
 }

@@ -8,3 +8,14 @@ export function onPageShown(shown: () => void): () => void {
   document.addEventListener('visibilitychange', changed);
   return () => document.removeEventListener('visibilitychange', changed);
 }
+
+/** Settles at once on a shown page, otherwise once it is shown again. */
+export function whenPageShown(): Promise<void> {
+  if (document.visibilityState === 'visible') return Promise.resolve();
+  return new Promise((resolve) => {
+    const remove = onPageShown(() => {
+      remove();
+      resolve();
+    });
+  });
+}

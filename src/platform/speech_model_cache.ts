@@ -23,12 +23,22 @@ export async function isIntact(file: SpeechModelFile, bytes: ArrayBuffer): Promi
   return bytes.byteLength === file.bytes && hex(await crypto.subtle.digest('SHA-256', bytes)) === file.sha256;
 }
 
+/** Files found whole and right since this page started: a start reads them twice, and hashes them once. */
+const checked = new Set<string>();
+
 /** The file's bytes from the cache when they are whole and right; a damaged file is removed. */
 export async function readIntact(cache: Cache, file: SpeechModelFile): Promise<ArrayBuffer | undefined> {
   const response = await cache.match(fileUrl(file));
-  if (response === undefined) return undefined;
+  if (response === undefined) {
+    checked.delete(file.name);
+    return undefined;
+  }
   const bytes = await response.arrayBuffer();
-  if (await isIntact(file, bytes)) return bytes;
+  if (checked.has(file.name) ? bytes.byteLength === file.bytes : await isIntact(file, bytes)) {
+    checked.add(file.name);
+    return bytes;
+  }
+  checked.delete(file.name);
   await cache.delete(fileUrl(file));
   return undefined;
 }

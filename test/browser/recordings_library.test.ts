@@ -129,7 +129,9 @@ describe('recordings library', () => {
 
   it('renames a recording with its transcript, and refuses a name that is taken or empty', async () => {
     const { context, page } = await openLibrary();
-    await recordingTile(page, tuesday).getByRole('button', { name: 'Rename recording' }).click();
+    // Rename is the selected recording's action.
+    await tileButton(page, tuesday).click();
+    await page.getByRole('button', { name: 'Rename recording' }).click();
     const dialog = page.getByRole('dialog', { name: 'Rename recording' });
     const field = dialog.getByRole('textbox', { name: 'Name' });
     expect(await field.inputValue()).toBe('2024-03-05 14:07:09.123');
@@ -167,7 +169,9 @@ describe('recordings library', () => {
     const { context, page } = await openLibrary();
     const before = await listFolder(page, 'documents');
     const wav = await readDocument(page, tuesday);
-    await recordingTile(page, tuesday).getByRole('button', { name: 'Rename recording' }).click();
+    // Rename is the selected recording's action.
+    await tileButton(page, tuesday).click();
+    await page.getByRole('button', { name: 'Rename recording' }).click();
     const dialog = page.getByRole('dialog', { name: 'Rename recording' });
     const field = dialog.getByRole('textbox', { name: 'Name' });
     await field.fill('x\u0000y');
@@ -180,7 +184,7 @@ describe('recordings library', () => {
     await context.close();
   });
 
-  it('brings a deleted recording back with "Undo", and removes it for good without', async () => {
+  it('brings a deleted recording back with "Undo"; without, it stays in "Recently deleted"', async () => {
     const { context, page } = await openLibrary();
     await recordingTile(page, tuesday).getByRole('button', { name: 'Delete recording' }).click();
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
@@ -202,10 +206,13 @@ describe('recordings library', () => {
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
     await expect.poll(() => listFolder(page, 'trash')).toHaveLength(2);
     await expect.poll(() => page.getByRole('button', { name: 'Undo', exact: true }).count()).toBe(1);
-    // "Undo" goes after 5 s, and the files with it.
+    // "Undo" goes after 5 s; the files stay in the trash, shown in "Recently deleted".
     await expect.poll(() => page.getByRole('button', { name: 'Undo', exact: true }).count(), { timeout: 8000 }).toBe(0);
-    await expect.poll(() => listFolder(page, 'trash'), { timeout: 4000 }).toEqual([]);
+    await page.waitForTimeout(1000);
+    expect(await listFolder(page, 'trash')).toHaveLength(2);
     expect(await listFolder(page, 'documents')).not.toContain(monday);
+    await page.goto(appUrl('local/deleted'));
+    await expect.poll(() => page.getByRole('button', { name: /^Restore / }).count()).toBe(1);
     await context.close();
   });
 
@@ -225,10 +232,10 @@ describe('recordings library', () => {
     await context.close();
   });
 
-  it('empties the trash of what was deleted more than a day ago when the app starts', async () => {
+  it('empties the trash of what was deleted more than 30 days ago when the app starts', async () => {
     const { context, page } = await openLibrary();
-    const old = Date.now() - 25 * 60 * 60 * 1000;
-    const recent = Date.now() - 60 * 1000;
+    const old = Date.now() - 31 * 24 * 60 * 60 * 1000;
+    const recent = Date.now() - 25 * 60 * 60 * 1000;
     await page.evaluate(
       async ([oldName, recentName]) => {
         const root = await navigator.storage.getDirectory();
@@ -276,7 +283,9 @@ describe('recordings library', () => {
     // The tile that took its place.
     await expect.poll(focusedTile).toBe(monday);
 
-    await recordingTile(page, monday).getByRole('button', { name: 'Rename recording' }).focus();
+    await tileButton(page, monday).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Rename recording' }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('textbox', { name: 'Name' }).fill('Breakfast');
     await page.keyboard.press('Enter');

@@ -124,6 +124,6 @@ describe.each(sizes.flatMap((size) => schemes.map((scheme) => [`${size.width}x${
     await expect.poll(() => page.getByRole('radio', { name: 'On a server' }).isChecked()).toBe(true);
     await expect.poll(() => page.getByTestId('storage-estimate').count()).toBe(1);
     // What the browser holds for the origin, and the test server's port, differ from run to run.
-    await check(page, name('settings'), [page.getByTestId('storage-estimate'), page.getByText(/^Empty: the configured server/)]);
+    await check(page, name('settings'), [page.getByTestId('storage-figures'), page.getByText(/^Empty: the configured server/)]);
   });
 });

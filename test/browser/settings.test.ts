@@ -10,7 +10,7 @@ import { fixture } from '../server/support/asr_client.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { freePorts } from '../support/ports.ts';
 import { expectControlsUsable, expectNoAxeViolations } from './support/looks.ts';
-import { allowErrors, appUrl, cardText, expectMessage, fakeMicrophoneWav, listFolder, messageLog, messages, openAppPage, readDocumentText, screenshot, selectedTab } from './support/app.ts';
+import { allowErrors, appUrl, cardText, expectMessage, fakeMicrophoneWav, listFolder, messageLog, messages, openAppPage, readDocumentText, screenshot, seedDocuments, selectedTab } from './support/app.ts';
 
 const USER = 'phone-user';
 const PASSWORD = 'pä ss:wörd';
@@ -136,6 +136,78 @@ describe('settings screen', () => {
     await page.close();
   });
 
+  it('the place comes first, each choice says what it means; the server\'s fields show with "On a server" only; "Save" only once something changed', async () => {
+    const page = await openSettings();
+    expect(await page.locator('[data-testid="settings-page"] h2').first().textContent()).toBe('Where speech is recognised');
+    const device = page.getByRole('radio', { name: 'On this device' });
+    const server = page.getByRole('radio', { name: 'On a server' });
+    expect(await device.getAttribute('aria-describedby').then((id) => page.locator(`#${id}`).textContent())).toBe(
+      'Private: what you say never leaves this phone. Works offline. Downloads a 43 MB speech model once.',
+    );
+    expect(await server.getAttribute('aria-describedby').then((id) => page.locator(`#${id}`).textContent())).toBe('Needs the server below and a network connection. Nothing to download.');
+    // The model's download stands beside its choice, before the other one.
+    const below = (locator: ReturnType<Page['getByRole']>) => locator.evaluate((element) => element.getBoundingClientRect().top);
+    const download = page.getByRole('button', { name: 'Download for offline use', exact: true });
+    expect(await below(download)).toBeGreaterThan(await below(device));
+    expect(await below(download)).toBeLessThan(await below(server));
+
+    const save = page.getByRole('button', { name: 'Save', exact: true });
+    // The configuration names a server: its choice is checked, nothing is changed yet.
+    expect(await server.isChecked()).toBe(true);
+    expect(await save.isDisabled()).toBe(true);
+    await field(page, 'User name').fill('someone');
+    expect(await save.isEnabled()).toBe(true);
+    await field(page, 'User name').fill('');
+    expect(await save.isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Forget server', exact: true }).count()).toBe(0);
+
+    await device.check();
+    for (const label of ['Server address', 'User name', 'Password']) expect(await field(page, label).count(), label).toBe(0);
+    expect(await page.getByRole('button', { name: 'Test connection', exact: true }).count()).toBe(0);
+    expect(await save.isEnabled()).toBe(true);
+    await server.check();
+    expect(await save.isDisabled()).toBe(true);
+    await device.check();
+    await save.click();
+    await expectMessage(page, 'Settings saved');
+    expect(await save.isDisabled()).toBe(true);
+    await page.close();
+  });
+
+  it('the storage lines add up: recordings, recently deleted, the model and the rest make the whole, "about" where the browser estimates', async () => {
+    const { page } = await openAppPage(browser, { asrUrl: nowhere });
+    await page.goto(appUrl('settings'));
+    await seedDocuments(page, [
+      { name: 'kept.wav', bytes: new Uint8Array(1_200_000) },
+      { name: 'kept.txt', text: 'words' },
+    ]);
+    await page.evaluate(async () => {
+      const trash = await (await navigator.storage.getDirectory()).getDirectoryHandle('trash', { create: true });
+      const writable = await (await trash.getFileHandle(`${Date.now()} gone.wav`, { create: true })).createWritable();
+      await writable.write(new Uint8Array(300_000));
+      await writable.close();
+    });
+    await page.reload();
+    const figures = page.getByTestId('storage-figures');
+    await expect.poll(() => figures.getByText('Recordings', { exact: true }).count()).toBe(1);
+    const lines = await figures.locator(':scope > div').evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent ?? '')));
+    const value = (label: string): string => lines.find(([name]) => name === label)?.[1] ?? '';
+    expect(value('Recordings')).toBe('1.2 MB');
+    expect(value('Recently deleted')).toBe('300 kB');
+    expect(value('Speech model')).toBe('not on this device');
+    const megabytes = (text: string): number => {
+      const match = /^(about )?([\d.]+) (bytes|kB|MB|GB)$/.exec(text);
+      if (match === null) throw new Error(`not a size: ${text}`);
+      return Number(match[2]) * { bytes: 1e-6, kB: 1e-3, MB: 1, GB: 1e3 }[match[3] as 'MB'];
+    };
+    for (const label of ['Other app data', 'In all', 'Free']) expect(value(label), label).toMatch(/^about /);
+    // Each figure is rounded to its shown digits: the sum may differ by that much, never by more.
+    const sum = megabytes(value('Recordings')) + megabytes(value('Recently deleted')) + megabytes(value('Other app data'));
+    expect(Math.abs(sum - megabytes(value('In all')))).toBeLessThanOrEqual(0.1);
+    expect(megabytes(value('In all'))).toBeGreaterThanOrEqual(1.5);
+    await page.close();
+  });
+
   it('the password is hidden until "Show password", and never part of an address on screen', async () => {
     const page = await openSettings();
     await field(page, 'Password').fill('hidden words');
@@ -156,7 +228,7 @@ describe('settings screen', () => {
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await expect.poll(() => page.getByText('Enter an address that begins with ws:// or wss://').count()).toBe(1);
     await expectNoAxeViolations(page);
-    await expectControlsUsable(page);
+    await expectControlsUsable(page, 44);
     const overflowing = await page.evaluate(() =>
       [...document.querySelectorAll('[data-testid="settings-page"] *')]
         .filter((element) => {
@@ -177,6 +249,9 @@ describe('settings screen', () => {
 
   it('every control is reached and used by the keyboard alone', async () => {
     const page = await openSettings();
+    // "Save" is a stop once there is something to save.
+    await field(page, 'User name').fill('me');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const reached: string[] = [];
     for (let step = 0; step < 30; step++) {
       await page.keyboard.press('Tab');
@@ -195,6 +270,8 @@ describe('settings screen', () => {
     await page.getByRole('radio', { name: 'On a server' }).focus();
     await page.keyboard.press('ArrowUp');
     expect(await page.getByRole('radio', { name: 'On this device' }).isChecked()).toBe(true);
+    expect(await field(page, 'Password').count()).toBe(0);
+    await page.keyboard.press('ArrowDown');
     await page.getByRole('button', { name: 'Show password', exact: true }).focus();
     await page.keyboard.press('Space');
     expect(await field(page, 'Password').getAttribute('type')).toBe('text');
@@ -207,8 +284,9 @@ describe('the speech model on this device', () => {
     const page = await openSettings();
     const model = page.getByRole('region', { name: 'Speech model on this device' });
     const storage = page.getByRole('region', { name: 'Storage' });
-    await expect.poll(() => storage.getByText('Speech model: not on this device').count()).toBe(1);
-    expect(await model.getByText(/^Size: \d+(\.\d)? MB$/).count()).toBe(1);
+    await expect.poll(() => storage.getByText('not on this device', { exact: true }).count()).toBe(1);
+    // What the choice means says the model's size.
+    expect(await page.getByText('Private: what you say never leaves this phone. Works offline. Downloads a 43 MB speech model once.').count()).toBe(1);
     // The first file is held back, so the download stands at 0 % until it is cancelled.
     let release = (): void => undefined;
     const held = new Promise<void>((done) => (release = done));
@@ -217,7 +295,7 @@ describe('the speech model on this device', () => {
       await route.continue().catch(() => undefined);
     });
     await model.getByRole('button', { name: 'Download for offline use', exact: true }).click();
-    await expect.poll(() => model.getByRole('status').textContent()).toBe('Downloading the speech model… 0 %');
+    await expect.poll(() => model.getByRole('status').textContent()).toBe('Downloading the speech model (43 MB)… 0 %');
     await model.getByRole('button', { name: 'Cancel', exact: true }).click();
     await expect.poll(() => model.getByRole('button', { name: 'Download for offline use', exact: true }).count()).toBe(1);
     release();
@@ -235,14 +313,14 @@ describe('the speech model on this device', () => {
         { timeout: 60_000, interval: 50 },
       )
       .toBe(1);
-    expect(shownPercents.every((text) => /^Downloading the speech model… \d{1,3} %$/.test(text))).toBe(true);
-    await expect.poll(() => storage.getByText(/^Speech model: \d+(\.\d)? MB$/).count()).toBe(1);
+    expect(shownPercents.filter((text) => !/^Downloading the speech model \(43 MB\)… \d{1,3} %(, (about \d+ minutes?|less than a minute) left)?$/.test(text))).toEqual([]);
+    await expect.poll(() => storage.getByText('43 MB', { exact: true }).count()).toBe(1);
     await page.reload();
     await expect.poll(() => model.getByText('Ready for offline use', { exact: true }).count()).toBe(1);
 
     await model.getByRole('button', { name: 'Remove', exact: true }).click();
     await expect.poll(() => model.getByRole('button', { name: 'Download for offline use', exact: true }).count()).toBe(1);
-    await expect.poll(() => storage.getByText('Speech model: not on this device').count()).toBe(1);
+    await expect.poll(() => storage.getByText('not on this device', { exact: true }).count()).toBe(1);
     expect(await page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('sonvi-speech-model-')))).toEqual([]);
     await page.close();
   }, 90_000);
@@ -333,8 +411,11 @@ describe('a server chosen on the phone', () => {
     await page.getByRole('button', { name: 'Forget server', exact: true }).click();
     await page.reload();
     await expect.poll(() => page.getByRole('radio', { name: 'On a server' }).isEnabled()).toBe(true);
-    expect(await field(page, 'Server address').inputValue()).toBe('');
     expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({ 'sonvi.recognition.place': 'device' });
+    // On the device, the server's fields are not shown; chosen again, they are empty.
+    expect(await field(page, 'Server address').count()).toBe(0);
+    await page.getByRole('radio', { name: 'On a server' }).check();
+    expect(await field(page, 'Server address').inputValue()).toBe('');
     await page.close();
   });
 });

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
+import { firefoxEngine } from './support/engines.ts';
 import { ScriptedAsrServer } from '../unit/support/scripted_asr_server.ts';
 import { allowErrors, appUrl, cardText, expectMessage, listFolder, messageLog, messages, openAppPage, readDocumentText, screenshot, seedDocuments, tileButton, tileFileNames, toneWav } from './support/app.ts';
 
@@ -222,3 +223,26 @@ it('a WAV file at 48 kHz, with a LIST chunk and a byte rate that lies, lasts its
   const audio = sent.slice(1, -1).reduce((sum, message) => sum + message.bytes.length, 0);
   expect(Math.abs(audio - 32000)).toBeLessThan(200);
 });
+
+it('in Firefox too, with the page left open, the words come on the next step after the server is back', async () => {
+  const firefox = await firefoxEngine.launch();
+  try {
+    const opened = await openAppPage(firefox, { asrUrl: `ws://127.0.0.1:${port}` });
+    context = opened.context;
+    const page = opened.page;
+    // Firefox words its failed connections its own way.
+    allowErrors(page, /./);
+    await page.goto(appUrl('record'));
+    await expect.poll(() => page.getByRole('button', { name: 'Start recording', exact: true }).count()).toBe(1);
+    await record(page, 3000);
+    await expect.poll(() => documents(page), { timeout: 10_000 }).toHaveLength(2);
+    const wav = (await documents(page)).find((name) => name.endsWith('.wav')) ?? '';
+    await page.waitForTimeout(5000);
+    await serverBack('heard in firefox');
+    await expect.poll(() => readDocumentText(page, wav.replace('.wav', '.txt')).catch(() => ''), { timeout: 45_000, interval: 1000 }).toBe('heard in firefox');
+    await context.close();
+    context = undefined;
+  } finally {
+    await firefox.close();
+  }
+}, 120_000);

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
 import { ScriptedAsrServer } from '../unit/support/scripted_asr_server.ts';
-import { appUrl, listFolder, messageLog, messages, openAnotherPage, openAppPage, readDocument, recordingTile, tileFileNames } from './support/app.ts';
+import { appUrl, listFolder, messageLog, messages, openAnotherPage, openAppPage, readDocument, recordingTile, tileButton, tileFileNames } from './support/app.ts';
 
 const EOF = '{"eof": 1}';
 let browser: Browser;
@@ -66,7 +66,8 @@ it('a second window leaves the recording alone, cannot start one, and lists it o
 
   // A rename and a deletion in the first window show in the second.
   await first.getByRole('button', { name: 'My recordings', exact: true }).click();
-  await recordingTile(first, name ?? '').getByRole('button', { name: 'Rename recording' }).click();
+  await tileButton(first, name ?? '').click();
+  await first.getByRole('button', { name: 'Rename recording' }).click();
   await first.getByRole('dialog', { name: 'Rename recording' }).getByRole('textbox', { name: 'Name' }).fill('Meeting');
   await first.getByRole('dialog', { name: 'Rename recording' }).getByRole('button', { name: 'Rename' }).click();
   await expect.poll(() => tileFileNames(second)).toEqual(['Meeting.wav']);

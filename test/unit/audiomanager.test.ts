@@ -61,6 +61,8 @@ const fake = vi.hoisted(() => {
     events: [] as string[],
     /** While set, conversions wait for it before they start copying. */
     conversionGate: null as Promise<void> | null,
+    /** While set, the microphone's stream opens only once it completes. */
+    micOpening: null as Promise<void> | null,
     clock: null as number | null,
   };
 });
@@ -71,9 +73,10 @@ vi.mock('../../src/platform/microphone_capture.ts', async (original) => {
   const real = await original<typeof import('../../src/platform/microphone_capture.ts')>();
   return {
     ...real,
-    openMicrophoneStream: (_source: number, rate: number) => {
+    openMicrophoneStream: async (_source: number, rate: number) => {
       real.checkSampleRate(rate);
-      return Promise.resolve(stream);
+      await fake.micOpening;
+      return stream;
     },
   };
 });
@@ -163,6 +166,7 @@ beforeEach(async () => {
   fake.uncaught.length = 0;
   fake.events.length = 0;
   fake.conversionGate = null;
+  fake.micOpening = null;
   fake.clock = null;
   lines.length = 0;
   setFoldersUnavailable(null);
@@ -387,6 +391,18 @@ describe('pause and resume', () => {
 });
 
 describe('orderings', () => {
+  it('is started only once the microphone\'s stream is open: a tap right after the start-up listens', async () => {
+    let open!: () => void;
+    fake.micOpening = new Promise((resolve) => (open = resolve));
+    const manager = AudioManager.instance(recordingParts);
+    // The stream opens well after everything else of the start-up is done.
+    setTimeout(open, 300);
+    await manager.whenStarted();
+    await manager.startListening();
+    expect(manager.isListening).toBe(true);
+    expect(fake.uncaught).toEqual([]);
+  });
+
   it('startRecording during a recording stops and converts it first; frames in between reach neither file', async () => {
     const manager = await ready();
     await manager.startListening();
@@ -814,5 +830,50 @@ describe('a recording left unfinished', () => {
     expect(transcriber.calls.map((call) => call.split(' ')[0])).toEqual(['startASR', 'stopASR', 'save']);
     // Told once, as the cause of the stop, not again as a failed save.
     expect(saveFailures).toEqual([]);
+  });
+});
+
+describe('a microphone the phone stops during a recording', () => {
+  const at = (seconds: number): number => Date.UTC(2024, 2, 5, 13, 0, seconds) * 1000;
+
+  it('tells the gap when the microphone is back, keeps no audio for it, and notes it beside the transcript', async () => {
+    const manager = await ready();
+    const gaps: unknown[] = [];
+    manager.on('microphoneGap', (gap) => gaps.push(gap));
+    await manager.startListening();
+    await manager.startRecording();
+    manager.startTranscribing();
+    pushFrames(frame(1));
+    fake.clock = at(10);
+    stream.interrupt(true);
+    stream.interrupt(true);
+    fake.clock = at(52);
+    expect(gaps).toEqual([]);
+    stream.interrupt(false);
+    expect(gaps).toEqual([{ at: 0.1, seconds: 42 }]);
+    pushFrames(frame(2));
+    const wavPath = await manager.stopRecording();
+    expect(await wavData(wavPath)).toEqual(concat(frame(1), frame(2)));
+    const vtt = disk(wavPath.replace('.wav', '.vtt'));
+    await expect.poll(() => readFile(vtt, 'utf8').catch(() => '')).toBe('WEBVTT\n\nNOTE The phone stopped the microphone for 42 s at 0:00: that part is missing\n');
+    expect(gaps).toHaveLength(1);
+  });
+
+  it('a gap still open at the stop ends there and is told; one while nothing records is no gap', async () => {
+    const manager = await ready();
+    const gaps: unknown[] = [];
+    manager.on('microphoneGap', (gap) => gaps.push(gap));
+    await manager.startListening();
+    fake.clock = at(0);
+    stream.interrupt(true);
+    stream.interrupt(false);
+    await manager.startRecording();
+    pushFrames(frame(1), frame(1));
+    stream.interrupt(true);
+    fake.clock = at(5);
+    await manager.stopRecording();
+    expect(gaps).toEqual([{ at: 0.2, seconds: 5 }]);
+    stream.interrupt(false);
+    expect(gaps).toHaveLength(1);
   });
 });

@@ -7,7 +7,8 @@ import { generateWavHeader } from '../../src/audio/wav.ts';
 import { recordingLength } from '../../src/logic/recording_header.ts';
 import { RenameRefusedError } from '../../src/logic/recording_names.ts';
 import { renameRecording } from '../../src/logic/recording_rename.ts';
-import { emptyTrash, recordingRestored, trashRecording } from '../../src/logic/recording_trash.ts';
+import { deleteNow, listDeleted } from '../../src/logic/recently_deleted.ts';
+import { recordingRestored, trashRecording } from '../../src/logic/recording_trash.ts';
 import { listRecordings, readTimedTranscript, readTranscript, readTranscripts, recordingsSize, writeTranscript } from '../../src/logic/recordings_library.ts';
 import { formatLength } from '../../src/logic/length_text.ts';
 import * as files from '../../src/platform/files.ts';
@@ -310,16 +311,17 @@ describe('trash', () => {
     expect(await documents()).toEqual(['a.txt', 'a.wav']);
     expect(await trash()).toEqual([]);
     expect((await listRecordings())[0]?.modified).toBe(1_000_000);
-    // Brought back: removing it for good now does nothing.
-    await trashed.purge();
-    expect(await documents()).toEqual(['a.txt', 'a.wav']);
   });
 
-  it('removes the files for good, after which nothing can be brought back', async () => {
+  it('deleted for good from "Recently deleted", nothing can be brought back and nothing says it was', async () => {
     const trashed = await trashRecording(await recording('a', { transcript: 'words' }));
-    await trashed.purge();
+    await deleteNow((await listDeleted())[0]!);
     expect(await trash()).toEqual([]);
+    const restored: string[] = [];
+    const stop = recordingRestored.on((each) => restored.push(each));
     expect(await trashed.restore()).toBe(false);
+    stop();
+    expect(restored).toEqual([]);
     expect(await documents()).toEqual([]);
   });
 
@@ -341,15 +343,5 @@ describe('trash', () => {
     vi.mocked(files.moveFile).mockImplementation(original.moveFile);
     expect(await documents()).toEqual(['a.txt', 'a.wav']);
     expect(await trash()).toEqual([]);
-  });
-
-  it('empties what was deleted more than a day ago, and leaves the rest', async () => {
-    const day = 24 * 60 * 60 * 1000;
-    const now = 10 * day;
-    await trashRecording(await recording('old', { transcript: 'x' }), now - day - 1);
-    await trashRecording(await recording('recent'), now - day + 1);
-    await writeFile(disk('trash/not ours'), 'x');
-    await emptyTrash(day, now);
-    expect(await trash()).toEqual([`${now - day + 1} recent.wav`, 'not ours']);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Cue } from '../../src/audio/transcript_cues.ts';
+import { gapNotesOf } from '../../src/logic/microphone_gaps.ts';
 import { parseWebVtt, srt, webVtt } from '../../src/logic/subtitles.ts';
 
 const zwsp = '\u200b';
@@ -72,5 +73,30 @@ describe('the WebVTT reader', () => {
   it('is undefined for a file that is not WebVTT', () => {
     expect(parseWebVtt('1\n00:00:01,000 --> 00:00:02,000\nsrt\n')).toBeUndefined();
     expect(parseWebVtt('')).toBeUndefined();
+  });
+});
+
+describe('notes of the stretches the phone stopped the microphone for', () => {
+  const cues: Cue[] = [
+    { start: 1, end: 2, text: 'one' },
+    { start: 5, end: 6, text: 'two' },
+  ];
+  const note = (at: number, text = `The phone stopped the microphone for 3 s at 0:0${at}: that part is missing`) => ({ at, text });
+
+  it.each([
+    ['before every cue', [note(0)], ['NOTE', '00:00:01.000', '00:00:05.000']],
+    ['between two cues, at the second one\'s start', [note(5)], ['00:00:01.000', 'NOTE', '00:00:05.000']],
+    ['after every cue', [note(8)], ['00:00:01.000', '00:00:05.000', 'NOTE']],
+    ['two, in time order', [note(7), note(3)], ['00:00:01.000', 'NOTE', '00:00:05.000', 'NOTE']],
+  ])('stand %s, and the cues read back the same', (_where, notes, order) => {
+    const vtt = webVtt(cues, notes);
+    expect(vtt.split('\n\n').slice(1).map((block) => block.split(' ')[0])).toEqual(order);
+    expect(parseWebVtt(vtt)).toEqual(cues);
+    expect(gapNotesOf(vtt).map((each) => each.at)).toEqual([...notes].map((each) => each.at).sort((a, b) => a - b));
+  });
+
+  it('are read back with their place, and other notes are not taken for them', () => {
+    const vtt = webVtt(cues, [note(0, 'The phone stopped the microphone for 42 s at 1:02:03: that part is missing')]) + '\nNOTE something else\n';
+    expect(gapNotesOf(vtt)).toEqual([{ at: 3723, text: 'The phone stopped the microphone for 42 s at 1:02:03: that part is missing' }]);
   });
 });

@@ -161,13 +161,12 @@ it('a recording trashed during its transcription: it stops, and nothing is writt
   const { held, release } = await holding('never kept');
   const run = later.transcribe('/documents/gone.wav');
   await vi.waitFor(() => expect(held.connections[0]?.messages.at(-1)?.bytes.toString()).toBe(EOF));
-  const trashed = await trashRecording('/documents/gone.wav');
+  await trashRecording('/documents/gone.wav');
   await expect(run).resolves.toBe('cancelled');
   release();
   await new Promise((resolve) => setTimeout(resolve, 300));
   expect(await readdir(join(root, 'documents'))).toEqual([]);
   expect((await readdir(join(root, 'trash'))).map((name) => name.replace(/^\d+ /, '')).sort()).toEqual(['gone.transcribe-later', 'gone.wav']);
-  await trashed.purge();
 });
 
 it('a mark whose WAV file is not written yet is looked for again, and transcribed once it is', async () => {

@@ -14,7 +14,7 @@ export interface CardTranscriptionProps {
   follow?: boolean;
   /** A line above the transcript about how it is coming, such as the speech model still loading. */
   note?: string | undefined;
-  /** Drawn at the card's top end, over its content: the card's own actions. */
+  /** At the card's top end, beside the first lines of its content (they wrap round it): the card's own actions. */
   actions?: ReactNode;
   /** Shown instead of the text when it is not empty: the text in another form, such as its sentences. */
   children?: ReactNode;
@@ -66,19 +66,20 @@ export function CardTranscription({ transcription, placeholder, markedWords = no
         flexDirection: 'column',
       }}
     >
-      {actions !== undefined && <Box sx={{ position: 'absolute', top: 0, right: 0, zIndex: 1 }}>{actions}</Box>}
       {note !== undefined && (
         <Typography role="status" data-testid="card-note" variant="body2" color="text.secondary" sx={{ mb: 1 }}>
           {note}
         </Typography>
       )}
+      {empty && actions !== undefined && <Box sx={{ alignSelf: 'flex-end' }}>{actions}</Box>}
       {empty ? (
         <Typography data-testid="card-placeholder" sx={{ fontSize: 16, textAlign: 'center' }}>
           {placeholder}
         </Typography>
       ) : (
         // Focusable, so that a keyboard can scroll it too.
-        <Box ref={attach} tabIndex={0} role="region" aria-label="Transcript" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pr: actions === undefined ? 0 : 3.5 }}>
+        <Box ref={attach} tabIndex={0} role="region" aria-label="Transcript" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          {actions !== undefined && <Box sx={{ float: 'right', ml: 0.5 }}>{actions}</Box>}
           {children ?? (
             // pre-wrap: the leading spaces are part of the text and are drawn as they are.
             <Typography data-testid="card-text" sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>

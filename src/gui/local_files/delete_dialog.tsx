@@ -23,7 +23,7 @@ export function DeleteDialog({ open, onConfirm, onClose }: DeleteDialogProps) {
       <DialogContent>
         <DialogContentText>Are you sure to remove the record?</DialogContentText>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ '& .MuiButton-root': { minHeight: 48, minWidth: 64 } }}>
         <Button onClick={onConfirm}>Yes</Button>
         <Button onClick={onClose}>No</Button>
       </DialogActions>

@@ -10,7 +10,7 @@ import type { ScreenHost } from './screen_host.ts';
 import type { Selection } from './selection.ts';
 import type { TileDetail, TileDetails } from './tile_details.ts';
 
-/** How long "Undo" is offered before a deleted recording is removed for good. */
+/** How long "Undo" is offered; then a deleted recording waits in "Recently deleted". */
 const undoWindowMs = 5000;
 
 interface PendingDeletion {
@@ -24,7 +24,7 @@ export class Deletion {
   /** What this screen deleted, to put it back in its place on "Undo". */
   private readonly _deleted = new Map<string, TileDetail & { position: number }>();
   /** Deleted within the running "Undo" time: one "Undo" brings them all back. */
-  private _undoable: { trashed: TrashedRecording[]; purgeTimer: ReturnType<typeof setTimeout> } | undefined;
+  private _undoable: { trashed: TrashedRecording[]; timer: ReturnType<typeof setTimeout>; undo: () => void } | undefined;
 
   constructor(
     private readonly _host: ScreenHost,
@@ -112,22 +112,27 @@ export class Deletion {
   /** "Undo" for this deletion and those still undoable: the time starts again, and ends for all at once. */
   private _offerUndo(trashed: TrashedRecording): void {
     const earlier = this._undoable;
-    if (earlier !== undefined) clearTimeout(earlier.purgeTimer);
+    if (earlier !== undefined) clearTimeout(earlier.timer);
     const all = [...(earlier?.trashed ?? []), trashed];
-    // Removed for good once "Undo" is gone; the trash is also emptied at start-up.
-    const purgeTimer = setTimeout(() => {
-      if (this._undoable?.purgeTimer === purgeTimer) this._undoable = undefined;
-      for (const each of all) each.purge().catch(reportUncaught);
+    // Once "Undo" is gone they stay in "Recently deleted", whatever happens to this page.
+    const timer = setTimeout(() => {
+      if (this._undoable?.timer === timer) this._undoable = undefined;
     }, undoWindowMs);
-    this._undoable = { trashed: all, purgeTimer };
-    showMessage(all.length === 1 ? 'Recording deleted' : `${all.length} recordings deleted`, undoWindowMs, {
-      label: 'Undo',
-      run: () => {
-        if (this._undoable?.purgeTimer === purgeTimer) this._undoable = undefined;
-        // The last deleted first: each goes back to the place it left.
-        this._undo(all.toReversed()).catch(reportUncaught);
-      },
-    });
+    const undo = (): void => {
+      if (this._undoable?.timer === timer) {
+        clearTimeout(timer);
+        this._undoable = undefined;
+      }
+      // The last deleted first: each goes back to the place it left.
+      this._undo(all.toReversed()).catch(reportUncaught);
+    };
+    this._undoable = { trashed: all, timer, undo };
+    showMessage(all.length === 1 ? 'Recording deleted' : `${all.length} recordings deleted`, undoWindowMs, { label: 'Undo', run: undo });
+  }
+
+  /** Ctrl+Z while "Undo" is offered does what it does. */
+  undo(): void {
+    this._undoable?.undo();
   }
 
   private async _undo(trashed: readonly TrashedRecording[]): Promise<void> {

@@ -3,7 +3,7 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Replay10Icon from '@mui/icons-material/Replay10';
 import StopIcon from '@mui/icons-material/Stop';
-import { Box, IconButton, Slider, Typography } from '@mui/material';
+import { Box, IconButton, Slider, Typography, useMediaQuery } from '@mui/material';
 import { useLayoutEffect, useState } from 'react';
 import { formatLength } from '../../logic/length_text.ts';
 import { reportUncaught } from '../../platform/uncaught.ts';
@@ -15,7 +15,10 @@ import { Waveform } from './waveform.tsx';
 
 const SKIP_SECONDS = 10;
 /** Below this width the speeds go into a menu, so the buttons keep their size. */
-const SPEED_BUTTONS_MIN_WIDTH = 340;
+const SPEED_BUTTONS_MIN_WIDTH = 400;
+/** A phone on its side has no height for the waveform (the slider seeks), a small one only for a low one. */
+const NO_WAVEFORM = '(max-height: 500px)';
+const LOW_WAVEFORM = '(max-height: 640px)';
 /** Every button of the control is this large: easy to hit, the same for pause as for play. */
 const BUTTON_SIZE = 48;
 
@@ -36,6 +39,8 @@ export function Player({ file, link }: PlayerProps) {
   const state = useScreenState(() => new PlayerState(file, link));
   useLayoutEffect(() => state.showFile(file), [state, file]);
   const [width, setWidth] = useState(Infinity);
+  const noWaveform = useMediaQuery(NO_WAVEFORM, { noSsr: true });
+  const lowWaveform = useMediaQuery(LOW_WAVEFORM, { noSsr: true });
   const [root, setRoot] = useState<HTMLElement | null>(null);
   useLayoutEffect(() => {
     if (root === null) return;
@@ -54,13 +59,16 @@ export function Player({ file, link }: PlayerProps) {
   const button = { width: BUTTON_SIZE, height: BUTTON_SIZE };
   return (
     <Box ref={setRoot} sx={{ width: '100%', px: 2, boxSizing: 'border-box' }}>
-      <Waveform
-        peaks={state.peaks}
+      {!noWaveform && (
+        <Waveform
+          height={lowWaveform ? 32 : 56}
+          peaks={state.peaks}
         progress={duration === undefined || duration === 0 ? 0 : state.position / duration}
         onSeek={(fraction) => {
           if (duration !== undefined) seek(fraction * duration);
         }}
-      />
+        />
+      )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Slider
           size="small"
@@ -72,8 +80,8 @@ export function Player({ file, link }: PlayerProps) {
           disabled={duration === undefined}
           onChange={(_event, value) => seek(value)}
           slotProps={{ input: { 'aria-label': 'Seek', 'aria-valuetext': positionText(state.position, duration) } }}
-          // A finger's height to land on.
-          sx={{ py: '19px', '@media (pointer: coarse)': { py: '19px' } }}
+          // A finger's height (44 px) to land on, whatever the thumb's size.
+          sx={{ py: '21px', '@media (pointer: coarse)': { py: '21px' } }}
         />
         <Typography variant="body2" color="text.secondary" data-testid="playback-position" sx={{ whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}>
           {positionText(state.position, duration)}

@@ -1,5 +1,4 @@
 import DeleteIcon from '@mui/icons-material/Delete';
-import EditIcon from '@mui/icons-material/Edit';
 import { Box, IconButton, ListItem, ListItemButton, ListItemText, Stack } from '@mui/material';
 import { memo, useEffect, useRef } from 'react';
 import { formatLength } from '../../logic/length_text.ts';
@@ -28,7 +27,6 @@ export interface RecordingTileProps {
   /** Asks for the length once the tile is in view. */
   onShown: (file: string) => void;
   onSelect: (file: string) => void;
-  onRename: (file: string) => void;
   onDelete: (file: string) => void;
   /** The keyboard focus comes here (after a deletion or a rename); `onFocused` says it came. */
   focus: boolean;
@@ -37,11 +35,15 @@ export interface RecordingTileProps {
   withActions: boolean;
 }
 
-const buttonSize = 40;
+/** A thumb's size. */
+const buttonSize = 48;
 const noWords: ReadonlySet<string> = new Set();
 
-/** One recording of the list: name, length and first words, with share, rename and delete. Drawn again only when its props change. */
-export const RecordingTile = memo(function RecordingTile({ file, title, selected, length, transcript, passage, markedWords, style, onShown, onSelect, onRename, onDelete, focus, onFocused, withActions }: RecordingTileProps) {
+/**
+ * One recording of the list: name, length and first words, with share and delete at its end (rename
+ * is the selected recording's). Drawn again only when its props change.
+ */
+export const RecordingTile = memo(function RecordingTile({ file, title, selected, length, transcript, passage, markedWords, style, onShown, onSelect, onDelete, focus, onFocused, withActions }: RecordingTileProps) {
   useEffect(() => onShown(file), [file, onShown]);
   const button = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -53,17 +55,18 @@ export const RecordingTile = memo(function RecordingTile({ file, title, selected
   const later = useLaterState(file);
   const lengthText = length === undefined ? '' : length === null ? '–:––' : formatLength(length);
   const found = later !== 'transcribing' && passage !== undefined;
-  const summary = later === 'transcribing' ? 'Transcribing…' : summaryOf(transcript);
+  const summary = later === 'transcribing' ? 'Transcribing…' : summaryOf(transcript, later === 'marked');
   return (
     <ListItem
       disablePadding
+      data-file={file}
       style={style}
       sx={{
         bgcolor: selected ? selectedTileColor : 'background.paper',
         // The light blue stays light in a dark theme, so its text stays dark.
         color: selected ? 'rgba(0, 0, 0, 0.87)' : 'text.primary',
-        // Beside the title, not over it: a tap lands on one thing only.
-        '& .MuiIconButton-root': { m: 0, ...(selected ? { color: 'rgba(0, 0, 0, 0.54)' } : {}) },
+        // Beside the title, not over it: a tap lands on one thing only, a thumb's size each.
+        '& .MuiIconButton-root': { m: 0, width: buttonSize, height: buttonSize, ...(selected ? { color: 'rgba(0, 0, 0, 0.7)' } : {}) },
       }}
     >
       <ListItemButton ref={button} sx={{ height: '100%', flex: 1, minWidth: 0, pr: 1 }} onClick={() => onSelect(file)}>
@@ -79,27 +82,22 @@ export const RecordingTile = memo(function RecordingTile({ file, title, selected
           slotProps={{
             // The file's own name, as shared and downloaded.
             primary: { noWrap: true, title: name },
-            secondary: { noWrap: true, sx: { color: selected ? 'rgba(0, 0, 0, 0.6)' : undefined } },
+            secondary: { noWrap: true, sx: { color: selected ? 'rgba(0, 0, 0, 0.7)' : undefined } },
           }}
           sx={{ my: 0 }}
         />
       </ListItemButton>
-      <Stack direction="row" spacing="12px" sx={{ flexShrink: 0, alignItems: 'center', pr: 1 }}>
+      <Stack direction="row" spacing="4px" sx={{ flexShrink: 0, alignItems: 'center', pr: 0.5 }}>
         {withActions ? (
           <>
             <TranscribeAction file={file} state={later} />
             <ShareButton filePath={file} />
-            <IconButton aria-label="Rename recording" onClick={() => onRename(file)}>
-              <EditIcon />
-            </IconButton>
             <IconButton aria-label="Delete recording" onClick={() => onDelete(file)}>
               <DeleteIcon />
             </IconButton>
           </>
         ) : (
           <>
-            {/* The share button stands out by its "end" edge. */}
-            <Box sx={{ width: buttonSize, height: buttonSize, mr: '-12px' }} />
             <Box sx={{ width: buttonSize, height: buttonSize }} />
             <Box sx={{ width: buttonSize, height: buttonSize }} />
           </>
@@ -109,9 +107,10 @@ export const RecordingTile = memo(function RecordingTile({ file, title, selected
   );
 });
 
-/** The first words; the tile's width cuts the line. */
-function summaryOf(transcript: string | undefined): string {
+/** The first words (the tile's width cuts the line); a recording whose words are still to come says so. */
+function summaryOf(transcript: string | undefined, waiting: boolean): string {
   if (transcript === undefined) return '';
   const words = transcript.trim().replace(/\s+/g, ' ').slice(0, 160);
-  return words === '' ? 'Transcription not available' : words;
+  if (words !== '') return words;
+  return waiting ? 'Waiting for its words' : 'Transcription not available';
 }

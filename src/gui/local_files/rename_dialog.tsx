@@ -1,5 +1,5 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 
 export interface RenameDialogProps {
   /** The name without its extension, as the field starts. */
@@ -14,29 +14,49 @@ export interface RenameDialogProps {
 /** Asks for a recording's new name; shown while a rename is asked for (remount it for another recording). */
 export function RenameDialog({ name, error, busy, onRename, onClose }: RenameDialogProps) {
   const [value, setValue] = useState(name);
+  // The whole name selected, so that typing replaces it, and shown from its start: the caret at the start.
+  const selectWhole = useCallback((input: HTMLTextAreaElement | null) => {
+    if (input === null) return;
+    input.focus();
+    input.setSelectionRange(0, input.value.length, 'backward');
+    input.scrollTop = 0;
+    input.scrollLeft = 0;
+  }, []);
+  const submit = () => {
+    if (!busy) onRename(value);
+  };
   return (
     <Dialog open onClose={onClose} fullWidth>
       <form
         onSubmit={(event) => {
           event.preventDefault();
-          if (!busy) onRename(value);
+          submit();
         }}
       >
         <DialogTitle>Rename recording</DialogTitle>
-        <DialogContent>
+        <DialogContent sx={{ pb: 1 }}>
+          {/* Lines of their own for a long name, so that all of it shows; Enter still renames. */}
           <TextField
             autoFocus
             fullWidth
+            multiline
+            maxRows={3}
             margin="dense"
             label="Name"
             value={value}
-            onChange={(event) => setValue(event.target.value)}
+            onChange={(event) => setValue(event.target.value.replace(/\n/g, ''))}
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter') return;
+              event.preventDefault();
+              submit();
+            }}
             error={error !== ''}
-            helperText={error === '' ? ' ' : error}
+            helperText={error === '' ? undefined : error}
+            inputRef={selectWhole}
             slotProps={{ htmlInput: { spellCheck: false, autoCapitalize: 'off' } }}
           />
         </DialogContent>
-        <DialogActions>
+        <DialogActions sx={{ '& .MuiButton-root': { minHeight: 48, minWidth: 64 } }}>
           <Button onClick={onClose}>Cancel</Button>
           <Button type="submit" disabled={busy}>
             Rename

@@ -1,7 +1,9 @@
+import DriveFileRenameOutlineIcon from '@mui/icons-material/DriveFileRenameOutline';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import { Box, IconButton } from '@mui/material';
 import { reportUncaught } from '../../platform/uncaught.ts';
 import { CardTranscription } from '../components/card_transcription.tsx';
+import { RovingToolbar } from '../components/roving_toolbar.tsx';
 import { divider, short, sideBySide } from './layout.ts';
 import { Player } from './player.tsx';
 import type { Selection } from './selection.ts';
@@ -10,16 +12,19 @@ import { TranscriptEditor } from './transcript_editor.tsx';
 import { TranscriptSentences } from './transcript_sentences.tsx';
 
 const noWords: ReadonlySet<string> = new Set();
+const touchSize = { width: 48, height: 48 } as const;
 
 export interface SelectedRecordingProps {
   selection: Selection;
   edit: TranscriptEditState;
   /** The words the search found in its transcript. */
   markedWords: ReadonlySet<string> | undefined;
+  /** "Rename recording", beside "Edit transcript". */
+  onRename: () => void;
 }
 
 /** The selected recording: its transcript (or its edit) above its player. */
-export function SelectedRecording({ selection, edit, markedWords }: SelectedRecordingProps) {
+export function SelectedRecording({ selection, edit, markedWords, onRename }: SelectedRecordingProps) {
   const transcription = selection.selectedTranscription;
   const editing = edit.editing;
   const cues = selection.cues;
@@ -46,9 +51,14 @@ export function SelectedRecording({ selection, edit, markedWords }: SelectedReco
             markedWords={markedWords}
             actions={
               transcription === undefined ? undefined : (
-                <IconButton aria-label="Edit transcript" title="Edit transcript" onClick={() => edit.onEditPressed()}>
-                  <EditNoteIcon />
-                </IconButton>
+                <RovingToolbar label="Recording actions">
+                  <IconButton aria-label="Rename recording" title="Rename recording" onClick={onRename} sx={touchSize}>
+                    <DriveFileRenameOutlineIcon />
+                  </IconButton>
+                  <IconButton aria-label="Edit transcript" title="Edit transcript" onClick={() => edit.onEditPressed()} sx={touchSize}>
+                    <EditNoteIcon />
+                  </IconButton>
+                </RovingToolbar>
               )
             }
           >

@@ -78,7 +78,6 @@ export function ShareButton({ filePath }: ShareButtonProps) {
     <>
       <IconButton
         aria-label="Share"
-        edge="end"
         onClick={(event) => {
           setAnchor(event.currentTarget);
           setMenuMade(true);
@@ -86,8 +85,9 @@ export function ShareButton({ filePath }: ShareButtonProps) {
       >
         <ShareIcon />
       </IconButton>
+      {/* Drawn inside the page's main landmark, not beside every landmark at the document's end. */}
       {menuMade && (
-        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} container={() => document.querySelector('main')}>
           {entries
             .filter((entry) => entry.value !== 'compact' || opus)
             .map((entry) => (

@@ -27,7 +27,7 @@ export function SpeedChoice({ rate, compact, onChange, buttonSize }: SpeedChoice
         sx={{ ml: 1 }}
       >
         {PLAYBACK_RATES.map((each) => (
-          <ToggleButton key={each} value={each} sx={{ px: 1, minWidth: 40, height: buttonSize }}>
+          <ToggleButton key={each} value={each} sx={{ px: 1, minWidth: buttonSize, height: buttonSize }}>
             {`${each}×`}
           </ToggleButton>
         ))}

@@ -19,7 +19,7 @@ export function TranscribeAction({ file, state }: { file: string; state: LaterSt
   if (state === 'none') return null;
   if (state === 'transcribing') {
     return (
-      <Box sx={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress size={22} aria-label="Transcribing" />
       </Box>
     );

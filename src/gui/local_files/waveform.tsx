@@ -1,7 +1,6 @@
 import { Box, useTheme } from '@mui/material';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 
-const HEIGHT = 56;
 const BAR_WIDTH = 2;
 const BAR_GAP = 1;
 
@@ -12,10 +11,12 @@ export interface WaveformProps {
   progress: number;
   /** A tap or a drag asks for this place, 0..1 of the recording. */
   onSeek: (fraction: number) => void;
+  /** In pixels: less on a short screen, where the words need the room. */
+  height: number;
 }
 
 /** The recording's waveform, played part in the primary colour; a tap or a drag seeks. */
-export function Waveform({ peaks, progress, onSeek }: WaveformProps) {
+export function Waveform({ peaks, progress, onSeek, height: HEIGHT }: WaveformProps) {
   const theme = useTheme();
   const canvas = useRef<HTMLCanvasElement>(null);
   const [width, setWidth] = useState(0);
@@ -45,7 +46,7 @@ export function Waveform({ peaks, progress, onSeek }: WaveformProps) {
       context.fillStyle = (bar + 0.5) / bars <= progress ? theme.palette.primary.main : theme.palette.action.disabled;
       context.fillRect(bar * (BAR_WIDTH + BAR_GAP), (HEIGHT - height) / 2, BAR_WIDTH, height);
     }
-  }, [peaks, progress, width, theme]);
+  }, [peaks, progress, width, theme, HEIGHT]);
 
   const seekAt = (event: PointerEvent<HTMLCanvasElement>): void => {
     const box = event.currentTarget.getBoundingClientRect();

@@ -1,9 +1,11 @@
 // The record screen's state: the card's text, whether a recording runs or is paused, and the
 // start, stop, pause and resume the buttons ask for.
 import type { AudioManager } from '../../audio/audiomanager.ts';
+import type { MicrophoneGap } from '../../audio/recording_events.ts';
 import { Transcriber, WebSocketStatus, type StringChangeEvent } from '../../audio/transcriber.ts';
 import { isProgramFault } from '../../shared/errors.ts';
 import { MainController } from '../../logic/main_controller.ts';
+import { microphoneGapText } from '../../logic/microphone_gaps.ts';
 import { speechModelStatus, watchSpeechModel, type SpeechModelStatus } from '../../platform/speech_model_status.ts';
 import { askToKeepStorage } from '../../platform/storage.ts';
 import { reportUncaught } from '../../platform/uncaught.ts';
@@ -21,7 +23,7 @@ export class RecordPageState extends ScreenState {
    * The recording shown: whether it is paused (the second button offers its resume), and when it
    * began (the monotonic clock, ms; undefined for one from an earlier visit). Undefined while none is.
    */
-  private _recording: { readonly paused: boolean; readonly startedAt: number | undefined } | undefined;
+  private _recording: { readonly paused: boolean; readonly startedAt: number | undefined; readonly gap?: MicrophoneGap } | undefined;
   private readonly _transcriber = Transcriber.instance();
   /** The transcriber is trying to reach the server again. */
   _reconnecting = false;
@@ -39,6 +41,12 @@ export class RecordPageState extends ScreenState {
 
   get _isPaused(): boolean {
     return this._recording?.paused === true;
+  }
+
+  /** What the card says of the latest stretch the phone stopped the microphone for in this recording. */
+  get gapNote(): string | undefined {
+    const gap = this._recording?.gap;
+    return gap === undefined ? undefined : microphoneGapText(gap);
   }
 
   protected override _attached(): void {
@@ -86,6 +94,11 @@ export class RecordPageState extends ScreenState {
       audioManager.on('recordingFailure', () => {
         this._update(() => {
           this._recording = undefined;
+        });
+      }),
+      audioManager.on('microphoneGap', (gap) => {
+        this._update(() => {
+          if (this._recording !== undefined) this._recording = { ...this._recording, gap };
         });
       }),
     );

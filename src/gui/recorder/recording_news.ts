@@ -7,6 +7,7 @@ import {
   showCaptureFailure,
   showConfigurationProblem,
   showConnectionLost,
+  showMicrophoneGap,
   showNothingRecorded,
   showNoTranscription,
   showRecognizerUnavailable,
@@ -29,6 +30,7 @@ export function watchFailures(audioManager: AudioManager): void {
   // A permitted microphone can still be missing or busy: the recording goes on, but without sound.
   audioManager.on('captureFailure', showCaptureFailure);
   audioManager.on('recordingFailure', showRecordingFailure);
+  audioManager.on('microphoneGap', showMicrophoneGap);
   audioManager.on('nothingRecorded', showNothingRecorded);
   audioManager.on('recordingSaved', (saved: RecordingSaved) => showSaved(saved.words, audioManager.recognitionPlace));
   const announceRecoveries = (): void => {

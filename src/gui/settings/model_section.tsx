@@ -1,9 +1,10 @@
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { isProgramFault } from '../../shared/errors.ts';
-import { formatBytes } from '../../logic/size_text.ts';
-import { downloadSpeechModel, removeSpeechModel, SPEECH_MODEL_BYTES } from '../../platform/speech_model.ts';
+import { downloadSpeechModel, removeSpeechModel } from '../../platform/speech_model.ts';
 import { speechModelStatus, watchSpeechModel } from '../../platform/speech_model_status.ts';
+import { DownloadPace } from '../../logic/download_progress.ts';
+import { speechModelProgress, speechModelProgressText, type SpeechModelProgress } from '../components/speech_model_progress.ts';
 import { failureDurationMs, showMessage } from '../message_store.ts';
 
 export interface ModelSectionProps {
@@ -12,11 +13,13 @@ export interface ModelSectionProps {
   onStoredChange: (stored: boolean) => void;
 }
 
-/** The on-device speech model: its size, its download (with progress and "Cancel") or its removal. */
+/** The on-device speech model: its download (with progress and "Cancel") or its removal. */
 export function ModelSection({ stored, onStoredChange }: ModelSectionProps) {
-  const [progress, setProgress] = useState<number | undefined>();
+  /** One pace for whichever download is shown: both are the same download. */
+  const [pace] = useState(() => new DownloadPace());
+  const [progress, setProgress] = useState<SpeechModelProgress | undefined>();
   /** A download a recording started: shown, but not this screen's to cancel. */
-  const [recordingDownload, setRecordingDownload] = useState(() => fractionOf(speechModelStatus()));
+  const [recordingDownload, setRecordingDownload] = useState(() => progressOf(pace, speechModelStatus()));
   const [busy, setBusy] = useState(false);
   const download = useRef<AbortController | undefined>(undefined);
   const shown = useRef(true);
@@ -24,7 +27,7 @@ export function ModelSection({ stored, onStoredChange }: ModelSectionProps) {
   useEffect(() => {
     shown.current = true;
     const unwatch = watchSpeechModel((status) => {
-      setRecordingDownload(fractionOf(status));
+      setRecordingDownload(progressOf(pace, status));
       if (status.state === 'ready') onStoredChange(true);
     });
     return () => {
@@ -32,13 +35,13 @@ export function ModelSection({ stored, onStoredChange }: ModelSectionProps) {
       unwatch();
       // Leaving the screen does not stop a download: a recording may want the model soon.
     };
-  }, [onStoredChange]);
+  }, [onStoredChange, pace]);
 
   const onDownload = () => {
     const controller = new AbortController();
     download.current = controller;
-    setProgress(0);
-    downloadSpeechModel({ signal: controller.signal, onProgress: (fraction) => shown.current && setProgress(fraction) }).then(
+    setProgress({ fraction: 0, secondsLeft: undefined });
+    downloadSpeechModel({ signal: controller.signal, onProgress: (fraction) => shown.current && setProgress(speechModelProgress(pace, fraction)) }).then(
       () => {
         if (!shown.current) return;
         setProgress(undefined);
@@ -71,16 +74,19 @@ export function ModelSection({ stored, onStoredChange }: ModelSectionProps) {
     );
   };
 
-  const percent = Math.floor((progress ?? recordingDownload ?? 0) * 100);
+  const shownProgress = progress ?? recordingDownload;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, '& .MuiButton-root': { minHeight: 48, alignSelf: 'flex-start' } }}>
-      <Typography>Size: {formatBytes(SPEECH_MODEL_BYTES)}</Typography>
-      {progress !== undefined || recordingDownload !== undefined ? (
+    <Box
+      role="region"
+      aria-label="Speech model on this device"
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, '& .MuiButton-root': { minHeight: 48, alignSelf: 'flex-start' } }}
+    >
+      {shownProgress !== undefined ? (
         <>
           <Typography id="model-progress" role="status">
-            Downloading the speech model… {percent} %
+            {speechModelProgressText(shownProgress)}
           </Typography>
-          <LinearProgress variant="determinate" value={percent} aria-labelledby="model-progress" />
+          <LinearProgress variant="determinate" value={Math.floor(shownProgress.fraction * 100)} aria-labelledby="model-progress" />
           {progress !== undefined && (
             <Button variant="outlined" onClick={() => download.current?.abort()}>
               Cancel
@@ -103,6 +109,6 @@ export function ModelSection({ stored, onStoredChange }: ModelSectionProps) {
   );
 }
 
-function fractionOf(status: ReturnType<typeof speechModelStatus>): number | undefined {
-  return status.state === 'downloading' ? status.fraction : undefined;
+function progressOf(pace: DownloadPace, status: ReturnType<typeof speechModelStatus>): SpeechModelProgress | undefined {
+  return status.state === 'downloading' ? speechModelProgress(pace, status.fraction) : undefined;
 }

@@ -1,12 +1,14 @@
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { Box, Button, FormControl, FormControlLabel, FormLabel, IconButton, InputAdornment, Radio, RadioGroup, TextField, Typography } from '@mui/material';
+import { Box, Button, FormControlLabel, Radio, RadioGroup, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { RecognitionPlace } from '../../audio/settings.ts';
 import { basicCredential, forgetServer, loadRecognitionNow, saveRecognition, type RecognitionNow, type ServerChoice } from '../../logic/applied_settings.ts';
 import { testConnection, type ConnectionOutcome } from '../../logic/connection_test.ts';
 import { addressProblem, shownAddress } from '../../logic/server_address.ts';
+import { formatBytes } from '../../logic/size_text.ts';
+import { SPEECH_MODEL_BYTES } from '../../platform/speech_model_files.ts';
 import { failureDurationMs, showMessage } from '../message_store.ts';
+import { ModelSection, type ModelSectionProps } from './model_section.tsx';
+import { ServerFields } from './server_fields.tsx';
 
 const outcomeTexts: Record<ConnectionOutcome, string> = {
   connected: 'Connected',
@@ -18,14 +20,23 @@ const outcomeTexts: Record<ConnectionOutcome, string> = {
 
 const NO_ADDRESS = "Enter the server's address";
 
-/** Where speech is recognised, and the server with its credential: tested on request, kept on "Save". */
-export function RecognitionSection() {
+const choiceMeaning: Record<RecognitionPlace, string> = {
+  device: `Private: what you say never leaves this phone. Works offline. Downloads a ${formatBytes(SPEECH_MODEL_BYTES)} speech model once.`,
+  server: 'Needs the server below and a network connection. Nothing to download.',
+};
+
+export interface RecognitionSectionProps extends ModelSectionProps {
+  /** The id of the heading that names the choice. */
+  labelledBy: string;
+}
+
+/** Where speech is recognised (the model's download beside "On this device", the server's fields under "On a server"): kept on "Save". */
+export function RecognitionSection({ labelledBy, stored, onStoredChange }: RecognitionSectionProps) {
   const [now, setNow] = useState<RecognitionNow | undefined>();
   const [place, setPlace] = useState<RecognitionPlace | undefined>();
   const [uri, setUri] = useState('');
   const [user, setUser] = useState('');
   const [password, setPassword] = useState('');
-  const [showPassword, setShowPassword] = useState(false);
   const [addressError, setAddressError] = useState('');
   const [testing, setTesting] = useState(false);
   const [testResult, setTestResult] = useState('');
@@ -124,6 +135,23 @@ export function RecognitionSection() {
   };
 
   const configuredText = now?.configured === undefined || now.configured.uri === '' ? 'none' : shownAddress(now.configured.uri);
+  const changed =
+    now !== undefined &&
+    (place !== now.place || uri !== (now.server?.uri ?? '') || user !== (now.server?.user ?? '') || password !== (now.server?.password ?? ''));
+  const choice = (value: RecognitionPlace, label: string) => (
+    <FormControlLabel
+      value={value}
+      disabled={now === undefined}
+      control={<Radio slotProps={{ input: { 'aria-describedby': `recognition-${value}-means` } }} />}
+      label={label}
+      sx={{ mt: 1 }}
+    />
+  );
+  const meaning = (value: RecognitionPlace) => (
+    <Typography id={`recognition-${value}-means`} variant="body2" color="text.secondary" sx={{ ml: 4 }}>
+      {choiceMeaning[value]}
+    </Typography>
+  );
   return (
     <Box
       component="form"
@@ -134,60 +162,38 @@ export function RecognitionSection() {
       }}
       sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
     >
-      <FormControl disabled={now === undefined}>
-        <FormLabel id="recognition-place">Where speech is recognised</FormLabel>
-        <RadioGroup aria-labelledby="recognition-place" value={place ?? ''} onChange={(event) => setPlace(event.target.value as RecognitionPlace)}>
-          <FormControlLabel value="device" control={<Radio />} label="On this device" />
-          <FormControlLabel value="server" control={<Radio />} label="On a server" />
-        </RadioGroup>
-      </FormControl>
-      <TextField
-        label="Server address"
-        value={uri}
-        onChange={(event) => setUri(event.target.value)}
-        error={addressError !== ''}
-        helperText={addressError !== '' ? addressError : `Empty: the configured server (${configuredText})`}
-        placeholder="wss://"
-        fullWidth
-        slotProps={{ htmlInput: { spellCheck: false, autoCapitalize: 'off', autoCorrect: 'off', inputMode: 'url' } }}
-      />
-      <TextField
-        label="User name"
-        value={user}
-        onChange={(event) => setUser(event.target.value)}
-        fullWidth
-        autoComplete="username"
-        slotProps={{ htmlInput: { spellCheck: false, autoCapitalize: 'off', autoCorrect: 'off' } }}
-      />
-      <TextField
-        label="Password"
-        type={showPassword ? 'text' : 'password'}
-        value={password}
-        onChange={(event) => setPassword(event.target.value)}
-        fullWidth
-        autoComplete="current-password"
-        slotProps={{
-          input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton aria-label="Show password" aria-pressed={showPassword} edge="end" onClick={() => setShowPassword((shown) => !shown)}>
-                  {showPassword ? <VisibilityOff /> : <Visibility />}
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
+      <RadioGroup aria-labelledby={labelledBy} value={place ?? ''} onChange={(event) => setPlace(event.target.value as RecognitionPlace)}>
+        {choice('device', 'On this device')}
+        {meaning('device')}
+        <Box sx={{ ml: 4, mt: 1.5 }}>
+          <ModelSection stored={stored} onStoredChange={onStoredChange} />
+        </Box>
+        {choice('server', 'On a server')}
+        {meaning('server')}
+      </RadioGroup>
+      {place === 'server' && (
+        <ServerFields
+          uri={uri}
+          user={user}
+          password={password}
+          onUri={setUri}
+          onUser={setUser}
+          onPassword={setPassword}
+          addressError={addressError}
+          configuredText={configuredText}
+        />
+      )}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, '& .MuiButton-root': { minHeight: 48 } }}>
-        <Button variant="contained" type="submit" disabled={place === undefined}>
+        {/* Disabled, it still reads at 4.5:1: the person sees there is nothing to save. */}
+        <Button variant="contained" type="submit" disabled={!changed || place === undefined} sx={{ '&.Mui-disabled': { color: 'text.secondary', bgcolor: 'action.hover' } }}>
           Save
         </Button>
-        <Button variant="outlined" onClick={onTest} disabled={testing || now === undefined}>
-          Test connection
-        </Button>
-        <Button onClick={onForget} disabled={now?.server === undefined}>
-          Forget server
-        </Button>
+        {place === 'server' && (
+          <Button variant="outlined" onClick={onTest} disabled={testing || now === undefined}>
+            Test connection
+          </Button>
+        )}
+        {now?.server !== undefined && <Button onClick={onForget}>Forget server</Button>}
       </Box>
       <Typography role="status" aria-live="polite" data-testid="connection-test-result">
         {testResult}
