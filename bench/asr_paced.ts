@@ -18,6 +18,8 @@ const GAP_SECONDS = 2; // silence after each recording of a paced session
 export const FINAL_WITHIN_S = 1.5;
 
 export interface Paced {
+  /** The recordings in the order sent. */
+  recordings: string[];
   /** For each recording, its last final's delay after its last speech (Infinity: none came). */
   finalsLatency: number[];
   partialGaps: number[];
@@ -27,14 +29,18 @@ const seconds = (bytes: number): number => bytes / BYTES_PER_SECOND;
 const sleepUntil = (time: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, Math.max(0, time - performance.now())));
 
-/**
- * A paced session's audio: recordings with a pause after each, as chunks, and for each recording
- * the chunk that holds the end of its speech and the chunk where the next one starts.
- */
-export function pacedAudio(recordings: readonly string[], rotation = 0): { chunks: Buffer[]; ends: { speech: number; next: number }[] } {
+/** Where a recording is in a paced session's chunks: its first, the one with its last speech, the next one's first. */
+interface RecordingChunks {
+  first: number;
+  speech: number;
+  next: number;
+}
+
+/** A paced session's audio: recordings with a pause after each, as chunks, and where each recording is. */
+export function pacedAudio(recordings: readonly string[], rotation = 0): { chunks: Buffer[]; ends: RecordingChunks[] } {
   const gap = Buffer.alloc(GAP_SECONDS * BYTES_PER_SECOND);
   const chunks: Buffer[] = [];
-  const ends: { speech: number; next: number }[] = [];
+  const ends: RecordingChunks[] = [];
   for (const recording of [...recordings.slice(rotation), ...recordings.slice(0, rotation)]) {
     const pcm = fixture(recording);
     let speechEnd = 0;
@@ -42,7 +48,7 @@ export function pacedAudio(recordings: readonly string[], rotation = 0): { chunk
     const first = chunks.length;
     const audio = Buffer.concat([pcm, gap]);
     for (let i = 0; i < audio.length; i += CHUNK_BYTES) chunks.push(audio.subarray(i, i + CHUNK_BYTES));
-    ends.push({ speech: first + Math.floor(speechEnd / CHUNK_BYTES), next: chunks.length });
+    ends.push({ first, speech: first + Math.floor(speechEnd / CHUNK_BYTES), next: chunks.length });
   }
   return { chunks, ends };
 }
@@ -52,7 +58,7 @@ export const pacedSeconds = (recordings: readonly string[] = PACED): number =>
   seconds(pacedAudio(recordings).chunks.reduce((sum, c) => sum + c.length, 0));
 
 /** One session at real-time pace from `localAddress`, as the app streams a recording. */
-async function pacedSession(url: string, localAddress: string, chunks: Buffer[], ends: { speech: number; next: number }[]): Promise<Paced> {
+async function pacedSession(url: string, localAddress: string, chunks: Buffer[], ends: RecordingChunks[]): Promise<Omit<Paced, 'recordings'>> {
   const socket = new WebSocket(url, { localAddress });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', resolve);
@@ -86,12 +92,13 @@ async function pacedSession(url: string, localAddress: string, chunks: Buffer[],
   const code = await closed;
   if (code !== 1000) throw new Error(`A paced session closed with ${code}`);
   // A recording's last words come in the last final text before the next recording could have
-  // given one of its own, a second after it starts.
-  const finalsLatency = ends.map(({ speech, next }) => {
+  // given one of its own, a second after it starts. A short pause can end the utterance before a
+  // last loud sample after its words: that final came in time.
+  const finalsLatency = ends.map(({ first, speech, next }) => {
     const from = sentAt[speech] ?? 0;
     const until = (sentAt[next] ?? Infinity) + 1000;
-    const last = finalsAt.filter((t) => t >= from && t <= until).at(-1);
-    return last === undefined ? Infinity : (last - from) / 1000;
+    const last = finalsAt.filter((t) => t >= (sentAt[first] ?? 0) && t <= until).at(-1);
+    return last === undefined ? Infinity : Math.max(0, last - from) / 1000;
   });
   return { finalsLatency, partialGaps };
 }
@@ -104,8 +111,10 @@ export function pacedSessions(url: string, count: number, recordings: readonly s
   return Promise.all(
     Array.from({ length: count }, async (_, i) => {
       await new Promise((resolve) => setTimeout(resolve, (i / count) * STAGGER_MS));
-      const audio = pacedAudio(recordings, i % recordings.length);
-      return pacedSession(url, `127.0.${10 + Math.floor(i / 250)}.${1 + (i % 250)}`, audio.chunks, audio.ends);
+      const rotation = i % recordings.length;
+      const audio = pacedAudio(recordings, rotation);
+      const paced = await pacedSession(url, `127.0.${10 + Math.floor(i / 250)}.${1 + (i % 250)}`, audio.chunks, audio.ends);
+      return { ...paced, recordings: [...recordings.slice(rotation), ...recordings.slice(0, rotation)] };
     }),
   );
 }

@@ -2,6 +2,7 @@
 // once: the share of recordings whose last words came more than 1.5 s after their speech, the
 // delays, the CPU of the process tree per second of audio and its memory. SONVI_ASR_SESSIONS
 // (comma-separated) measures only those counts.
+import { loadavg } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { spawnReplica, waitHealthy } from '../server/cluster.ts';
 import { freePorts } from '../test/support/ports.ts';
@@ -59,9 +60,22 @@ async function row(count: number): Promise<SessionsRow & { paced: Paced[]; proce
   }
 }
 
+/** Which recordings came late, and how often: ", late: name ×n, …", or nothing. */
+function lateOnes(paced: Paced[]): string {
+  const late = new Map<string, number>();
+  for (const { recordings, finalsLatency } of paced) {
+    for (const [i, latency] of finalsLatency.entries()) {
+      const name = recordings[i]?.replace(/\.raw$/, '') ?? '?';
+      if (latency > FINAL_WITHIN_S) late.set(name, (late.get(name) ?? 0) + 1);
+    }
+  }
+  return late.size === 0 ? '' : `, late: ${[...late].map(([name, n]) => `${name} x${n}`).join(', ')}`;
+}
+
 /** The table; `baselineCpu` is the CPU-s per audio-s of one final decode per recording, in the same run. */
 export async function benchSessions(baselineCpu: number): Promise<SessionsRow[]> {
-  console.log(`  phones recording at once, one replica (npm run asr's process tree), ${pacedSeconds().toFixed(0)} s of real speech and pauses each at real-time pace:`);
+  console.log(`  phones recording at once, one replica (npm run asr's process tree), ${pacedSeconds().toFixed(0)} s of real speech and pauses each at real-time pace`);
+  console.log("  (machine load: the 1-minute load average at the row's end, on a machine shared with others):");
   console.log('  sessions  end of speech to last final (mean / max)  late of all  CPU-s per audio-s (x baseline)  memory of the tree (processes)');
   const rows: SessionsRow[] = [];
   for (const count of COUNTS) {
@@ -72,7 +86,7 @@ export async function benchSessions(baselineCpu: number): Promise<SessionsRow[]>
       `  ${String(count).padStart(8)}  ${`${mean(latencies).toFixed(2)} s / ${Math.max(...latencies).toFixed(2)} s`.padStart(40)}  ` +
         `${`${result.late}/${result.recordings}`.padStart(11)}  ` +
         `${`${result.cpuPerAudioSecond.toFixed(3)} (x${(result.cpuPerAudioSecond / baselineCpu).toFixed(1)})`.padStart(30)}  ` +
-        `${mib(result.peakRss)} (${result.processes})`,
+        `${mib(result.peakRss)} (${result.processes}); machine load ${loadavg()[0]?.toFixed(0)}${lateOnes(result.paced)}`,
     );
   }
   return rows;

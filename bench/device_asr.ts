@@ -2,8 +2,9 @@
 // transcriber at the pace of speech, recognised by the page's worker (onnxruntime-web). Word error
 // rate against the local server's on the same audio in the same run; end of speech to final text;
 // partial cadence; model load (downloaded, then from the cache); renderer CPU per audio second and
-// the memory the recogniser adds; with 2 WASM threads (cross-origin isolated) and 1; and, in the
-// full run, 3 minutes of speech with the CPU throttled 4x as a stand-in for a phone.
+// the memory the recogniser adds; on a page that is cross-origin isolated and on one that is not; continuous
+// speech (no pause long enough to end an utterance); and a slow phone: the browser's worker threads
+// held to 0.25 and 0.17 of one core (5 minutes of speech at 0.25 in the full run).
 import { resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
@@ -11,13 +12,15 @@ import { startAsrServer } from '../server/asr_server.ts';
 import { CONFIG_MESSAGE, EOF_MESSAGE, finalText, fixture, open } from '../test/server/support/asr_client.ts';
 import { REAL_SPEECH } from '../test/server/support/speech_fixtures.ts';
 import { launchChromium } from '../test/support/chromium.ts';
+import { continuousSpeech } from './continuous_speech.ts';
+import { cpuQuota } from '../test/support/cpu_quota.ts';
 import { sized, SMOKE } from './smoke.ts';
 import { wordErrorRate } from './word_error_rate.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = resolve(root, '.tmp/bench-device-dist');
 const SECOND = 32000;
-const THROTTLED_SECONDS = 180;
+const SLOW_PHONE_SECONDS = sized({ 0.25: 300, 0.17: 75 }, { 0.25: 0, 0.17: 0 });
 const config = JSON.stringify({ audio: { samplingRate: 16000, encoding: 16, channels: 1 }, recognition: { place: 'device' } });
 /** A page that is not cross-origin isolated: one WASM thread. */
 const NOT_ISOLATED = { 'Cross-Origin-Opener-Policy': 'unsafe-none', 'Cross-Origin-Embedder-Policy': 'unsafe-none' };
@@ -25,6 +28,7 @@ const NOT_ISOLATED = { 'Cross-Origin-Opener-Policy': 'unsafe-none', 'Cross-Origi
 interface Heard {
   at: number;
   kind: 'partial' | 'final';
+  speechStart?: number;
   speechEnd?: number;
 }
 
@@ -50,18 +54,30 @@ function wer(reference: string, heard: string): number {
 const mean = (values: number[]): number => values.reduce((sum, v) => sum + v, 0) / Math.max(1, values.length);
 const pct = (value: number): string => `${(value * 100).toFixed(1)} %`;
 
-/** Milliseconds from the end of each final's speech to its text (audio pushed at real time from 0). */
-function latencies(run: Run): number[] {
-  return run.heard.flatMap((h) => (h.kind === 'final' && h.speechEnd !== undefined ? [h.at - h.speechEnd * 1000] : []));
+/** The finals, each once: the empty final at the end of stream repeats the last one's times. */
+function finals(run: Run): Heard[] {
+  return run.heard.filter((h, i) => h.kind === 'final' && !run.heard.slice(0, i).some((e) => e.kind === 'final' && e.speechEnd === h.speechEnd));
 }
 
-/** Longest and mean gap between partials while speech is being recognised (first partial to last final). */
+/** Milliseconds from the end of each final's speech to its text (audio pushed at real time from 0). */
+function latencies(run: Run): number[] {
+  return finals(run).flatMap((h) => (h.speechEnd !== undefined ? [h.at - h.speechEnd * 1000] : []));
+}
+
+/**
+ * Longest and mean gap between updates of the live words (partials and finals) while speech is
+ * being recognised; gaps across a pause between utterances are silence, not lateness.
+ */
 function partialGaps(run: Run): { mean: number; max: number } {
-  const partials = run.heard.filter((h) => h.kind === 'partial').map((h) => h.at);
-  const gaps = partials.slice(1).map((at, i) => at - (partials[i] ?? at));
-  // Gaps across a pause between utterances are silence, not lateness.
+  const updates = run.heard.map((h) => h.at);
+  const gaps = updates.slice(1).map((at, i) => at - (updates[i] ?? at));
   const speaking = gaps.filter((gap) => gap < 3000);
   return { mean: mean(speaking), max: Math.max(0, ...speaking) };
+}
+
+/** Seconds from the first word of each final (its speech start) to its text. */
+function fromFirstWord(run: Run): number[] {
+  return finals(run).flatMap((h) => (h.speechStart !== undefined ? [h.at / 1000 - h.speechStart] : []));
 }
 
 /**
@@ -142,7 +158,6 @@ export async function benchDeviceAsr(): Promise<void> {
   const isolated = await serve();
   try {
     const page = await openBench(browser, isolated.url);
-    const threads = (await page.evaluate(() => crossOriginIsolated)) ? 2 : 1;
     // The browser's memory measurement waits for a garbage collection: tens of seconds, too long for the smoke.
     const memory = (): Promise<number> => (SMOKE ? Promise.resolve(NaN) : page.evaluate(() => window.deviceBench.memory()));
     const memoryBefore = await memory();
@@ -160,16 +175,17 @@ export async function benchDeviceAsr(): Promise<void> {
     const late = latencies(first);
     const gaps = partialGaps(first);
     const deviceWer = wer(text, first.text);
-    console.log(`on-device recognition: ${audioSeconds.toFixed(1)} s of real speech in Chromium, ${threads} WASM thread(s), pushed at the pace of speech`);
+    console.log(`on-device recognition: ${audioSeconds.toFixed(1)} s of real speech in Chromium (cross-origin isolated page), pushed at the pace of speech`);
     console.log(`  word error rate: ${pct(deviceWer)}, the local server's on the same audio (baseline) ${pct(serverWer)}: ${((deviceWer - serverWer) * 100).toFixed(1)} points (target ±0.5)`);
     console.log(
       `  end of speech to final text: mean ${mean(late).toFixed(0)} ms, max ${Math.max(0, ...late).toFixed(0)} ms over ${late.length} finals; ` +
         `the server's (baseline) mean ${mean(serverLate).toFixed(0)} ms: ${(mean(late) / mean(serverLate)).toFixed(2)}x (target mean ≤ 1000 ms)`,
     );
-    console.log(`  partials while speaking: every ${gaps.mean.toFixed(0)} ms on average, longest gap ${gaps.max.toFixed(0)} ms (target ≤ 1000 ms)`);
+    console.log(`  live words while speaking: updated every ${gaps.mean.toFixed(0)} ms on average, longest gap ${gaps.max.toFixed(0)} ms (target ≤ 1500 ms)`);
     console.log(`  model load: downloaded and loaded ${((warmUp.readyAt ?? NaN) / 1000).toFixed(2)} s, from the cache ${((cached.readyAt ?? NaN) / 1000).toFixed(2)} s (target ≤ 2 s)`);
-    console.log(`  renderer CPU per audio second with partials: ${cpu.toFixed(2)} s, the server's session (baseline) ${serverCpu.toFixed(2)} s: ${(cpu / serverCpu).toFixed(2)}x`);
+    console.log(`  renderer CPU per audio second with partials: ${cpu.toFixed(2)} s (target ≤ 0.25), the server's session (baseline) ${serverCpu.toFixed(2)} s: ${(cpu / serverCpu).toFixed(2)}x`);
     console.log(`  memory the recogniser adds to the page and its workers: ${((memoryAfter - memoryBefore) / 1e6).toFixed(0)} MB (target ≤ 300 MB)`);
+    await slowPhones(browser, cdp, isolated.url, pcm, text);
     if (SMOKE) return;
 
     // One thread, as a page that is not cross-origin isolated gets.
@@ -180,30 +196,67 @@ export async function benchDeviceAsr(): Promise<void> {
       const one = await runOn(onePage, pcm);
       const oneCpu = ((await rendererCpuSeconds(cdp)) - oneBefore) / audioSeconds;
       const oneLate = latencies(one);
-      console.log(`  1 WASM thread (not isolated): word error rate ${pct(wer(text, one.text))}, end of speech to final mean ${mean(oneLate).toFixed(0)} ms, CPU per audio second ${oneCpu.toFixed(2)} s`);
+      console.log(`  a page that is not cross-origin isolated: word error rate ${pct(wer(text, one.text))}, end of speech to final mean ${mean(oneLate).toFixed(0)} ms, CPU per audio second ${oneCpu.toFixed(2)} s`);
       await onePage.context().close();
     } finally {
       await new Promise<void>((done) => single.server.httpServer.close(() => done()));
     }
 
-    // A phone: the CPU throttled 4x, 3 minutes of speech. Finals must not fall further behind.
-    const throttledPage = await openBench(browser, isolated.url);
-    const session = await throttledPage.context().newCDPSession(throttledPage);
-    await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const repeats = Math.ceil(THROTTLED_SECONDS / audioSeconds);
-    const long = Buffer.concat(Array.from({ length: repeats }, () => pcm));
-    const throttled = await runOn(throttledPage, long);
-    const lags = latencies(throttled);
-    const third = Math.max(1, Math.floor(lags.length / 3));
-    const longWer = wer(Array.from({ length: repeats }, () => text).join(' '), throttled.text);
+    // Continuous speech: the length rules alone cut it.
+    const continuous = continuousSpeech(60);
+    const runOnPage = await openBench(browser, isolated.url);
+    await runOnPage.evaluate(() => window.deviceBench.preload());
+    const flowing = await runOn(runOnPage, continuous.pcm);
+    const waits = fromFirstWord(flowing);
     console.log(
-      `  CPU throttled 4x, ${(long.length / SECOND).toFixed(0)} s: end of speech to final mean ${mean(lags.slice(0, third)).toFixed(0)} ms in the first third, ` +
-        `${mean(lags.slice(-third)).toFixed(0)} ms in the last (a growing lag would show here); word error rate of the saved text ${pct(longWer)}; ` +
-        `done ${((throttled.endedAt - (long.length / SECOND) * 1000) / 1000).toFixed(1)} s after the audio ended`,
+      `  continuous speech, ${(continuous.pcm.length / SECOND).toFixed(0)} s without a 0.5 s pause: word error rate ${pct(wer(continuous.text, flowing.text))}, ` +
+        `first word to final mean ${mean(waits).toFixed(1)} s, max ${Math.max(0, ...waits).toFixed(1)} s over ${waits.length} finals (target ≤ 8 s)`,
     );
-    await throttledPage.context().close();
+    await runOnPage.context().close();
   } finally {
     await browser.close();
     await new Promise<void>((done) => isolated.server.httpServer.close(() => done()));
+  }
+}
+
+/**
+ * A slow phone: the browser's worker threads held to a share of one core. The model is loaded as
+ * the record screen does it, once the page is open; the first utterance counts.
+ */
+async function slowPhones(browser: Browser, cdp: CDPSession, url: string, pcm: Buffer, text: string): Promise<void> {
+  for (const share of [0.25, 0.17] as const) {
+    const quota = cpuQuota(share);
+    if (typeof quota === 'string') {
+      console.log(`  slow phone (${share} of a core): skipped, ${quota}`);
+      return;
+    }
+    const page = await openBench(browser, url);
+    try {
+      quota.hold(async () => {
+        const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+        return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+      });
+      const loadStart = Date.now();
+      await page.evaluate(() => window.deviceBench.preload());
+      const loadSeconds = (Date.now() - loadStart) / 1000;
+      const repeats = Math.max(1, Math.ceil(SLOW_PHONE_SECONDS[share] / (pcm.length / SECOND)));
+      const long = Buffer.concat(Array.from({ length: repeats }, () => pcm));
+      const run = await runOn(page, long);
+      const lags = latencies(run);
+      const third = Math.max(1, Math.floor(lags.length / 3));
+      const gaps = partialGaps(run);
+      const longWer = wer(Array.from({ length: repeats }, () => text).join(' '), run.text);
+      const target = share === 0.25 ? 'mean ≤ 1000 ms, max ≤ 2500 ms' : 'mean ≤ 1500 ms';
+      console.log(
+        `  slow phone, worker threads at ${share} of a core, ${(long.length / SECOND).toFixed(0)} s of speech (model loaded in ${loadSeconds.toFixed(1)} s as the screen opened): ` +
+          `end of speech to final mean ${mean(lags).toFixed(0)} ms, max ${Math.max(0, ...lags).toFixed(0)} ms, first utterance ${(lags[0] ?? NaN).toFixed(0)} ms (target ${target}); ` +
+          `first third mean ${mean(lags.slice(0, third)).toFixed(0)} ms, last third ${mean(lags.slice(-third)).toFixed(0)} ms (a growing lag would show here); ` +
+          `live words updated at most ${gaps.max.toFixed(0)} ms apart (target ≤ 1500 ms); word error rate ${pct(longWer)}; ` +
+          `saved ${((run.endedAt - (long.length / SECOND) * 1000) / 1000).toFixed(1)} s after the stop (target ≤ 2 s)`,
+      );
+    } finally {
+      quota.release();
+      await page.context().close();
+    }
   }
 }

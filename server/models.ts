@@ -21,9 +21,12 @@ export const SESSION_OPTIONS: ort.InferenceSession.SessionOptions = {
 
 /**
  * glibc settings for a process that runs the models: buffers of a decode are kept for the next one
- * instead of being mapped and unmapped each time, which measured as 2.5 times the CPU.
+ * instead of being mapped and unmapped each time, which measured as 2.5 times the CPU. Free memory
+ * past 64 MiB at the top of the heap is given back: measured on a worker's decodes (7 s utterances,
+ * partials of their last 3 s), 64 MiB costs no more CPU than 512 MiB (13–17 CPU-s either way) for the
+ * same 315 MiB; 16 MiB saves 62 MiB for 2.4–3 times the CPU, 4 MiB 75 MiB for 3–3.7 times.
  */
-export const WORKER_MALLOC = { MALLOC_MMAP_THRESHOLD_: String(256 * 2 ** 20), MALLOC_TRIM_THRESHOLD_: String(512 * 2 ** 20) };
+export const WORKER_MALLOC = { MALLOC_MMAP_THRESHOLD_: String(256 * 2 ** 20), MALLOC_TRIM_THRESHOLD_: String(64 * 2 ** 20) };
 
 export async function loadMoonshine(name: ModelName): Promise<Moonshine> {
   const paths = moonshineFilePaths(name);

@@ -12,7 +12,7 @@ import type { FromWorker, ToWorker, WorkerCensus, WorkerSettings } from './recog
 export const SESSION_LOAD = 0.1;
 // A worker is given sessions while their load, measured or expected, stays under this share of its core:
 // above it, decodes wait for each other long enough to make finals late.
-const TARGET_LOAD = 0.75;
+const TARGET_LOAD = 0.6;
 // Weight of the newest report in a worker's load: a few seconds' memory.
 const LOAD_SMOOTHING = 0.3;
 

@@ -51,6 +51,8 @@ export type ResolvedAsrServerOptions = Required<Omit<AsrServerOptions, 'credenti
   Pick<AsrServerOptions, 'credential' | 'onSessionEnd'>;
 
 export const DEFAULT_ASR_PORT = 2700;
+/** Phones recording at once per core by default: a tenth of a core each, with room for finals not to wait. */
+export const SESSIONS_PER_CORE = 1.6;
 
 // Descriptors kept for what is not a client connection (recogniser pipes, model files, the room for
 // health checks, a connection Node accepts only to close it at once).
@@ -78,7 +80,8 @@ export function resolveAsrOptions(options: AsrServerOptions): ResolvedAsrServerO
     port: options.port ?? DEFAULT_ASR_PORT,
     model: options.model ?? 'tiny',
     credential: options.credential === '' ? undefined : options.credential,
-    maxSessions: options.maxSessions ?? Math.max(1, availableParallelism() - 1),
+    // The bench's 24 phones on 15 cores came on time but for a few recordings, under others' load.
+    maxSessions: options.maxSessions ?? Math.max(1, Math.floor(availableParallelism() * SESSIONS_PER_CORE)),
     // A household behind one router records on a few phones at once.
     maxSessionsPerAddress: options.maxSessionsPerAddress ?? 8,
     maxConnections: options.maxConnections ?? Math.max(1, descriptorLimit() - RESERVED_DESCRIPTORS),

@@ -3,13 +3,15 @@
 import { Transcriber } from '../../src/audio/transcriber.ts';
 import { loadSettings } from '../../src/logic/recording_parts.ts';
 import { saveTranscription } from '../../src/logic/transcript_save.ts';
-import { watchSpeechModel } from '../../src/platform/speech_model_status.ts';
+import { preloadDeviceRecognizer } from '../../src/platform/device_recognizer.ts';
+import { speechModelStatus, watchSpeechModel } from '../../src/platform/speech_model_status.ts';
 
 interface Heard {
   /** Milliseconds since the start of the session. */
   at: number;
   kind: 'partial' | 'final';
-  /** For a final: where its speech ended, in seconds of the audio. */
+  /** For a final: where its speech began and ended, in seconds of the audio. */
+  speechStart?: number | undefined;
   speechEnd?: number | undefined;
 }
 
@@ -23,7 +25,8 @@ transcriber.partialTranscriptionEvent.on((event) => {
 });
 transcriber.completeTranscriptionEvent.on((event) => {
   if (event.value === '') return;
-  heard.push({ at: now(), kind: 'final', speechEnd: transcriber.texts.finals.at(-1)?.timing?.end });
+  const timing = transcriber.texts.finals.at(-1)?.timing;
+  heard.push({ at: now(), kind: 'final', speechStart: timing?.start, speechEnd: timing?.end });
 });
 watchSpeechModel((status) => {
   if (status.state === 'ready') readyAt = now();
@@ -32,6 +35,14 @@ watchSpeechModel((status) => {
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 const bench = {
+  /** Loads the speech model as the record screen does when it opens; settles once it is ready. */
+  async preload(): Promise<void> {
+    preloadDeviceRecognizer();
+    while (speechModelStatus().state !== 'ready') {
+      if (speechModelStatus().state === 'failed') throw new Error('The speech model could not be loaded');
+      await sleep(100);
+    }
+  },
   /** One session over `pcm` (base64, 16 kHz 16-bit mono), pushed in 100 ms frames at `speed` times real time. */
   async run(base64: string, speed: number): Promise<{ heard: Heard[]; readyAt: number | undefined; text: string; endedAt: number }> {
     const pcm = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));

@@ -18,6 +18,13 @@ const landscape = '@media (orientation: landscape) and (max-height: 600px)';
 
 const currentFinal = (): string => Transcriber.instance().texts.complete;
 
+/** How the live words are coming, when the card has something to say about it. */
+function cardNote(state: RecordPageState): string | undefined {
+  if (state._finishing) return 'Finishing the transcript…';
+  if (!state._isRecording) return undefined;
+  return speechModelNote(state._speechModel) ?? state.gapNote ?? (state._reconnecting ? 'Offline: the words will come later' : state._behind ? 'Catching up…' : undefined);
+}
+
 /** One button starts and stops a recording; the card shows the transcript as it is recognised. */
 export function RecordPage() {
   const state = useScreenState(() => new RecordPageState());
@@ -36,7 +43,8 @@ export function RecordPage() {
             transcription={state._displayedTranscription}
             placeholder="Tap microphone icon to start recording"
             follow
-            note={state._isRecording ? (speechModelNote(state._speechModel) ?? state.gapNote ?? (state._reconnecting ? 'Offline: the words will come later' : undefined)) : undefined}
+            partial={state._partialShown}
+            note={cardNote(state)}
           />
         </Box>
       </Box>

@@ -2,7 +2,9 @@
 // reached, and transcribes them once it can: at start, when the network comes back, when the page
 // is shown again, and every 30 s, doubling up to 5 minutes, while it cannot. Nothing is looked at
 // while nothing waits.
+import { logger } from '../logger.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
+import { isProgramFault } from '../shared/errors.ts';
 
 const FIRST_CHECK_MS = 30_000;
 const MAX_CHECK_MS = 5 * 60_000;
@@ -53,15 +55,23 @@ export class LaterChecks {
     clearTimeout(this._timer);
     this._timer = undefined;
     const turn = ++this._turn;
-    this._pending.runPending().then((outcome) => {
-      if (turn !== this._turn) return;
-      if (outcome === 'done') {
-        this._delay = FIRST_CHECK_MS;
-        return;
-      }
-      // Only the schedule's own looks lengthen it: a trigger is news, and waits the step it found.
-      if (byTimer) this._delay = Math.min(this._delay * 2, MAX_CHECK_MS);
-      this._timer = setTimeout(() => this._check(true), this._delay);
-    }, reportUncaught);
+    this._pending
+      .runPending()
+      .catch((error: unknown): PendingOutcome => {
+        // Storage that cannot be read now (full, or busy) is looked at again on the schedule.
+        if (isProgramFault(error)) throw error;
+        logger(LaterChecks).error(error);
+        return 'waiting';
+      })
+      .then((outcome) => {
+        if (turn !== this._turn) return;
+        if (outcome === 'done') {
+          this._delay = FIRST_CHECK_MS;
+          return;
+        }
+        // Only the schedule's own looks lengthen it: a trigger is news, and waits the step it found.
+        if (byTimer) this._delay = Math.min(this._delay * 2, MAX_CHECK_MS);
+        this._timer = setTimeout(() => this._check(true), this._delay);
+      }, reportUncaught);
   }
 }

@@ -1,6 +1,7 @@
 // Speech recognition on the device: one worker holding the model, and sessions with it behind the
 // same connection interface as a recogniser server's, speaking the same messages. The model is
 // downloaded and loaded when the first session needs it; the session's messages wait meanwhile.
+import { LATE_BYTES, setRecognizerBehind } from './recognizer_lag.ts';
 import type { FromRecognizer, ToRecognizer } from './recognizer_protocol.ts';
 import { downloadSpeechModel, isSpeechModelStored, readSpeechModel, removeSpeechModel } from './speech_model.ts';
 import { setSpeechModelStatus as setStatus } from './speech_model_status.ts';
@@ -15,6 +16,32 @@ const NO_STATUS = 1005;
 let recognizer: Promise<Worker> | undefined;
 const connections = new Map<number, DeviceConnection>();
 let lastSession = 0;
+
+/**
+ * One WASM thread, whatever the device: measured in this project's bench (Chromium, tiny model,
+ * real speech at its pace), 2 threads took 1.6 times the CPU of one and 4 threads 2.7 times, for
+ * a final text no sooner (1.53 s and 1.41 s against 1.59 s), and with the worker threads held to a
+ * quarter of a core 2 threads made the finals twice as late. Multi-threading also needs a
+ * cross-origin isolated page.
+ */
+const WASM_THREADS = 1;
+
+/**
+ * Loads the speech model once the page is idle, so that the first recording finds it ready. A
+ * failure is told by the model's status, and the next session tries again.
+ */
+export function preloadDeviceRecognizer(): void {
+  const load = (): void => {
+    loadedRecognizer().catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 0);
+}
+
+/** Whether some session has more than 3 s of audio waiting. */
+function updateLag(): void {
+  setRecognizerBehind([...connections.values()].some((connection) => connection._waiting > LATE_BYTES));
+}
 
 /** The worker with the model loaded; a failure is not kept, so that the next session tries again. */
 function loadedRecognizer(): Promise<Worker> {
@@ -55,8 +82,7 @@ async function startWorker(): Promise<Worker> {
         else if (event.data.type === 'loadFailed') reject(new ModelLoadError(`The speech model could not be loaded: ${event.data.message}`));
       });
       worker.addEventListener('error', (event) => reject(new Error(`The speech recogniser could not start: ${event.message}`)));
-      // Shared memory lets the runtime use a second thread; without cross-origin isolation there is none.
-      const load: ToRecognizer = { type: 'load', files, threads: globalThis.crossOriginIsolated ? 2 : 1 };
+      const load: ToRecognizer = { type: 'load', files, threads: WASM_THREADS };
       worker.postMessage(load, Object.values(files));
     });
   } catch (error) {
@@ -127,6 +153,7 @@ class DeviceConnection extends QueuedConnection {
         break;
       case 'consumed':
         this._consumed = message.bytes;
+        updateLag();
         break;
       case 'end':
         this._finish(message.code);
@@ -138,13 +165,20 @@ class DeviceConnection extends QueuedConnection {
     if (this._over) return;
     this._over = true;
     connections.delete(this._id);
+    updateLag();
     this._ended();
     if (this._handlers === undefined) this._missed.end = code;
     else this._handlers.end(code);
   }
 
+  /** Bytes sent and not yet taken by the recogniser. */
+  get _waiting(): number {
+    return this._sent - this._consumed;
+  }
+
   protected _transmit(bytes: Uint8Array): void {
     this._sent += bytes.length;
+    if (this._waiting > LATE_BYTES) updateLag();
     const copy = bytes.slice();
     this._post({ type: 'data', session: this._id, bytes: copy }, [copy.buffer]);
   }

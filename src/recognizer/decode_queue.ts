@@ -19,6 +19,7 @@ export type DecodeScheduler = Pick<DecodeQueue, 'decode' | 'cancel'>;
 
 interface Job {
   owner: number;
+  abandoned: (() => boolean) | undefined;
   samples: Float32Array;
   guess: readonly number[];
   resolve: (decoded: Decoded | undefined) => void;
@@ -32,10 +33,13 @@ export class DecodeQueue {
 
   constructor(private readonly _model: Transcriber) {}
 
-  /** The text of `samples`, or undefined when its owner was cancelled or a partial gave way to a final. */
-  decode(owner: number, samples: Float32Array, guess: readonly number[], priority: Priority): Promise<Decoded | undefined> {
+  /**
+   * The text of `samples`, or undefined when its owner was cancelled, a partial gave way to a final,
+   * or `abandoned` answered true (before the decode or between two of its steps).
+   */
+  decode(owner: number, samples: Float32Array, guess: readonly number[], priority: Priority, abandoned?: () => boolean): Promise<Decoded | undefined> {
     return new Promise((resolve, reject) => {
-      (priority === 'final' ? this._finals : this._partials).push({ owner, samples, guess, resolve, reject });
+      (priority === 'final' ? this._finals : this._partials).push({ owner, abandoned, samples, guess, resolve, reject });
       this._next();
     });
   }
@@ -58,8 +62,14 @@ export class DecodeQueue {
     const final = this._finals.shift();
     const job = final ?? this._partials.shift();
     if (!job) return;
+    if (job.abandoned?.() === true) {
+      job.resolve(undefined);
+      this._next();
+      return;
+    }
     this._running = true;
-    const stop = final ? undefined : (): boolean => this._finals.length > 0;
+    const { abandoned } = job;
+    const stop = final ? abandoned : (): boolean => this._finals.length > 0 || abandoned?.() === true;
     this._model.transcribe(job.samples, job.guess, stop).then(job.resolve, job.reject).finally(() => {
       this._running = false;
       this._next();

@@ -12,6 +12,8 @@ const END_TOKEN = 2;
 // repetition loop is cut short.
 const TOKENS_PER_SECOND = 6;
 const MIN_TOKENS = 4;
+// How far on in the guess a token the model chose is looked for.
+const RESYNC_TOKENS = 3;
 
 /** The bytes of one Moonshine model's two files. */
 export interface MoonshineFiles {
@@ -54,10 +56,11 @@ export class Moonshine {
 
   /**
    * The text of one utterance of 16 kHz mono samples in -1..1, with capitals and punctuation, and
-   * its tokens. `guess` is the tokens of an earlier decode of the same utterance's start: they are
-   * checked in one decoder pass, and greedy decoding goes on from the first one the model would not
-   * have chosen, so the text is the same as without a guess at a fraction of the steps. When
-   * `stop` answers true between two steps, the decode is given up and gives undefined.
+   * its tokens. `guess` is the tokens of an earlier decode of the same audio or of its start: the
+   * tokens it expects next are checked in one decoder pass, at the start and again after each
+   * token the model chose otherwise, so the text is the same as greedy decoding without a guess at
+   * a fraction of the steps. When `stop` answers true between two steps, the decode is given up
+   * and gives undefined.
    */
   async transcribe(samples: Float32Array, guess: readonly number[] = [], stop?: () => boolean): Promise<Decoded | undefined> {
     const { last_hidden_state: encoded } = await this._encoder.run({
@@ -75,10 +78,12 @@ export class Moonshine {
       }
     }
     const maxTokens = Math.max(MIN_TOKENS, Math.ceil((samples.length / MODEL_SAMPLE_RATE) * TOKENS_PER_SECOND));
-    const checked = guess.slice(0, maxTokens - 1);
     const tokens: number[] = [];
-    let input = [START_TOKEN, ...checked];
-    for (let step = 0; tokens.length < maxTokens; step++) {
+    const lookup = new GuessLookup(guess);
+    let last = START_TOKEN;
+    for (let step = 0, cached = 0; tokens.length < maxTokens; step++) {
+      const draft = lookup.after(tokens.length, maxTokens - tokens.length - 1);
+      const input = [last, ...draft];
       const out = await this._decoder.run({
         input_ids: new this._ort.Tensor('int64', BigInt64Array.from(input, BigInt), [1, input.length]),
         encoder_hidden_states: encoded,
@@ -86,11 +91,13 @@ export class Moonshine {
         ...past,
       });
       const choices = rowArgMaxes(out.logits);
-      // The first pass scores the whole guess: keep it up to where the model disagrees.
+      // One pass scores the whole draft: keep it up to where the model disagrees.
       let kept = 0;
-      while (step === 0 && kept < checked.length && choices[kept] === checked[kept]) kept++;
-      tokens.push(...checked.slice(0, step === 0 ? kept : 0));
-      const next = choices[step === 0 ? kept : 0] ?? END_TOKEN;
+      while (kept < draft.length && choices[kept] === draft[kept]) kept++;
+      tokens.push(...draft.slice(0, kept));
+      const next = choices[kept] ?? END_TOKEN;
+      // Positions past the kept draft were scored for a text the model did not choose.
+      cached += 1 + kept;
       // The encoder's part of the cache is computed on the first step only.
       const parts = step === 0 ? ['decoder', 'encoder'] : ['decoder'];
       for (let i = 0; i < layers; i++) {
@@ -98,22 +105,48 @@ export class Moonshine {
           for (const kind of ['key', 'value']) {
             const present = out[`present.${i}.${part}.${kind}`];
             if (!present) throw new TypeError(`The decoder gave no present.${i}.${part}.${kind}`);
-            // Positions past the kept guess were scored for a text the model did not choose.
-            const keep = part === 'decoder' && step === 0 ? kept + 1 : undefined;
-            past[`past_key_values.${i}.${part}.${kind}`] = keep === undefined ? present : firstPositions(this._ort, present, keep);
+            past[`past_key_values.${i}.${part}.${kind}`] = part === 'decoder' ? firstPositions(this._ort, present, cached) : present;
           }
         }
       }
       if (next === END_TOKEN) break;
       if (stop?.()) return undefined;
+      lookup.chose(tokens.length, next);
       tokens.push(next);
-      input = [next];
+      last = next;
     }
     return { text: llamaTokenizer.decode(tokens).trim(), tokens };
   }
 
   async release(): Promise<void> {
     await Promise.all([this._encoder.release(), this._decoder.release()]);
+  }
+}
+
+/**
+ * Where the decoded tokens stand in the guess: after a token the guess did not expect, it is found
+ * again a few tokens on (a word the guess lacked) or one is taken as replaced (a word misheard).
+ */
+class GuessLookup {
+  // The guess's index of the token expected at the decoded length `_at`.
+  private _next = 0;
+  private _at = 0;
+
+  constructor(private readonly _guess: readonly number[]) {}
+
+  /** The guess's tokens expected from the decoded length `length` on, `count` at most. */
+  after(length: number, count: number): number[] {
+    this._next += length - this._at;
+    this._at = length;
+    return count > 0 ? this._guess.slice(this._next, this._next + count) : [];
+  }
+
+  /** The model chose `token` at the decoded length `length`, where the guess expected another. */
+  chose(length: number, token: number): void {
+    this._next += length - this._at;
+    this._at = length + 1;
+    const found = this._guess.indexOf(token, this._next);
+    this._next = found >= 0 && found - this._next <= RESYNC_TOKENS ? found + 1 : this._next + 1;
   }
 }
 

@@ -7,6 +7,9 @@ import type { UtteranceSegmenter } from './utterance_segmenter.ts';
 const frames = (ms: number): number => Math.round((ms / 1000) * (16000 / VAD_FRAME_SAMPLES));
 /** A tail longer than this is split at its quietest frame. */
 const TAIL_FRAMES = frames(3000);
+/** A tail this long that ends in a pause is kept whole as it is decoded: a split that costs nothing. */
+const KEEP_FRAMES = frames(1500);
+const PAUSE_FRAMES = 3;
 /** Each side of a split keeps at least this much, so that neither is a word cut short. */
 const PIECE_FRAMES = frames(1000);
 
@@ -15,6 +18,8 @@ export interface PartialJob {
   readonly guess: readonly number[];
   /** The frame a split ends at; undefined for a decode of the whole tail. */
   readonly split: number | undefined;
+  /** The tail ends in a pause: its words are kept and the next tail starts after it. */
+  readonly keep: number | undefined;
 }
 
 const NOTHING: Decoded = { text: '', tokens: [] };
@@ -35,16 +40,27 @@ export class PartialWindow {
   next(segmenter: UtteranceSegmenter): PartialJob {
     const end = segmenter.frameCount;
     const guess = this._tail.tokens;
-    if (end - this._anchor <= TAIL_FRAMES) return { audio: segmenter.current(this._anchor, end), guess, split: undefined };
+    const length = end - this._anchor;
+    if (length <= TAIL_FRAMES) {
+      const keep = length >= KEEP_FRAMES && segmenter.silentFrames >= PAUSE_FRAMES ? end : undefined;
+      return { audio: segmenter.current(this._anchor, end), guess, split: undefined, keep };
+    }
     const split = segmenter.quietestAfter(this._anchor + PIECE_FRAMES, end - PIECE_FRAMES);
-    return { audio: segmenter.current(this._anchor, split), guess, split };
+    return { audio: segmenter.current(this._anchor, split), guess, split, keep: undefined };
   }
 
   /** Takes a decode's result: the text to show, or undefined after a split, whose tail is decoded next. */
   took(job: PartialJob, decoded: Decoded): string | undefined {
     if (job.split === undefined) {
-      this._tail = decoded;
-      return [...this._pieces, decoded].map((d) => d.text).filter((text) => text !== '').join(' ');
+      const text = [...this._pieces, decoded].map((d) => d.text).filter((words) => words !== '').join(' ');
+      if (job.keep === undefined) {
+        this._tail = decoded;
+      } else {
+        this._pieces.push(decoded);
+        this._anchor = job.keep;
+        this._tail = NOTHING;
+      }
+      return text;
     }
     this._pieces.push(decoded);
     this._anchor = job.split;

@@ -35,11 +35,11 @@ export interface RecognizerOptions extends SegmenterOptions {
 
 /**
  * Utterances end at a pause of about half a second; past 6 s a short pause ends one too, and at
- * 7 s it is cut at its quietest frame (measured on the real-speech fixtures: no more words wrong
+ * 6.5 s it is cut at its quietest frame (measured on the real-speech fixtures: no more words wrong
  * than with one cut at 15 s). Partials at most every second, only when new speech came, and
  * taking at most a third of the time. The same on the server and in the browser.
  */
-export const STREAMING_RULES: RecognizerOptions = { pauseMs: 500, cutAfterMs: 6000, maxUtteranceMs: 7000, partialIntervalMs: 1000, partialPace: 3 };
+export const STREAMING_RULES: RecognizerOptions = { pauseMs: 500, cutAfterMs: 6000, maxUtteranceMs: 6500, partialIntervalMs: 1000, partialPace: 3 };
 
 type Input = { audio: Uint8Array } | { eof: true };
 
@@ -64,7 +64,7 @@ export class StreamRecognizer {
   private _lastPartialMs = 0;
   private readonly _window = new PartialWindow();
   // A decode started as soon as the pause made the utterance's final audio known.
-  private _early: { samples: number; text: Promise<string | undefined> } | undefined;
+  private _early: { samples: number; text: Promise<string | undefined>; abandoned: boolean } | undefined;
 
   constructor(
     private readonly _id: number,
@@ -132,11 +132,14 @@ export class StreamRecognizer {
         const text = await this._final(ended);
         if (text) this._out.text(text, ended.times);
       } else if (!this._segmenter.settled) {
-        // Speech came back within the pause: an early decode was only a partial.
+        // Speech came back within the pause: an early decode is not wanted any more.
+        if (this._early) this._early.abandoned = true;
         this._early = undefined;
       } else if (!this._early) {
         const audio = this._segmenter.settledAudio();
-        this._early = { samples: audio.length, text: this._earlyFinal(audio) };
+        const early = { samples: audio.length, text: Promise.resolve<string | undefined>(undefined), abandoned: false };
+        early.text = this._earlyFinal(audio, () => early.abandoned);
+        this._early = early;
       }
       if (this._ended) return;
     }
@@ -247,10 +250,10 @@ export class StreamRecognizer {
   }
 
   /** Decodes the open utterance's audio as it will end if the pause goes on; shown as a partial meanwhile. */
-  private async _earlyFinal(audio: Float32Array): Promise<string | undefined> {
+  private async _earlyFinal(audio: Float32Array, abandoned: () => boolean): Promise<string | undefined> {
     const utterance = this._utterance;
     try {
-      const decoded = await this._queue.decode(this._id, audio, this._window.guess, 'final');
+      const decoded = await this._queue.decode(this._id, audio, this._window.guess, 'final', abandoned);
       if (!this._ended && utterance === this._utterance && decoded !== undefined) this._show(decoded.text);
       return decoded?.text;
     } catch (error) {

@@ -83,6 +83,11 @@ export class UtteranceSegmenter {
     return this._frames.length * VAD_FRAME_SAMPLES;
   }
 
+  /** Frames since the last one heard as speech. */
+  get silentFrames(): number {
+    return this._silentFrames;
+  }
+
   /** Frames of the open utterance heard as speech: it changes only when new speech came. */
   get speechFrames(): number {
     return this._speechFrames;

@@ -113,6 +113,7 @@ it('the save waits for a last result that comes 2 s after the end of stream', as
 });
 
 it.each([
+  ['nothing can be written', 1, 'Storage full: free some space, then record again.'],
   ['the raw file fills at once', 1000, 'Storage full: the recording stopped. Free some space: what was recorded is kept.'],
 ])('a storage full at the start (%s) is told in one message', async (_case, room, told) => {
   const asr = await server();

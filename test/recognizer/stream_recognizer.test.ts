@@ -122,16 +122,19 @@ describe('partial pacing', () => {
   });
 });
 
-/** Notes the seconds of audio each partial decode (one that may be stopped) was given; text: those seconds. */
+/**
+ * Notes the seconds of audio each decode that may be stopped (a partial) was given; text: those
+ * seconds. The first such decode takes `firstMs`, step by step.
+ */
 class MeasuredModel implements Transcriber {
   readonly partialSeconds: number[] = [];
-  constructor(private readonly _partialMs = 0) {}
+  constructor(private readonly _firstMs = 0) {}
   async transcribe(samples: Float32Array, _guess: readonly number[], stop?: () => boolean): Promise<Decoded | undefined> {
     const seconds = Math.round(samples.length / 1600) / 10;
     if (stop) {
       this.partialSeconds.push(seconds);
       // A decode of known cost, step by step: given up between two steps when a final waits.
-      for (let step = 0; step < this._partialMs / 5; step++) {
+      for (let step = 0; this.partialSeconds.length === 1 && step < this._firstMs / 5; step++) {
         await new Promise((done) => setTimeout(done, 5));
         if (stop()) return undefined;
       }

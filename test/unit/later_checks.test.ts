@@ -38,6 +38,17 @@ it('looks at start, then every 30 s doubling to 5 minutes while the recogniser c
   expect(vi.getTimerCount()).toBe(0);
 });
 
+it('a look whose listing fails (a full storage) looks again on the schedule', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  const start = Date.now();
+  const runs: number[] = [];
+  const outcomes = [Promise.reject(new DOMException('The storage is full', 'QuotaExceededError')), Promise.resolve<PendingOutcome>('done')];
+  outcomes[0]?.catch(() => undefined);
+  new LaterChecks({ runPending: () => (runs.push(Date.now() - start), outcomes.shift() ?? Promise.resolve('done')) }).start(triggers());
+  await vi.advanceTimersByTimeAsync(10 * 60_000);
+  expect(runs).toEqual([0, 30_000]);
+});
+
 it('nothing waiting: one look at start and none after', async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   const work = pending([]);

@@ -8,6 +8,8 @@ export interface CardTranscriptionProps {
   transcription: string;
   /** Shown instead when `transcription` is empty. */
   placeholder: string;
+  /** The end of `transcription` that may still change (live partial words): drawn lighter. */
+  partial?: string;
   /** Normalised words to mark in the transcript: those a search found. */
   markedWords?: ReadonlySet<string>;
   /** Live text: the newest words stay in view unless the person scrolled back to read. */
@@ -47,8 +49,9 @@ export function markedText(text: string, words: ReadonlySet<string>): ReactNode[
 }
 
 /** The card a transcript is shown in; a long one scrolls inside the card. */
-export function CardTranscription({ transcription, placeholder, markedWords = noWords, follow = false, actions, note, children }: CardTranscriptionProps) {
+export function CardTranscription({ transcription, placeholder, partial = '', markedWords = noWords, follow = false, actions, note, children }: CardTranscriptionProps) {
   const empty = transcription.length === 0;
+  const changing = partial !== '' && transcription.endsWith(partial) ? partial.length : 0;
   const { attach, behind, jumpToNewest } = useFollowNewest(transcription, follow && !empty);
   return (
     <Card
@@ -83,7 +86,12 @@ export function CardTranscription({ transcription, placeholder, markedWords = no
           {children ?? (
             // pre-wrap: the leading spaces are part of the text and are drawn as they are.
             <Typography data-testid="card-text" sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-              {markedText(transcription, markedWords)}
+              {markedText(transcription.slice(0, transcription.length - changing), markedWords)}
+              {changing > 0 && (
+                <Box component="span" data-testid="card-partial" sx={{ color: 'text.secondary' }}>
+                  {markedText(transcription.slice(-changing), markedWords)}
+                </Box>
+              )}
             </Typography>
           )}
         </Box>

@@ -6,6 +6,8 @@ import { Transcriber, WebSocketStatus, type StringChangeEvent } from '../../audi
 import { isProgramFault } from '../../shared/errors.ts';
 import { MainController } from '../../logic/main_controller.ts';
 import { microphoneGapText } from '../../logic/microphone_gaps.ts';
+import { preloadRecognizer } from '../../logic/recognizer_preload.ts';
+import { recognizerBehind, watchRecognizerLag } from '../../platform/recognizer_lag.ts';
 import { speechModelStatus, watchSpeechModel, type SpeechModelStatus } from '../../platform/speech_model_status.ts';
 import { askToKeepStorage } from '../../platform/storage.ts';
 import { reportUncaught } from '../../platform/uncaught.ts';
@@ -19,6 +21,8 @@ const SHORTEST_RECORDING_MS = 500;
 export class RecordPageState extends ScreenState {
   _displayedTranscription = '';
   _stableTranscription = ' ';
+  /** The end of the displayed text that is a partial result, which may still change. */
+  _partialShown = '';
   /**
    * The recording shown: whether it is paused (the second button offers its resume), and when it
    * began (the monotonic clock, ms; undefined for one from an earlier visit). Undefined while none is.
@@ -29,6 +33,10 @@ export class RecordPageState extends ScreenState {
   _reconnecting = false;
   /** Where the on-device speech model stands: the card tells while it is on its way. */
   _speechModel: SpeechModelStatus = speechModelStatus();
+  /** More than 3 s of the recording's audio waits for the on-device recogniser. */
+  _behind = recognizerBehind();
+  /** Stopped, and its last final results are still on their way. */
+  _finishing = false;
   /** Why the configuration cannot record: the microphone button stays unusable while it is set. */
   _unusableConfiguration: string | undefined;
   private _controller: MainController | undefined;
@@ -62,6 +70,12 @@ export class RecordPageState extends ScreenState {
       this._transcriber.statusEvent.on((status) => {
         this._update(() => {
           this._reconnecting = status === WebSocketStatus.reconnecting;
+          if (status === WebSocketStatus.disconnected) this._finishing = false;
+        });
+      }),
+      watchRecognizerLag((behind) => {
+        this._update(() => {
+          this._behind = behind;
         });
       }),
     );
@@ -76,6 +90,7 @@ export class RecordPageState extends ScreenState {
       });
     }
     this._watchStartUp(controller).catch(reportUncaught);
+    preloadRecognizer().catch(reportUncaught);
   }
 
   protected override _detached(): void {
@@ -113,12 +128,14 @@ export class RecordPageState extends ScreenState {
       this._transcriber.partialTranscriptionEvent.on((event: StringChangeEvent) => {
         this._update(() => {
           this._displayedTranscription = `${this._stableTranscription} ${event.value}`;
+          this._partialShown = event.value;
         });
       }),
       this._transcriber.completeTranscriptionEvent.on((event: StringChangeEvent) => {
         this._update(() => {
           this._displayedTranscription = ` ${event.value}`;
           this._stableTranscription = this._displayedTranscription;
+          this._partialShown = '';
         });
       }),
     );
@@ -134,6 +151,7 @@ export class RecordPageState extends ScreenState {
       this._stableTranscription = ` ${complete}`;
       // After a final result the partial one may be the text that final result replaced.
       this._displayedTranscription = complete === '' ? `  ${partial}` : this._stableTranscription;
+      this._partialShown = complete === '' ? partial : '';
     });
   }
 
@@ -180,6 +198,7 @@ export class RecordPageState extends ScreenState {
     const startedAt = performance.now();
     this._update(() => {
       this._recording = { paused: false, startedAt };
+      this._finishing = false;
     });
   }
 
@@ -193,8 +212,10 @@ export class RecordPageState extends ScreenState {
       showSaveFailure('audio', error);
     });
     audioManager.stopListening().catch(reportUncaught);
+    const finishing = this._transcriber.status !== WebSocketStatus.disconnected;
     this._update(() => {
       this._recording = undefined;
+      this._finishing = finishing;
     });
     if (tooShort) showTooShort();
   }
