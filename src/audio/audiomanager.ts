@@ -2,12 +2,11 @@
 // hands them to the transcriber while transcribing, and hands a stopped recording on to be saved.
 import { NotInitializedError } from '../shared/errors.ts';
 import { logger } from '../logger.ts';
-import { epochMicroseconds } from '../platform/clock.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { configure, type Configured } from './audio_configuration.ts';
 import { Listening } from './listening.ts';
 import type { AudioFrame } from './microphone.ts';
-import { NO_PROGRESS, Recording } from './recording.ts';
+import { NO_PROGRESS, nowSeconds, Recording } from './recording.ts';
 import { RecordingEvents, type MicrophoneGap, type RecordingEventMap, type RecordingEventName, type RecordingEventSource, type RecordingProgress } from './recording_events.ts';
 import { takeRecordingLock, unlessRecordingElsewhere } from './recording_lock.ts';
 import { LeftoverRecovery } from './recovery.ts';
@@ -16,7 +15,6 @@ import type { AudioManagerParts } from './stopped_recording.ts';
 import type { Transcriber } from './transcriber.ts';
 
 const DEFAULT_RATE = 16000;
-const nowSeconds = (): number => epochMicroseconds() / 1e6;
 
 export class AudioManager implements RecordingEventSource {
   static _singleton: AudioManager | undefined;
@@ -175,6 +173,7 @@ export class AudioManager implements RecordingEventSource {
   private _setPaused(paused: boolean): void {
     const recording = this._recording;
     if (recording?.setPaused(paused) !== true) return;
+    this._gapChanged(recording.pauseChanged(nowSeconds()));
     if (this._transcribing !== 'off') {
       this._transcribing = paused ? 'paused' : 'on';
       if (paused) this._transcriber.pauseASR();
@@ -224,7 +223,8 @@ export class AudioManager implements RecordingEventSource {
   private async _openRecording(release: () => void): Promise<string> {
     // Opening the raw file empties it: what it still holds is saved first, or nothing is recorded.
     await this._recovery.recover();
-    const recording = await Recording.open(this._sampleRate, release, (failed, error) => this._writeFailed(failed, error));
+    const micDown = this._configured?.mic.isInterrupted === true;
+    const recording = await Recording.open(this._sampleRate, release, (failed, error) => this._writeFailed(failed, error), micDown);
     this._recording = recording;
     this._events.announce('recordingChanged', true);
     return recording._currentWritingFile;

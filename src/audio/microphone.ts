@@ -27,6 +27,7 @@ export class Microphone {
   /** True when the system stops the microphone (a locked screen, a call), false when it is back; no frame comes between. */
   readonly interruptionEvent = new TypedEvent<boolean>();
   private _isStarted = false;
+  private _isInterrupted = false;
   /** The latest opening of the stream, settled either way (a failure is reported where it happens). */
   private _opening: Promise<void> = Promise.resolve();
 
@@ -56,13 +57,21 @@ export class Microphone {
     return this._isStarted;
   }
 
+  /** The system has stopped the microphone while started; frames come again once it gives it back. */
+  get isInterrupted(): boolean {
+    return this._isInterrupted;
+  }
+
   start(): void {
     if (this._isStarted) return;
     if (this._micStream === undefined) throw new NotInitializedError('_micStream');
     this._listener = this._micStream.listen(
       (frame) => this.audioInputStream.add(frame),
       (error) => this._captureFailed(error),
-      (interrupted) => this._tell(this.interruptionEvent, interrupted),
+      (interrupted) => {
+        this._isInterrupted = interrupted;
+        this._tell(this.interruptionEvent, interrupted);
+      },
     );
     this._isStarted = true;
   }
@@ -87,5 +96,6 @@ export class Microphone {
     if (this._listener === undefined) throw new NotInitializedError('_listener');
     this._listener.cancel().catch(reportUncaught);
     this._isStarted = false;
+    this._isInterrupted = false;
   }
 }

@@ -8,6 +8,9 @@ import { writeInfo } from './raw_file_info.ts';
 import type { MicrophoneGap, RecordingProgress } from './recording_events.ts';
 import { rawFilePath } from './recording_names.ts';
 
+/** Wall-clock time in seconds: a gap lasts while the page may sleep. */
+export const nowSeconds = (): number => epochMicroseconds() / 1e6;
+
 export const NO_PROGRESS: RecordingProgress = { seconds: 0, level: 0, silent: false, paused: false };
 
 export class Recording {
@@ -16,20 +19,23 @@ export class Recording {
   private _paused = false;
   /** Its writer failed: the stop does not report that failure a second time. */
   private _writerFailed = false;
-  /** When the system stopped the microphone (epoch seconds); undefined while it records. */
+  /** When the missing stretch began (epoch seconds); undefined while the microphone records or the recording is paused. */
   private _gapStartedAt: number | undefined;
+  /** The system has stopped the microphone. */
+  private _micDown: boolean;
   /** The stretches the microphone was stopped for, in order. */
   readonly gaps: MicrophoneGap[] = [];
 
   /** Opens the raw file for a new recording, emptying it; `writeFailed` hears when it takes no more audio. */
-  static async open(sampleRate: number, releaseLock: () => void, writeFailed: (recording: Recording, error: unknown) => void): Promise<Recording> {
+  /** `micDown` (the system has the microphone already) starts it with a gap. */
+  static async open(sampleRate: number, releaseLock: () => void, writeFailed: (recording: Recording, error: unknown) => void, micDown = false): Promise<Recording> {
     const path = await rawFilePath();
     await writeInfo(path, { startedAt: epochMicroseconds(), sampleRate });
     let recording: Recording | undefined = undefined;
     const sink = openRawWriter(path, (error) => {
       if (recording !== undefined) writeFailed(recording, error);
     });
-    recording = new Recording(path, sink, sampleRate, releaseLock);
+    recording = new Recording(path, sink, sampleRate, releaseLock, micDown);
     return recording;
   }
 
@@ -41,8 +47,11 @@ export class Recording {
     readonly sampleRate: number,
     /** Lets go of the recording lock, once its WAV file is complete or kept for a recovery. */
     readonly releaseLock: () => void,
+    micDown: boolean,
   ) {
     this._meter = new InputLevelMeter(sampleRate);
+    this._micDown = micDown;
+    if (micDown) this._gapStartedAt = nowSeconds();
   }
 
   get paused(): boolean {
@@ -83,8 +92,16 @@ export class Recording {
 
   /** The microphone stopped, or came back, at `now` (epoch seconds): the gap once it is over. */
   microphoneInterrupted(interrupted: boolean, now: number): MicrophoneGap | undefined {
+    this._micDown = interrupted;
     if (!interrupted) return this.endGap(now);
-    this._gapStartedAt ??= now;
+    if (!this._paused) this._gapStartedAt ??= now;
+    return undefined;
+  }
+
+  /** After a pause or resume at `now`: nothing is missing while paused, so a gap ends at the pause and starts again at the resume. */
+  pauseChanged(now: number): MicrophoneGap | undefined {
+    if (this._paused) return this.endGap(now);
+    if (this._micDown) this._gapStartedAt ??= now;
     return undefined;
   }
 

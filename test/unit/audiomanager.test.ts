@@ -876,4 +876,39 @@ describe('a microphone the phone stops during a recording', () => {
     stream.interrupt(false);
     expect(gaps).toHaveLength(1);
   });
+
+  it('nothing is missing while paused: a pause ends the gap, a resume with the microphone still stopped begins one', async () => {
+    const manager = await ready();
+    const gaps: unknown[] = [];
+    manager.on('microphoneGap', (gap) => gaps.push(gap));
+    await manager.startListening();
+    await manager.startRecording();
+    pushFrames(frame(1));
+    fake.clock = at(0);
+    stream.interrupt(true);
+    fake.clock = at(4);
+    manager.pauseRecording();
+    expect(gaps).toEqual([{ at: 0.1, seconds: 4 }]);
+    fake.clock = at(10);
+    manager.resumeRecording();
+    fake.clock = at(13);
+    stream.interrupt(false);
+    expect(gaps).toEqual([{ at: 0.1, seconds: 4 }, { at: 0.1, seconds: 3 }]);
+    await manager.stopRecording();
+  });
+
+  it('a recording started while the phone has the microphone begins with a gap', async () => {
+    const manager = await ready();
+    const gaps: unknown[] = [];
+    manager.on('microphoneGap', (gap) => gaps.push(gap));
+    await manager.startListening();
+    stream.interrupt(true);
+    fake.clock = at(0);
+    await manager.startRecording();
+    fake.clock = at(2);
+    stream.interrupt(false);
+    pushFrames(frame(1));
+    expect(gaps).toEqual([{ at: 0, seconds: 2 }]);
+    await manager.stopRecording();
+  });
 });
