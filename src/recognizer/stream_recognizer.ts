@@ -35,11 +35,11 @@ export interface RecognizerOptions extends SegmenterOptions {
 
 /**
  * Utterances end at a pause of about half a second; past 6 s a short pause ends one too, and at
- * 7 s it is cut at its quietest frame (measured on the real-speech fixtures: no more words wrong
+ * 6.5 s it is cut at its quietest frame (measured on the real-speech fixtures: no more words wrong
  * than with one cut at 15 s). Partials at most every second, only when new speech came, and
  * taking at most a third of the time. The same on the server and in the browser.
  */
-export const STREAMING_RULES: RecognizerOptions = { pauseMs: 500, cutAfterMs: 6000, maxUtteranceMs: 7000, partialIntervalMs: 1000, partialPace: 3 };
+export const STREAMING_RULES: RecognizerOptions = { pauseMs: 500, cutAfterMs: 6000, maxUtteranceMs: 6500, partialIntervalMs: 1000, partialPace: 3 };
 
 type Input = { audio: Uint8Array } | { eof: true };
 

@@ -118,7 +118,7 @@ it('a recording left unfinished is saved and transcribed at a start on the recor
   await page.goto(appUrl('local'));
   const name = '2024-03-05 14:07:09.123.wav';
   await expect.poll(() => tileFileNames(page), { timeout: 10_000 }).toEqual([name]);
-  expect(await messages(page)).toContain('Recovered an unfinished recording');
+  await expect.poll(() => messages(page), { timeout: 10_000 }).toContain('Recovered an unfinished recording');
   await expect.poll(() => readDocumentText(page, name.replace('.wav', '.txt')).catch(() => ''), { timeout: 15_000 }).toBe('recovered words');
   await tileButton(page, name).click();
   await expect.poll(() => cardText(page)).toBe('recovered words');
@@ -218,7 +218,8 @@ it('a WAV file at 48 kHz, with a LIST chunk and a byte rate that lies, lasts its
   await page.goto(appUrl('local'));
   await expect.poll(() => readDocumentText(page, 'hifi.txt').catch(() => ''), { timeout: 15_000 }).toBe('forty-eight');
   await expect.poll(() => page.getByTestId('tile-details').first().textContent()).toMatch(/^0:01/);
-  const sent = server.connections[0]?.messages ?? [];
+  // The one session that carried audio (the start-up may look at the server apart from it).
+  const sent = server.connections.find((connection) => connection.messages.length > 2)?.messages ?? [];
   expect(sent[0]?.bytes.toString()).toBe('{"config": {"sample_rate": 16000}}');
   const audio = sent.slice(1, -1).reduce((sum, message) => sum + message.bytes.length, 0);
   expect(Math.abs(audio - 32000)).toBeLessThan(200);
