@@ -63,7 +63,7 @@ function measureOnce(page: Page): Promise<number> {
 interface Indexing {
   /** Milliseconds from the tap on "My recordings" until every transcript is in the search index. */
   readonly ready: number;
-  /** The longest task from the first tile's appearance until then: what a tap meanwhile waits for at most. */
+  /** The longest task begun after the one that drew the first tiles, until then: what a tap meanwhile waits for at most. */
   readonly longestTask: number;
 }
 
@@ -98,7 +98,7 @@ async function indexTime(page: Page, appUrl: string): Promise<Indexing> {
     const now = performance.now();
     const seen = window as unknown as LongTasks;
     const after = seen.__firstTile ?? now;
-    const longest = Math.max(0, ...seen.__tasks.filter((task) => task.start + task.duration > after).map((task) => task.duration));
+    const longest = Math.max(0, ...seen.__tasks.filter((task) => task.start >= after).map((task) => task.duration));
     return { ready: now - tapped, longestTask: longest };
   }, start);
 }

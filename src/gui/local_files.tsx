@@ -236,7 +236,13 @@ export function LocalFilesPage() {
             </Typography>
           ) : list.isLoaded ? (
             <RovingList preferred={selection.selectedFile || (shown[0] ?? '')} itemHeight={tileHeight}>
-              <VirtualList itemCount={shown.length} itemHeight={tileHeight} renderItem={(position, style) => tile(shown[position] ?? '', style)} />
+              <VirtualList
+                itemCount={shown.length}
+                itemHeight={tileHeight}
+                // The tiles beyond the view come with the buttons.
+                overscan={withActions ? undefined : 0}
+                renderItem={(position, style) => tile(shown[position] ?? '', style)}
+              />
             </RovingList>
           ) : (
             <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -80,6 +80,19 @@ it('pauses where it is and plays on from there; stop, then play, starts again fr
   expect(errorsOf(page)).toEqual([]);
 });
 
+it('plays on from where it was moved to while stopped, not from the start', async () => {
+  const page = await openPlayer();
+  await page.getByRole('button', { name: 'Stop playback', exact: true }).click();
+  expect(await positionText(page)).toBe('0:00 / 0:25');
+  await page.getByRole('button', { name: 'Forward 10 seconds', exact: true }).click();
+  await expect.poll(() => positionText(page)).toBe('0:10 / 0:25');
+  await page.getByRole('button', { name: 'Play', exact: true }).click();
+  await expect.poll(() => page.getByRole('button', { name: 'Stop playback', exact: true }).count()).toBe(1);
+  expect(await currentTime(page)).toBeGreaterThanOrEqual(10);
+  expect(await currentTime(page)).toBeLessThan(10.5);
+  expect(errorsOf(page)).toEqual([]);
+});
+
 it('seeks with the slider, the waveform and the 10 s buttons, and shows where it is', async () => {
   const page = await openPlayer();
   await page.getByRole('button', { name: 'Pause', exact: true }).click();
