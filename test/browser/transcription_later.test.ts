@@ -118,7 +118,7 @@ it('a recording left unfinished is saved and transcribed at a start on the recor
   await page.goto(appUrl('local'));
   const name = '2024-03-05 14:07:09.123.wav';
   await expect.poll(() => tileFileNames(page), { timeout: 10_000 }).toEqual([name]);
-  expect(await messages(page)).toContain('Recovered an unfinished recording');
+  await expect.poll(() => messages(page), { timeout: 10_000 }).toContain('Recovered an unfinished recording');
   await expect.poll(() => readDocumentText(page, name.replace('.wav', '.txt')).catch(() => ''), { timeout: 15_000 }).toBe('recovered words');
   await tileButton(page, name).click();
   await expect.poll(() => cardText(page)).toBe('recovered words');
