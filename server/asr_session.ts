@@ -5,6 +5,7 @@ import { WebSocket, type RawData } from 'ws';
 import { checkConfig, CloseCode, controlOf, parseObject } from '../src/recognizer/control_messages.ts';
 import { MODEL_SAMPLE_RATE } from '../src/recognizer/moonshine.ts';
 import { MAX_CONFIG_BYTES, MAX_TEXT_BYTES, mayBeObject, unparsable } from './control_guard.ts';
+import { MESSAGES_PER_SECOND, MessageRate } from './message_rate.ts';
 import type { Recognition, RecognitionEvents } from './recognizer_pool.ts';
 import type { SessionStats } from './settings.ts';
 
@@ -15,10 +16,6 @@ const BYTES_PER_SECOND = MODEL_SAMPLE_RATE * 2;
 // so TCP slows it down and its audio waits in its own buffers, not here.
 const BACKLOG_PAUSE_BYTES = 4 * BYTES_PER_SECOND;
 const BACKLOG_RESUME_BYTES = 2 * BYTES_PER_SECOND;
-// Each message costs the socket process about the same whatever it holds: a second may bring this many,
-// plus one for every MESSAGE_BYTES_ALLOWANCE bytes of audio it brings, so that only tiny messages can exceed it.
-const MESSAGES_PER_SECOND = 200;
-const MESSAGE_BYTES_ALLOWANCE = 1000;
 // Small messages are passed on to the recogniser together, once they make this much audio or have
 // waited this long: its cost then follows the audio, not the message count.
 const MERGE_BYTES = 8000;
@@ -56,10 +53,7 @@ export class AsrSession {
   private readonly _merging: Buffer[] = [];
   private _mergingBytes = 0;
   private _mergeTimer: NodeJS.Timeout | undefined;
-  // The current second of the message rate limit: when it began, its messages and their bytes.
-  private _rateSince = 0;
-  private _rateMessages = 0;
-  private _rateBytes = 0;
+  private readonly _rate = new MessageRate();
   // The current window of the pace check: its timer and the audio received when it began.
   private _paceTimer: NodeJS.Timeout | undefined;
   private _paceFrom = 0;
@@ -129,7 +123,7 @@ export class AsrSession {
   /** Takes a message, or a ping or pong frame (no bytes); whether the session goes on. */
   private _onMessage(bytes: Buffer | undefined, isBinary: boolean): boolean {
     if (this._state === 'ended') return false;
-    if (!this._withinRate(bytes?.length ?? 0)) {
+    if (!this._rate.within(bytes?.length ?? 0)) {
       this._logger.info('Session {id}: too many messages', { id: this.id });
       this.close(CloseCode.policyViolation, `More than ${MESSAGES_PER_SECOND} small messages a second`);
       return false;
@@ -160,19 +154,6 @@ export class AsrSession {
       return;
     }
     this._endOfStream();
-  }
-
-  /** Whether this message keeps the session within its message rate. */
-  private _withinRate(bytes: number): boolean {
-    const now = performance.now();
-    if (now - this._rateSince >= 1000) {
-      this._rateSince = now;
-      this._rateMessages = 0;
-      this._rateBytes = 0;
-    }
-    this._rateMessages++;
-    this._rateBytes += bytes;
-    return this._rateMessages <= MESSAGES_PER_SECOND + this._rateBytes / MESSAGE_BYTES_ALLOWANCE;
   }
 
   private _endOfStream(): void {

@@ -16,6 +16,7 @@ interface Job {
   samples: Float32Array;
   guess: readonly number[];
   priority: Priority;
+  abandoned: (() => boolean) | undefined;
   order: number;
   resolve: (decoded: Decoded | undefined) => void;
   reject: (error: unknown) => void;
@@ -40,10 +41,11 @@ export class FairDecodeQueue implements DecodeScheduler {
     return this._busyMs;
   }
 
-  decode(owner: number, samples: Float32Array, guess: readonly number[], priority: Priority): Promise<Decoded | undefined> {
+  /** As the recogniser's own queue: undefined when cancelled, given way, refused, or `abandoned` said so. */
+  decode(owner: number, samples: Float32Array, guess: readonly number[], priority: Priority, abandoned?: () => boolean): Promise<Decoded | undefined> {
     if (priority === 'partial' && !this._partialWanted(owner)) return Promise.resolve(undefined);
     return new Promise((resolve, reject) => {
-      this._waiting.push({ owner, samples, guess, priority, order: this._order++, resolve, reject });
+      this._waiting.push({ owner, samples, guess, priority, abandoned, order: this._order++, resolve, reject });
       this._next();
     });
   }
@@ -88,10 +90,16 @@ export class FairDecodeQueue implements DecodeScheduler {
     if (this._running) return;
     const job = this._take();
     if (!job) return;
+    if (job.abandoned?.() === true) {
+      job.resolve(undefined);
+      this._next();
+      return;
+    }
     this._running = true;
     this._served.set(job.owner, this._started++);
-    // A partial gives way to a final that comes while it runs; a final always completes.
-    const stop = job.priority === 'partial' ? (): boolean => this._waiting.some((j) => j.priority === 'final') : undefined;
+    // A partial gives way to a final that comes while it runs; a final completes unless abandoned.
+    const { abandoned } = job;
+    const stop = job.priority === 'partial' ? (): boolean => this._waiting.some((j) => j.priority === 'final') || abandoned?.() === true : abandoned;
     const began = performance.now();
     this._model
       .transcribe(job.samples, job.guess, stop)

@@ -122,4 +122,16 @@ describe('fair decode queue', () => {
     await running;
     expect(model.done).toEqual(['running']);
   });
+
+  it('skips a waiting decode that was abandoned, and stops a running one at its next step', async () => {
+    const { queue, model, audio } = worker();
+    let dropped = false;
+    const running = queue.decode(OTHER, audio('running', 2), [], 'final', () => dropped);
+    const waiting = queue.decode(LIVE, audio('waiting', 1), [], 'final', () => dropped);
+    await sleep(3 * STEP_MS);
+    dropped = true;
+    expect(await Promise.all([running, waiting])).toEqual([undefined, undefined]);
+    expect(model.stopped).toEqual(['running']);
+    expect(model.done).toEqual([]);
+  });
 });
