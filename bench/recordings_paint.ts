@@ -103,6 +103,14 @@ async function indexTime(page: Page, appUrl: string): Promise<Indexing> {
   }, start);
 }
 
+/** The median time to the index being ready, and the median of each run's longest task. */
+async function medianIndexing(page: Page, appUrl: string): Promise<Indexing> {
+  const runs: Indexing[] = [];
+  for (let run = 0; run < RUNS; run++) runs.push(await indexTime(page, appUrl));
+  const median = (values: number[]): number => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+  return { ready: median(runs.map((each) => each.ready)), longestTask: median(runs.map((each) => each.longestTask)) };
+}
+
 /** Milliseconds from each keystroke of QUERY to the paint after it, once the index is built; their median. */
 async function medianKeystroke(page: Page): Promise<number> {
   const search = page.getByRole('searchbox', { name: 'Search recordings' });
@@ -154,7 +162,7 @@ export async function benchRecordingsPaint(): Promise<void> {
       await page.goto(new URL('cloud', appUrl).href);
       await seed(page, count);
       figures[count] = await medianPaint(page, appUrl);
-      indexing[count] = await indexTime(page, appUrl);
+      indexing[count] = await medianIndexing(page, appUrl);
       keystrokes[count] = await medianKeystroke(page);
       await context.close();
     }
@@ -175,7 +183,7 @@ export async function benchRecordingsPaint(): Promise<void> {
     const built = indexing[RECORDINGS];
     const ready = built?.ready ?? Number.NaN;
     const longest = built?.longestTask ?? Number.NaN;
-    console.log(`recordings screen, search index built with ${RECORDINGS} recordings (one run):`);
+    console.log(`recordings screen, search index built with ${RECORDINGS} recordings (medians of ${RUNS}):`);
     console.log(`  ready ${ready.toFixed(0)} ms after the tap (${(indexing[1]?.ready ?? Number.NaN).toFixed(0)} ms with 1; target ${INDEX_TARGET_MS} ms: ${ready <= INDEX_TARGET_MS ? 'met' : 'missed'})`);
     console.log(`  longest task meanwhile, after the first tiles: ${longest.toFixed(0)} ms (target at most ${TASK_TARGET_MS} ms: ${longest <= TASK_TARGET_MS ? 'met' : 'missed'})`);
   });

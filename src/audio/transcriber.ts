@@ -3,7 +3,7 @@
 // recording runs; the new session is sent the audio from the last final result on.
 import { NotInitializedError, errorText } from '../shared/errors.ts';
 import { logger } from '../logger.ts';
-import { RECOGNIZER_UNAVAILABLE } from '../platform/websocket_connection.ts';
+import { RECOGNIZER_UNAVAILABLE } from '../platform/recognizer_protocol.ts';
 import { MIN_AUDIO_MESSAGE, sendConfiguration } from './asr_sender.ts';
 import { Run, Session, type FinishedTranscript } from './asr_run.ts';
 import { LiveTexts } from './live_texts.ts';

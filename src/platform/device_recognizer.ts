@@ -2,10 +2,10 @@
 // same connection interface as a recogniser server's, speaking the same messages. The model is
 // downloaded and loaded when the first session needs it; the session's messages wait meanwhile.
 import { LATE_BYTES, setRecognizerBehind } from './recognizer_lag.ts';
-import type { FromRecognizer, ToRecognizer } from './recognizer_protocol.ts';
+import { RECOGNIZER_UNAVAILABLE, type FromRecognizer, type ToRecognizer } from './recognizer_protocol.ts';
 import { downloadSpeechModel, isSpeechModelStored, readSpeechModel, removeSpeechModel } from './speech_model.ts';
 import { setSpeechModelStatus as setStatus } from './speech_model_status.ts';
-import { QueuedConnection, RECOGNIZER_UNAVAILABLE, type WebSocketConnection, type WebSocketHandlers } from './websocket_connection.ts';
+import { QueuedConnection, type WebSocketConnection, type WebSocketHandlers } from './websocket_connection.ts';
 import { errorText } from '../shared/errors.ts';
 
 /** Close code of a session that ended because its worker stopped. */

@@ -1,6 +1,9 @@
 // Messages between the page and the on-device recogniser's worker. A session speaks, in `data`,
 // the bytes a recogniser server is sent (the configuration, audio, the end of stream).
 
+/** Close code of a session with the on-device recogniser when the device cannot run it (no model, no memory, no WASM). */
+export const RECOGNIZER_UNAVAILABLE = 4001;
+
 export type ToRecognizer =
   /** The model's files by name, and the WASM threads to run on. */
   | { type: 'load'; files: Record<string, ArrayBuffer>; threads: number }

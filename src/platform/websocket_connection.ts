@@ -23,9 +23,6 @@ export interface WebSocketConnection {
 
 export type HandshakeHeaders = Readonly<Record<string, string>>;
 
-/** Close code of a session with the on-device recogniser when the device cannot run it (no model, no memory, no WASM). */
-export const RECOGNIZER_UNAVAILABLE = 4001;
-
 /** A path on the server that serves the page ("/asr"): its WebSocket address follows the page's origin. */
 export function isPagePath(address: string): boolean {
   return address.startsWith('/') && !address.startsWith('//');

@@ -7,7 +7,8 @@ import { afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { Transcriber, WebSocketStatus } from '../../src/audio/transcriber.ts';
 import { setAssetText } from '../../src/platform/node/assets.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
-import { QueuedConnection, RECOGNIZER_UNAVAILABLE, type WebSocketHandlers } from '../../src/platform/websocket_connection.ts';
+import { RECOGNIZER_UNAVAILABLE } from '../../src/platform/recognizer_protocol.ts';
+import { QueuedConnection, type WebSocketHandlers } from '../../src/platform/websocket_connection.ts';
 import { recordingParts } from '../../src/logic/recording_parts.ts';
 import { saveTranscription } from '../../src/logic/transcript_save.ts';
 
