@@ -82,6 +82,22 @@ describe('the live transcript for a screen reader', () => {
   });
 });
 
+describe('the recordings screen while a recording runs', () => {
+  it('shows it first, "Recording… 0:0x", not "No recordings yet"; a tap on it goes back to it', async () => {
+    const { page } = await openAppPage(browser, { asrUrl: asr.url });
+    await page.goto(appUrl('record'));
+    await startRecording(page);
+    await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+    const running = page.getByTestId('running-recording');
+    await expect.poll(() => running.textContent()).toMatch(/^Recording… 0:0\d/);
+    expect(await page.getByText('No recordings yet. Tap Record new to make one.').count()).toBe(0);
+    await running.click();
+    await expect.poll(() => page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
+    await page.close();
+  });
+});
+
 describe('the record screen by keyboard and touch', () => {
   it('the record button shows a focus ring from the keyboard; paused, the resume button shows a play icon; axe finds nothing', async () => {
     const { page } = await openAppPage(browser, { asrUrl: asr.url, viewport: { width: 320, height: 568 } });
