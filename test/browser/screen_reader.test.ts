@@ -67,13 +67,15 @@ describe('the live transcript for a screen reader', () => {
     const sessions = asr.connections.length;
     await startRecording(page);
     await expect.poll(() => asr.connections.length, { timeout: 10_000 }).toBe(sessions + 1);
-    const socket = asr.connections[sessions]!.socket;
-    socket.send(JSON.stringify({ text: 'first words' }));
+    asr.connections[sessions]!.socket.send(JSON.stringify({ text: 'first words' }));
     await expect.poll(() => said(page), { timeout: 5000 }).toEqual(['first words']);
     await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+    // Once that screen is shown: a tap while it loads is taken for one on the item already current.
+    await page.getByTestId('local-files-page').waitFor();
     await page.getByRole('button', { name: 'Record new', exact: true }).click();
     await expect.poll(() => page.getByTestId('card-transcription').textContent()).toContain('first words');
-    socket.send(JSON.stringify({ text: 'second words' }));
+    // The session open now: on a loaded machine the first may have been opened again meanwhile.
+    asr.connections.at(-1)?.socket.send(JSON.stringify({ text: 'second words' }));
     await expect.poll(() => said(page), { timeout: 5000 }).toEqual(['first words', 'second words']);
     await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
     await page.close();
