@@ -5,7 +5,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { ButtonBase, styled } from '@mui/material';
 import { useLocation, useNavigate } from 'react-router';
-import { RECORD_LOCATION, SETTINGS_LOCATION } from './routes.ts';
+import { RECORD_LOCATION, SETTINGS_LOCATION } from '../gui/routes.ts';
 
 const AppBarButton = styled(ButtonBase)(({ theme }) => ({
   width: 48,

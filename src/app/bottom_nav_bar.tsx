@@ -5,7 +5,7 @@ import { AppBar, BottomNavigation, BottomNavigationAction, Box, Paper, Toolbar, 
 import { lazy, Suspense, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { MessageBar } from '../gui/message_bar.tsx';
-import { CLOUD_LOCATION, LOCAL_LOCATION, RECORD_LOCATION, SETTINGS_LOCATION } from './routes.ts';
+import { CLOUD_LOCATION, LOCAL_LOCATION, RECORD_LOCATION, SETTINGS_LOCATION } from '../gui/routes.ts';
 
 /** Selected item for a location: matched on its beginning, so a query or a longer path keeps its item. */
 export function _calculateSelectedIndex(location: string): number {

@@ -1,10 +1,9 @@
 import { Box, Typography } from '@mui/material';
 import { lazy, Suspense, type ReactElement } from 'react';
 import { BrowserRouter, Outlet, Route, Routes } from 'react-router';
-import { RECENTLY_DELETED_LOCATION } from '../gui/recently_deleted_location.ts';
 import { RecordPage } from '../gui/recorder.tsx';
+import { CLOUD_LOCATION, LOCAL_LOCATION, RECENTLY_DELETED_LOCATION, RECORD_LOCATION, SETTINGS_LOCATION } from '../gui/routes.ts';
 import { BottomNavBar } from './bottom_nav_bar.tsx';
-import { CLOUD_LOCATION, LOCAL_LOCATION, RECORD_LOCATION, SETTINGS_LOCATION } from './routes.ts';
 
 // Their own chunks, loaded on the first visit: the app opens on the record screen.
 const LocalFilesPage = lazy(async () => ({ default: (await import('../gui/local_files.tsx')).LocalFilesPage }));

@@ -12,7 +12,7 @@ import { TranscriptionLater } from '../logic/transcription_later.ts';
 import { whenIdle } from '../platform/idle.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { VirtualList } from './components/virtual_list.tsx';
-import { RECENTLY_DELETED_LOCATION } from './recently_deleted_location.ts';
+import { RECENTLY_DELETED_LOCATION } from './routes.ts';
 import { DeleteDialog } from './local_files/delete_dialog.tsx';
 import { Deletion } from './local_files/deletion.ts';
 import { EditWarningDialog } from './local_files/edit_warning_dialog.tsx';

@@ -9,6 +9,7 @@ import { recordingTitles } from '../logic/recording_titles.ts';
 import { formatBytes } from '../logic/size_text.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { failureDurationMs, showMessage } from './message_store.ts';
+import { LOCAL_LOCATION } from './routes.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -90,7 +91,7 @@ export function RecentlyDeletedPage() {
   return (
     <Box data-testid="recently-deleted-page" sx={{ height: '100%', overflowY: 'auto' }}>
       <Box sx={{ maxWidth: 640, mx: 'auto', px: 2, pb: 4 }}>
-        <Button startIcon={<ArrowBackIcon />} onClick={() => void navigate('/local')} sx={{ minHeight: 48, mt: 1, ml: -1 }}>
+        <Button startIcon={<ArrowBackIcon />} onClick={() => void navigate(LOCAL_LOCATION)} sx={{ minHeight: 48, mt: 1, ml: -1 }}>
           All recordings
         </Button>
         <Typography variant="h6" component="h2" sx={{ mt: 1 }}>

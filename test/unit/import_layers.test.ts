@@ -32,7 +32,7 @@ describe('imports between the layers', { timeout }, () => {
     ['server → recognizer', 'server/planted.ts', "import { CloseCode } from '../src/recognizer/control_messages.ts';", []],
     ['server → shared', 'server/planted.ts', "import { errorText } from '../src/shared/errors.ts';", []],
     ['main → app', 'src/main.tsx', "import { MyApp } from './app/my_app.tsx';", []],
-    ['gui → app', 'src/gui/planted.ts', "import { RECORD_LOCATION } from '../app/routes.ts';", UP],
+    ['gui → app', 'src/gui/planted.ts', "import { appTheme } from '../app/theme.ts';", UP],
     ['logic → gui', 'src/logic/planted.ts', "import { showMessage } from '../gui/message_store.ts';", UP],
     ['audio → logic', 'src/audio/planted.ts', "import { readChoices } from '../logic/applied_settings.ts';", UP],
     ['platform → audio, a type only', 'src/platform/planted.ts', "import type { Settings } from '../audio/settings.ts';", UP],
@@ -48,9 +48,9 @@ describe('imports between the layers', { timeout }, () => {
 
 describe('circles', { timeout }, () => {
   it.each([
-    // The two circles there were: the route paths between the shell and its buttons, the store's types
+    // The two circles there were: between the shell and its buttons (over the route paths), the store's types
     // between the message bar and its snackbar (each through a lazily loaded module).
-    ['routes.ts → the shell, which imports it', 'src/app/routes.ts', "import { BottomNavBar } from './bottom_nav_bar.tsx';"],
+    ['the buttons → the shell, which loads them', 'src/app/app_bar_actions.tsx', "import { BottomNavBar } from './bottom_nav_bar.tsx';"],
     ['a type the store takes back from the snackbar', 'src/gui/message_store.ts', "import type { MessageSnackbarProps } from './message_snackbar.tsx';"],
   ])('%s', async (_name, file, code) => {
     expect(await broken(file, `${code}\nexport {};\n`)).toEqual(CIRCLE);

@@ -4,6 +4,7 @@ import { useNavigate } from 'react-router';
 import { AudioManager } from '../../audio/audiomanager.ts';
 import { formatLength } from '../../logic/length_text.ts';
 import { ScreenState, useScreenState } from '../screen_state.ts';
+import { RECORD_LOCATION } from '../routes.ts';
 
 /** Whether a recording runs in this window, and how long it is so far; no recording is started or asked for. */
 class RunningRecordingState extends ScreenState {
@@ -36,7 +37,7 @@ export function useRunningRecording(): number | undefined {
 export function RunningRecordingTile({ seconds }: { seconds: number }) {
   const navigate = useNavigate();
   return (
-    <ListItemButton component="li" data-testid="running-recording" onClick={() => void navigate('/record')} sx={{ height: 56, flex: 'none' }}>
+    <ListItemButton component="li" data-testid="running-recording" onClick={() => void navigate(RECORD_LOCATION)} sx={{ height: 56, flex: 'none' }}>
       <ListItemIcon sx={{ minWidth: 36 }}>
         <FiberManualRecordIcon color="error" fontSize="small" />
       </ListItemIcon>

@@ -7,7 +7,7 @@ import { formatBytes } from '../../logic/size_text.ts';
 import { storageFigures, type StorageFigures } from '../../logic/storage_figures.ts';
 import { SPEECH_MODEL_BYTES } from '../../platform/speech_model_files.ts';
 import { storageEstimate } from '../../platform/storage.ts';
-import { RECENTLY_DELETED_LOCATION } from '../recently_deleted_location.ts';
+import { RECENTLY_DELETED_LOCATION } from '../routes.ts';
 
 function Line({ label, value, testId }: { label: string; value: string; testId?: string }) {
   return (
