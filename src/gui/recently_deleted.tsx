@@ -111,7 +111,7 @@ export function RecentlyDeletedPage() {
                 <Button onClick={() => onRestore(each)} disabled={busy !== undefined} aria-label={`Restore ${titleOf(each)}`}>
                   Restore
                 </Button>
-                <Button color="error" onClick={() => setAsked(each)} disabled={busy !== undefined} aria-label={`Delete ${titleOf(each)} now`}>
+                <Button color="error" onClick={() => setAsked(each)} disabled={busy !== undefined} aria-label={`Delete now ${titleOf(each)}`}>
                   Delete now
                 </Button>
               </Box>

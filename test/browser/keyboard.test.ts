@@ -32,6 +32,8 @@ async function openList(page: Page, viewport: { width: number; height: number })
   await seedDocuments(page, names.flatMap((name) => [{ name, bytes: toneWav(2) }, { name: name.replace('.wav', '.txt'), text: `words of ${name}` }]));
   await page.getByRole('button', { name: 'My recordings', exact: true }).click();
   await expect.poll(() => tileFileNames(page)).toHaveLength(3);
+  // The tiles' buttons come in the list's second frame.
+  await expect.poll(() => page.getByRole('button', { name: 'Share', exact: true }).count()).toBe(3);
 }
 
 const file = (name: string): string => `/documents/${name}`;

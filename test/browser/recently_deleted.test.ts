@@ -100,7 +100,7 @@ describe.each(byEngine)('Recently deleted in %s', (_name, engine) => {
     expect(items.map((text) => text.replace(/\n+/g, ' | '))).toEqual(['recent | Deleted 29 days ago · kept 1 more day · 24 bytes | Restore | Delete now']);
     expect((await listFolder(page, 'trash')).sort()).toEqual([`${now - 29 * DAY} recent.txt`, `${now - 29 * DAY} recent.wav`]);
 
-    await page.getByRole('button', { name: 'Delete recent now', exact: true }).click();
+    await page.getByRole('button', { name: 'Delete now recent', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Delete for good?', exact: true });
     await dialog.getByRole('button', { name: 'Delete now', exact: true }).click();
     await expect.poll(() => page.getByText('Nothing was deleted in the last 30 days.').count()).toBe(1);

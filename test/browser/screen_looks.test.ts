@@ -119,6 +119,31 @@ describe.each(sizes.flatMap((size) => schemes.map((scheme) => [`${size.width}x${
     await check(page, name('player'));
   });
 
+  it('rename of the selected recording', async () => {
+    const page = await openList(size, scheme);
+    await tileButton(page, selected).click();
+    await page.getByRole('button', { name: 'Stop playback', exact: true }).click();
+    await page.getByRole('button', { name: 'Rename recording', exact: true }).click();
+    await expect.poll(() => page.getByRole('textbox', { name: 'Name' }).evaluate((input) => input === document.activeElement)).toBe(true);
+    await check(page, name('rename'));
+  });
+
+  it('recently deleted', async () => {
+    const page = await openScreen(size, scheme, 'cloud');
+    const deletedAt = now.getTime() - 3 * 24 * 60 * 60 * 1000;
+    await page.evaluate(async (at) => {
+      const trash = await (await navigator.storage.getDirectory()).getDirectoryHandle('trash', { create: true });
+      for (const [name, bytes] of [['Meeting notes.wav', 120_000], ['Meeting notes.txt', 60], ['2026-12-14 18:40:00.000.wav', 80_000]] as const) {
+        const writable = await (await trash.getFileHandle(`${at} ${name}`, { create: true })).createWritable();
+        await writable.write(new Uint8Array(bytes));
+        await writable.close();
+      }
+    }, deletedAt);
+    await page.goto(appUrl('local/deleted'));
+    await expect.poll(() => page.getByRole('button', { name: /^Restore / }).count()).toBe(2);
+    await check(page, name('recently-deleted'));
+  });
+
   it('settings', async () => {
     const page = await openScreen(size, scheme, 'settings');
     await expect.poll(() => page.getByRole('radio', { name: 'On a server' }).isChecked()).toBe(true);

@@ -67,14 +67,32 @@ describe('the live transcript for a screen reader', () => {
     const sessions = asr.connections.length;
     await startRecording(page);
     await expect.poll(() => asr.connections.length, { timeout: 10_000 }).toBe(sessions + 1);
-    const socket = asr.connections[sessions]!.socket;
-    socket.send(JSON.stringify({ text: 'first words' }));
+    asr.connections[sessions]!.socket.send(JSON.stringify({ text: 'first words' }));
     await expect.poll(() => said(page), { timeout: 5000 }).toEqual(['first words']);
     await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+    // Once that screen is shown: a tap while it loads is taken for one on the item already current.
+    await page.getByTestId('local-files-page').waitFor();
     await page.getByRole('button', { name: 'Record new', exact: true }).click();
     await expect.poll(() => page.getByTestId('card-transcription').textContent()).toContain('first words');
-    socket.send(JSON.stringify({ text: 'second words' }));
+    // The session open now: on a loaded machine the first may have been opened again meanwhile.
+    asr.connections.at(-1)?.socket.send(JSON.stringify({ text: 'second words' }));
     await expect.poll(() => said(page), { timeout: 5000 }).toEqual(['first words', 'second words']);
+    await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
+    await page.close();
+  });
+});
+
+describe('the recordings screen while a recording runs', () => {
+  it('shows it first, "Recording… 0:0x", not "No recordings yet"; a tap on it goes back to it', async () => {
+    const { page } = await openAppPage(browser, { asrUrl: asr.url });
+    await page.goto(appUrl('record'));
+    await startRecording(page);
+    await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+    const running = page.getByTestId('running-recording');
+    await expect.poll(() => running.textContent()).toMatch(/^Recording… 0:0\d/);
+    expect(await page.getByText('No recordings yet. Tap Record new to make one.').count()).toBe(0);
+    await running.click();
+    await expect.poll(() => page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
     await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
     await page.close();
   });

@@ -74,7 +74,7 @@ describe('room for the words', () => {
 });
 
 describe('the list at 320 px', () => {
-  it('the share menu lies inside the main landmark (axe finds nothing), and "Recently deleted" is reached from the list', async () => {
+  it('the share and speed menus lie inside the main landmark (axe finds nothing), and "Recently deleted" is reached from the list', async () => {
     const page = await openSelected({ width: 320, height: 568 });
     await page.getByRole('button', { name: 'All recordings', exact: true }).click();
     await page.getByRole('listitem').filter({ has: page.getByTitle(NAME, { exact: true }) }).getByRole('button', { name: 'Share', exact: true }).click();
@@ -82,6 +82,14 @@ describe('the list at 320 px', () => {
     expect(await page.getByRole('menu').evaluate((menu) => menu.closest('main') !== null)).toBe(true);
     await expectNoAxeViolations(page);
     await page.keyboard.press('Escape');
+    // The speed menu too, from the selected recording's player.
+    await tileButton(page, NAME).click();
+    await page.getByRole('button', { name: 'Stop playback', exact: true }).click();
+    await page.getByRole('button', { name: /^Playback speed/ }).click();
+    expect(await page.getByRole('menu').evaluate((menu) => menu.closest('main') !== null)).toBe(true);
+    await expectNoAxeViolations(page);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'All recordings', exact: true }).click();
     await page.getByRole('button', { name: 'Recently deleted', exact: true }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'Recently deleted', exact: true }).count()).toBe(1);
     await expectNoAxeViolations(page);

@@ -101,7 +101,8 @@ it('a recording left unfinished is saved and transcribed at a start on the recor
   const opened = await openAppPage(browser, { asrUrl: `ws://127.0.0.1:${port}`, initScript: messageLog });
   context = opened.context;
   const page = opened.page;
-  await page.goto(appUrl('cloud'));
+  // A page of the origin that runs no app: the leftover is there before any start-up can find it.
+  await page.goto(appUrl('test/browser/pages/smoke.html'));
   const startedAt = new Date('2024-03-05T14:07:09.123').getTime() * 1000;
   await page.evaluate(
     async ({ raw, info }) => {

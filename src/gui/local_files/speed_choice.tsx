@@ -47,7 +47,8 @@ export function SpeedChoice({ rate, compact, onChange, buttonSize }: SpeedChoice
       >
         {`${rate}×`}
       </Button>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} slotProps={{ list: { 'aria-label': 'Playback speed' } }}>
+      {/* Inside the page's main landmark, like every menu of the app. */}
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} container={() => document.querySelector('main')} slotProps={{ list: { 'aria-label': 'Playback speed' } }}>
         {PLAYBACK_RATES.map((each) => (
           <MenuItem
             key={each}

@@ -19,29 +19,53 @@ import { watchConnection, watchFailures } from './recording_news.ts';
 const SHORTEST_RECORDING_MS = 500;
 
 export class RecordPageState extends ScreenState {
-  _displayedTranscription = '';
-  _stableTranscription = ' ';
-  /** The end of the displayed text that is a partial result, which may still change. */
-  _partialShown = '';
+  /**
+   * The card's text: what it shows, the final part of it, and the end of it that is a partial
+   * result, which may still change.
+   */
+  private _card = { displayed: '', stable: ' ', partial: '' };
   /**
    * The recording shown: whether it is paused (the second button offers its resume), and when it
    * began (the monotonic clock, ms; undefined for one from an earlier visit). Undefined while none is.
    */
   private _recording: { readonly paused: boolean; readonly startedAt: number | undefined; readonly gap?: MicrophoneGap } | undefined;
   private readonly _transcriber = Transcriber.instance();
-  /** The transcriber is trying to reach the server again. */
-  _reconnecting = false;
+  /**
+   * How the words come: the transcriber is trying to reach the server again; more than 3 s of the
+   * recording's audio waits for the on-device recogniser; stopped, with its last final results on their way.
+   */
+  private _recognition = { reconnecting: false, behind: recognizerBehind(), finishing: false };
   /** Where the on-device speech model stands: the card tells while it is on its way. */
   _speechModel: SpeechModelStatus = speechModelStatus();
-  /** More than 3 s of the recording's audio waits for the on-device recogniser. */
-  _behind = recognizerBehind();
-  /** Stopped, and its last final results are still on their way. */
-  _finishing = false;
   /** Why the configuration cannot record: the microphone button stays unusable while it is set. */
   _unusableConfiguration: string | undefined;
   private _controller: MainController | undefined;
   /** Undefined while the screen is not shown. */
   private _unsubscribe: (() => void)[] | undefined;
+
+  get _displayedTranscription(): string {
+    return this._card.displayed;
+  }
+
+  get _stableTranscription(): string {
+    return this._card.stable;
+  }
+
+  get _partialShown(): string {
+    return this._card.partial;
+  }
+
+  get _reconnecting(): boolean {
+    return this._recognition.reconnecting;
+  }
+
+  get _behind(): boolean {
+    return this._recognition.behind;
+  }
+
+  get _finishing(): boolean {
+    return this._recognition.finishing;
+  }
 
   get _isRecording(): boolean {
     return this._recording !== undefined;
@@ -69,13 +93,13 @@ export class RecordPageState extends ScreenState {
       }),
       this._transcriber.statusEvent.on((status) => {
         this._update(() => {
-          this._reconnecting = status === WebSocketStatus.reconnecting;
-          if (status === WebSocketStatus.disconnected) this._finishing = false;
+          const { finishing } = this._recognition;
+          this._recognition = { ...this._recognition, reconnecting: status === WebSocketStatus.reconnecting, finishing: finishing && status !== WebSocketStatus.disconnected };
         });
       }),
       watchRecognizerLag((behind) => {
         this._update(() => {
-          this._behind = behind;
+          this._recognition = { ...this._recognition, behind };
         });
       }),
     );
@@ -86,7 +110,7 @@ export class RecordPageState extends ScreenState {
     if (controller.hasAudioManager && controller.audioManager.isRecording) this._resumeRecording();
     if (this._transcriber.status === WebSocketStatus.reconnecting) {
       this._update(() => {
-        this._reconnecting = true;
+        this._recognition = { ...this._recognition, reconnecting: true };
       });
     }
     this._watchStartUp(controller).catch(reportUncaught);
@@ -127,15 +151,12 @@ export class RecordPageState extends ScreenState {
     this._unsubscribe?.push(
       this._transcriber.partialTranscriptionEvent.on((event: StringChangeEvent) => {
         this._update(() => {
-          this._displayedTranscription = `${this._stableTranscription} ${event.value}`;
-          this._partialShown = event.value;
+          this._card = { ...this._card, displayed: `${this._card.stable} ${event.value}`, partial: event.value };
         });
       }),
       this._transcriber.completeTranscriptionEvent.on((event: StringChangeEvent) => {
         this._update(() => {
-          this._displayedTranscription = ` ${event.value}`;
-          this._stableTranscription = this._displayedTranscription;
-          this._partialShown = '';
+          this._card = { displayed: ` ${event.value}`, stable: ` ${event.value}`, partial: '' };
         });
       }),
     );
@@ -148,10 +169,9 @@ export class RecordPageState extends ScreenState {
     const paused = this._mainController.audioManager.isPaused;
     this._update(() => {
       this._recording = { paused, startedAt: undefined };
-      this._stableTranscription = ` ${complete}`;
+      const stable = ` ${complete}`;
       // After a final result the partial one may be the text that final result replaced.
-      this._displayedTranscription = complete === '' ? `  ${partial}` : this._stableTranscription;
-      this._partialShown = complete === '' ? partial : '';
+      this._card = complete === '' ? { displayed: `  ${partial}`, stable, partial } : { displayed: stable, stable, partial: '' };
     });
   }
 
@@ -198,7 +218,7 @@ export class RecordPageState extends ScreenState {
     const startedAt = performance.now();
     this._update(() => {
       this._recording = { paused: false, startedAt };
-      this._finishing = false;
+      this._recognition = { ...this._recognition, finishing: false };
     });
   }
 
@@ -215,7 +235,7 @@ export class RecordPageState extends ScreenState {
     const finishing = this._transcriber.status !== WebSocketStatus.disconnected;
     this._update(() => {
       this._recording = undefined;
-      this._finishing = finishing;
+      this._recognition = { ...this._recognition, finishing };
     });
     if (tooShort) showTooShort();
   }
