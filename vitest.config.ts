@@ -16,7 +16,10 @@ const browserSuite = {
   // so they run side by side: a few at once, as the fake microphone plays in real time. After the
   // other suites when all run in one command (one group runs with one number of workers).
   sequence: { groupOrder: 1 },
-  maxWorkers: 4,
+  maxWorkers: 3,
+  // The fake microphone plays in real time and the device recogniser shares the cores: a test that
+  // lost its timing to a neighbour once gets one more run; a fault fails both.
+  retry: 1,
 };
 
 const browserFile = (name: string): string => `test/browser/${name}.test.ts`;

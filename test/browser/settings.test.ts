@@ -409,6 +409,7 @@ describe('a server chosen on the phone', () => {
     // "Forget server": the configuration's server applies again.
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.getByRole('button', { name: 'Forget server', exact: true }).click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('sonvi.server'))).toBeNull();
     await page.reload();
     await expect.poll(() => page.getByRole('radio', { name: 'On a server' }).isEnabled()).toBe(true);
     expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({ 'sonvi.recognition.place': 'device' });
