@@ -95,8 +95,10 @@ class RecognizerWorker {
     return this._failure === undefined;
   }
 
-  /** Share of its core the worker's sessions take: as measured, or as expected of them when more. */
+  /** Share of its core the worker's sessions take: as measured, or as expected of them when more; none without sessions. */
   get load(): number {
+    // What the sessions that ended measured says nothing of the next ones.
+    if (this.sessions.size === 0) return 0;
     return Math.max(this._load, this.sessions.size * SESSION_LOAD);
   }
 
@@ -183,7 +185,10 @@ class RecognizerWorker {
   /** Whether session `id` was here; the last one gone starts the wait to retire. */
   private _forget(id: number): boolean {
     if (!this.sessions.delete(id)) return false;
-    if (this.sessions.size === 0) this._armIdle();
+    if (this.sessions.size === 0) {
+      this._load = 0;
+      this._armIdle();
+    }
     return true;
   }
 

@@ -154,6 +154,15 @@ describe('recogniser processes', () => {
     for (const session of opened) session.socket.terminate();
   });
 
+  it('gives the next recording to the process whose recording sent whole just ended, not a new one', async () => {
+    const pooled = await server({ maxSessions: 4, sessionsPerWorker: 4 });
+    const speech = Buffer.concat(['jfk-inaugural.raw', 'asterisk-basic-pbx-ivr-main.raw', 'asterisk-vm-options.raw'].map((f) => fixture(f)));
+    expect((await transcribe(pooled.url, Buffer.concat([speech, speech]))).code).toBe(1000);
+    // Its model was busy all along: that load ended with the session.
+    expect((await transcribe(pooled.url, fixture('coffee.raw'))).code).toBe(1000);
+    expect(await pooled.census()).toHaveLength(1);
+  });
+
   it('gives a new session to another process when the one it would share is busy decoding', async () => {
     const pooled = await server({ maxSessions: 4, sessionsPerWorker: 4 });
     const whole = await open(pooled.url);
