@@ -20,6 +20,8 @@ export type DecodeScheduler = Pick<DecodeQueue, 'decode' | 'cancel'>;
 export interface QueuedDecode {
   owner: number;
   priority: Priority;
+  /** Queued before every decode of a higher number. */
+  order: number;
   abandoned: (() => boolean) | undefined;
   samples: Float32Array;
   guess: readonly number[];
@@ -31,6 +33,7 @@ export class DecodeQueue {
   protected readonly _finals: QueuedDecode[] = [];
   protected readonly _partials: QueuedDecode[] = [];
   private _running = false;
+  private _order = 0;
 
   constructor(private readonly _model: Transcriber) {}
 
@@ -40,7 +43,7 @@ export class DecodeQueue {
    */
   decode(owner: number, samples: Float32Array, guess: readonly number[], priority: Priority, abandoned?: () => boolean): Promise<Decoded | undefined> {
     return new Promise((resolve, reject) => {
-      (priority === 'final' ? this._finals : this._partials).push({ owner, priority, abandoned, samples, guess, resolve, reject });
+      (priority === 'final' ? this._finals : this._partials).push({ owner, priority, order: this._order++, abandoned, samples, guess, resolve, reject });
       this._next();
     });
   }
@@ -63,7 +66,7 @@ export class DecodeQueue {
     return this._finals.shift() ?? this._partials.shift();
   }
 
-  private _next(): void {
+  protected _next(): void {
     if (this._running) return;
     const job = this._take();
     if (!job) return;
