@@ -63,6 +63,8 @@ export class UtteranceSegmenter {
   private _probabilities: number[] = [];
   private _speechFrames = 0;
   private _silentFrames = 0;
+  // The open utterance is the rest of one cut for its length: its words are not a phrase said alone.
+  private _continued = false;
   /** Frames taken so far, and the stream's frame number of the open utterance's first one. */
   private _pushed = 0;
   private _first = 0;
@@ -115,7 +117,7 @@ export class UtteranceSegmenter {
     } else {
       this._silentFrames++;
     }
-    const short = this._speechFrames < SHORT_SPEECH_FRAMES;
+    const short = !this._continued && this._speechFrames < SHORT_SPEECH_FRAMES;
     if (this._silentFrames >= this._pauseFrames * (short ? SHORT_PAUSE_FACTOR : 1)) return this._close();
     if (this._frames.length >= this._softFrames && this._silentFrames >= SHORT_PAUSE_FRAMES) return this._cut(this._silentFrames);
     if (this._frames.length >= this._maxFrames) return this._cut(CUT_WINDOW_FRAMES);
@@ -182,6 +184,7 @@ export class UtteranceSegmenter {
     this._probabilities = [];
     this._speechFrames = 0;
     this._silentFrames = 0;
+    this._continued = false;
     return utterance;
   }
 
@@ -193,6 +196,7 @@ export class UtteranceSegmenter {
     this._frames = this._frames.slice(quietest + 1);
     this._probabilities = this._probabilities.slice(quietest + 1);
     this._speechFrames = this._probabilities.filter((p) => p >= SPEECH_GOES_ON).length;
+    this._continued = true;
     this._silentFrames = 0;
     for (let i = this._probabilities.length - 1; i >= 0 && (this._probabilities[i] ?? 1) < SPEECH_GOES_ON; i--) {
       this._silentFrames++;

@@ -86,6 +86,14 @@ describe('utterances', () => {
     }
   });
 
+  it('ends the rest of a cut utterance at a plain pause, however few words it holds', () => {
+    // 15 s of speech cut at the cap, half a second more of it, 700 ms of quiet, then a sentence.
+    const probabilities = [...run(frames(15_500), SPEECH), ...run(frames(700), QUIET), ...run(40, SPEECH), ...run(60, QUIET)];
+    const utterances = segment(probabilities);
+    expect(utterances).toHaveLength(3);
+    expect(utterances[1]?.at(-1)).toBe(frames(15_500) + frames(300) - 1);
+  });
+
   describe('run-on speech, cut sooner: past 6 s at a short pause, at 7 s at the quietest frame', () => {
     const lengths = { cutAfterMs: 6000, maxUtteranceMs: 7000 };
     const talk = (): number[] => run(frames(16_000), SPEECH);
