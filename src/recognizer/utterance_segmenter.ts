@@ -9,8 +9,9 @@ const frames = (ms: number): number => Math.round(ms / FRAME_MS);
 const SPEECH_START = 0.5;
 const SPEECH_GOES_ON = 0.35;
 const PRE_SPEECH_FRAMES = frames(250);
-// Audio after the last speech frame that goes into the utterance: the model ends its words better with it.
-const END_PAD_FRAMES = frames(300);
+// Audio after the last speech frame that goes into the utterance: the model ends its words better with
+// it. 150 ms measured as good as 300 on the real-speech fixtures, and the final's decode starts sooner.
+const END_PAD_FRAMES = frames(150);
 // Fewer speech frames than this is a click or a breath, not a word.
 const MIN_SPEECH_FRAMES = 3;
 // The model mishears a phrase of a word or two heard alone ("ask not" as "As not."): such a phrase

@@ -32,8 +32,8 @@ describe('utterances', () => {
   it('ends one at a pause, with a little audio from before the speech and after it', () => {
     const [utterance, ...rest] = segment([...run(20, QUIET), ...run(50, SPEECH), ...run(30, QUIET)]);
     expect(rest).toEqual([]);
-    // 250 ms before the speech, 300 ms after it.
-    expect(utterance).toEqual(range(20 - frames(250), 70 + frames(300)));
+    // 250 ms before the speech, 150 ms after it.
+    expect(utterance).toEqual(range(20 - frames(250), 70 + frames(150)));
   });
 
   it.each([
@@ -64,7 +64,7 @@ describe('utterances', () => {
     const utterances = segment([...speech, ...run(30, QUIET)]);
     expect(utterances.length).toBeGreaterThan(1);
     for (const utterance of utterances) expect(utterance.length).toBeLessThanOrEqual(frames(15_000));
-    expect(utterances.flat()).toEqual(range(0, speech.length + frames(300)));
+    expect(utterances.flat()).toEqual(range(0, speech.length + frames(150)));
   });
 
   it('gives the open utterance at the end of stream, and nothing without speech', () => {
@@ -91,7 +91,7 @@ describe('utterances', () => {
     const probabilities = [...run(frames(15_500), SPEECH), ...run(frames(700), QUIET), ...run(40, SPEECH), ...run(60, QUIET)];
     const utterances = segment(probabilities);
     expect(utterances).toHaveLength(3);
-    expect(utterances[1]?.at(-1)).toBe(frames(15_500) + frames(300) - 1);
+    expect(utterances[1]?.at(-1)).toBe(frames(15_500) + frames(150) - 1);
   });
 
   describe('run-on speech, cut sooner: past 6 s at a short pause, at 7 s at the quietest frame', () => {
@@ -111,7 +111,7 @@ describe('utterances', () => {
       const utterances = segment(probabilities, false, lengths);
       expect(utterances[0]?.length).toBe(firstEnd);
       for (const utterance of utterances) expect(utterance.length).toBeLessThanOrEqual(frames(7000));
-      expect(utterances.flat()).toEqual(range(0, frames(16_000) + frames(300)));
+      expect(utterances.flat()).toEqual(range(0, frames(16_000) + frames(150)));
     });
   });
 });
