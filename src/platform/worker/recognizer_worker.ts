@@ -8,6 +8,8 @@ import { Moonshine } from '../../recognizer/moonshine.ts';
 import { SileroVad } from '../../recognizer/silero_vad.ts';
 import { STREAMING_RULES, StreamRecognizer } from '../../recognizer/stream_recognizer.ts';
 import { takingTurns } from '../../recognizer/taking_turns.ts';
+import type { OnnxRuntime } from '../../recognizer/onnx_runtime.ts';
+import { giveTurn } from '../page_turns.ts';
 import type { FromRecognizer, ToRecognizer } from '../recognizer_protocol.ts';
 import { errorText } from '../../shared/errors.ts';
 
@@ -38,6 +40,30 @@ function post(message: FromRecognizer): void {
   self.postMessage(message);
 }
 
+/**
+ * Every model run ends with a turn of the worker's event loop. onnxruntime-web's runs settle as
+ * microtasks, so a whole decode (encoder and every decoder step) would otherwise hold back the
+ * page's audio messages, and with them the VAD and the end of the utterance.
+ */
+function withTurns(runtime: OnnxRuntime): OnnxRuntime {
+  return {
+    Tensor: runtime.Tensor,
+    InferenceSession: {
+      create: async (model, options) => {
+        const session = await runtime.InferenceSession.create(model, options);
+        const run = session.run.bind(session);
+        return Object.assign(session, {
+          run: async (...args: Parameters<typeof run>) => {
+            const outputs = await run(...args);
+            await giveTurn();
+            return outputs;
+          },
+        });
+      },
+    },
+  };
+}
+
 function file(files: Record<string, ArrayBuffer>, name: string): Uint8Array<ArrayBuffer> {
   const bytes = files[name];
   if (bytes === undefined) throw new Error(`The speech model has no ${name}`);
@@ -50,7 +76,7 @@ async function load(files: Record<string, ArrayBuffer>, threads: number): Promis
   // The runtime's loader comes from the cache too, so that a start without a network works.
   ort.env.wasm.wasmPaths = { mjs: URL.createObjectURL(new Blob([file(files, 'ort-wasm-simd-threaded.mjs')], { type: 'text/javascript' })) };
   const options: ort.InferenceSession.SessionOptions = { executionProviders: ['wasm'] };
-  const runtime = takingTurns(ort);
+  const runtime = takingTurns(withTurns(ort));
   const [model, vad] = await Promise.all([
     Moonshine.load(runtime.others, { encoder: file(files, 'encoder_model.onnx'), decoder: file(files, 'decoder_model_merged.onnx') }, options),
     SileroVad.load(runtime.first, file(files, 'silero_vad_v5.onnx'), options),
