@@ -10,8 +10,8 @@ const SPEECH_START = 0.5;
 const SPEECH_GOES_ON = 0.35;
 const PRE_SPEECH_FRAMES = frames(250);
 // Audio after the last speech frame that goes into the utterance: the model ends its words better with
-// it. 150 ms measured as good as 300 on the real-speech fixtures, and the final's decode starts sooner.
-const END_PAD_FRAMES = frames(150);
+// it. 200 ms measured as good as 300 on the real-speech fixtures, and the final's decode starts sooner.
+const END_PAD_FRAMES = frames(200);
 // Fewer speech frames than this is a click or a breath, not a word.
 const MIN_SPEECH_FRAMES = 3;
 // The model mishears a phrase of a word or two heard alone ("ask not" as "As not."): such a phrase
@@ -165,9 +165,13 @@ export class UtteranceSegmenter {
     return this.speaking ? this._close() : undefined;
   }
 
+  /** Frames of the open utterance that its audio ends with: up to its last speech and the padding after it. */
+  private get _kept(): number {
+    return this._frames.length - Math.max(0, this._silentFrames - END_PAD_FRAMES);
+  }
+
   private _trimmed(): Float32Array {
-    const keep = this._frames.length - Math.max(0, this._silentFrames - END_PAD_FRAMES);
-    return concat(this._frames.slice(0, keep));
+    return concat(this._frames.slice(0, this._kept));
   }
 
   /** From the first speech frame of the first `count` frames of the open utterance to the end of their last. */
@@ -181,8 +185,9 @@ export class UtteranceSegmenter {
 
   private _close(): Utterance | undefined {
     const utterance = this._speechFrames >= MIN_SPEECH_FRAMES ? { audio: this._trimmed(), times: this._times(this._frames.length) } : undefined;
-    // The silence that closed it may lead into the next utterance.
-    this._preRoll = this._frames.slice(-PRE_SPEECH_FRAMES);
+    // The silence that closed it may lead into the next utterance, but none of the audio it ends with.
+    const after = utterance ? this._kept : 0;
+    this._preRoll = this._frames.slice(Math.max(after, this._frames.length - PRE_SPEECH_FRAMES));
     this._frames = [];
     this._probabilities = [];
     this._speechFrames = 0;

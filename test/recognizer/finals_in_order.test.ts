@@ -49,17 +49,17 @@ describe('finals while audio is taken', () => {
     const total = audio.reduce((sum, chunk) => sum + chunk.length, 0);
     // Every frame went through the VAD while no final was in: both utterances were found.
     await vi.waitFor(() => expect(frames).toBe(Math.ceil(total / 2 / 512)));
-    await vi.waitFor(() => expect(decodes.held.map((j) => j.seconds)).toEqual([2.2, 1.9]));
+    await vi.waitFor(() => expect(decodes.held.map((j) => j.seconds)).toEqual([2.2, 2]));
     expect(out.filter((line) => line.startsWith('text'))).toEqual([]);
     // Audio whose final is not in still waits to be recognised.
     expect(consumed).toBeLessThan(2.2 * SECOND);
-    decodes.release((seconds) => seconds === 1.9);
+    decodes.release((seconds) => seconds === 2);
     await new Promise((done) => setTimeout(done, 50));
     expect(out.filter((line) => line.startsWith('text'))).toEqual([]);
     decodes.release(() => true);
     await vi.waitFor(() => expect(out.at(-1)).toBe('done'));
     const texts = out.filter((line) => line.startsWith('text '));
-    expect(texts).toEqual(['text 2.2 s', 'text 1.9 s', 'text ']);
+    expect(texts).toEqual(['text 2.2 s', 'text 2 s', 'text ']);
     // Only the first utterance's words showed before its final: the second's partial waited.
     const first = out.indexOf('text 2.2 s');
     expect(new Set(out.slice(0, first).filter((line) => line.startsWith('partial')))).toEqual(new Set(['partial 2 s', 'partial ']));
@@ -68,9 +68,9 @@ describe('finals while audio is taken', () => {
 });
 
 describe('the end of an utterance, as the server and the browser find it', () => {
-  it('starts the final decode 150 ms into the pause and sends it as the 400 ms pause completes', async () => {
+  it('starts the final decode 200 ms into the pause and sends it as the 400 ms pause completes', async () => {
     let frames = 0;
-    const vad = { probability: (frame: Float32Array) => (frames++, Promise.resolve(Math.abs(frame[0] ?? 0) > 0.1 ? 0.9 : 0)) } as VadStream;
+    const vad: VadStream = { probability: (frame: Float32Array) => (frames++, Promise.resolve(Math.abs(frame[0] ?? 0) > 0.1 ? 0.9 : 0)) };
     // Frames taken when each decode of the whole utterance began.
     const finalsFrom: number[] = [];
     const model: Transcriber = {
@@ -95,11 +95,11 @@ describe('the end of an utterance, as the server and the browser find it', () =>
     await vi.waitFor(() => expect(out).toHaveLength(1));
     stream.end();
     const speechFrames = Math.ceil((2 * 16000) / 512);
-    // One decode, the early one, begun 150 ms into the pause; the text out once 400 ms of it were heard
+    // One decode, the early one, begun 200 ms into the pause; the text out once 400 ms of it were heard
     // (the next frame may be taken meanwhile).
     expect(finalsFrom).toHaveLength(1);
-    expect((finalsFrom[0] ?? 0) - speechFrames).toBeGreaterThanOrEqual(Math.round(150 / 32));
-    expect((finalsFrom[0] ?? 0) - speechFrames).toBeLessThanOrEqual(Math.round(150 / 32) + 1);
+    expect((finalsFrom[0] ?? 0) - speechFrames).toBeGreaterThanOrEqual(Math.round(200 / 32));
+    expect((finalsFrom[0] ?? 0) - speechFrames).toBeLessThanOrEqual(Math.round(200 / 32) + 1);
     expect((out[0]?.frames ?? 0) - speechFrames).toBeGreaterThanOrEqual(Math.round(400 / 32));
     expect((out[0]?.frames ?? 0) - speechFrames).toBeLessThanOrEqual(Math.round(400 / 32) + 1);
   });

@@ -50,7 +50,7 @@ describe('stream recognizer', () => {
     const heard = listen(1, new DecodeQueue(new SecondsModel()), [speech(2), silence(1), speech(1.5)]);
     expect(await heard.end).toBe('done');
     const texts = heard.replies.filter((r) => 'text' in r);
-    // 2 s of speech with 250 ms before it and 150 ms after; the last one is cut by the end of stream.
+    // 2 s of speech with 250 ms before it and 200 ms after; the last one is cut by the end of stream.
     expect(texts).toEqual([{ text: '2.2 s' }, { text: '1.8 s' }]);
     const first = heard.replies.findIndex((r) => 'text' in r);
     if (heard.replies.slice(0, first).some((r) => 'partial' in r)) expect(heard.replies[first - 1]).toEqual({ partial: '' });
