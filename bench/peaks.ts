@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { generateWavHeader } from '../src/audio/wav.ts';
 import { recordingPeaks } from '../src/logic/recording_peaks.ts';
 import { setFilesRoot } from '../src/platform/node/files.ts';
+import { memoryGrowth, residentBytes } from './memory_growth.ts';
 import { sized } from './smoke.ts';
 
 const DATA_LENGTH = sized(115_200_000, 3_200_000);
@@ -18,7 +19,6 @@ const CHILD = '--peaks-child';
 
 const mib = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
 async function writeWav(path: string): Promise<void> {
   const file = await open(path, 'w');
@@ -34,19 +34,14 @@ async function writeWav(path: string): Promise<void> {
 /** In a fresh process: one run of `mode`, printing its milliseconds and its peak memory growth. */
 async function child(mode: string, root: string): Promise<void> {
   setFilesRoot(root);
-  gc();
-  const baseline = process.memoryUsage.rss();
-  let peak = baseline;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 1);
-  const start = performance.now();
-  if (mode === 'peaks') await recordingPeaks('/documents/hour.wav');
-  else await readFile(join(root, 'documents', 'hour.wav'));
-  const time = performance.now() - start;
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage.rss());
-  process.stdout.write(JSON.stringify({ time, memory: peak - baseline }));
+  let time = 0;
+  const memory = await memoryGrowth(async () => {
+    const start = performance.now();
+    if (mode === 'peaks') await recordingPeaks('/documents/hour.wav');
+    else await readFile(join(root, 'documents', 'hour.wav'));
+    time = performance.now() - start;
+  }, residentBytes);
+  process.stdout.write(JSON.stringify({ time, memory }));
 }
 
 function run(mode: string, root: string): { time: number; memory: number } {

@@ -11,6 +11,7 @@ import { exportRecordings } from '../src/logic/recordings_export.ts';
 import { importRecordings } from '../src/logic/recordings_import.ts';
 import { openWrite, setFilesRoot } from '../src/platform/node/files.ts';
 import { sized } from './smoke.ts';
+import { heapBytes, memoryGrowth } from './memory_growth.ts';
 
 const RECORDINGS = sized(60, 2);
 const MINUTE_BYTES = 60 * 32000;
@@ -18,7 +19,6 @@ const RUNS = sized(3, 1);
 const TARGET_MB_S = 100;
 const TARGET_HEAP_MB = 64;
 
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const mb = (bytes: number): string => (bytes / 1e6).toFixed(1);
 
@@ -40,19 +40,6 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await work();
   return (performance.now() - start) / 1000;
-}
-
-/** The largest heapUsed seen while `work` runs, sampled every millisecond, less the heap before it. */
-async function heapGrowth(work: () => Promise<unknown>): Promise<number> {
-  gc();
-  const before = process.memoryUsage().heapUsed;
-  let peak = before;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().heapUsed);
-  }, 1);
-  await work();
-  clearInterval(sampler);
-  return Math.max(peak, process.memoryUsage().heapUsed) - before;
 }
 
 export async function benchRecordingsTransfer(): Promise<void> {
@@ -86,7 +73,7 @@ export async function benchRecordingsTransfer(): Promise<void> {
       );
     }
     setFilesRoot(root);
-    const heap = await heapGrowth(exportOnce);
+    const heap = await memoryGrowth(exportOnce, heapBytes);
     const rate = (seconds: number): number => wavBytes / 1e6 / seconds;
     const copyRate = rate(median(copies));
     const line = (what: string, seconds: number): string =>

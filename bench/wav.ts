@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rawToWav } from '../src/audio/wav.ts';
 import { setFilesRoot } from '../src/platform/node/files.ts';
+import { memoryGrowth, residentBytes } from './memory_growth.ts';
 import { sized } from './smoke.ts';
 
 const RAW_LENGTH = sized(115_200_000, 3_200_000);
@@ -16,7 +17,6 @@ const TARGET_RATIO = 1.5;
 const TARGET_EXTRA_MIB = 4;
 const MEMORY_CHILD = '--memory-child';
 
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 const mib = (bytes: number): string => (bytes / 1024 / 1024).toFixed(2);
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
@@ -46,16 +46,8 @@ async function measureMemory(root: string): Promise<void> {
   // are a few bytes, so the allocator holds no freed megabytes the big one could reuse).
   await writeFile(join(root, 'small.raw'), new Uint8Array(4096));
   await rawToWav('/small.raw', '/small.wav');
-  gc();
-  const baseline = process.memoryUsage.rss();
-  let peak = baseline;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 1);
-  await rawToWav('/recording.raw', '/memory.wav');
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage.rss());
-  process.stdout.write(String(peak - baseline));
+  const growth = await memoryGrowth(() => rawToWav('/recording.raw', '/memory.wav'), residentBytes);
+  process.stdout.write(String(growth));
 }
 
 export async function benchWav(): Promise<void> {

@@ -13,9 +13,11 @@ export { CloseCode };
 
 const BYTES_PER_SECOND = MODEL_SAMPLE_RATE * 2;
 // A client ahead of the recogniser by more than this is not read until it is back within the lower mark,
-// so TCP slows it down and its audio waits in its own buffers, not here.
-const BACKLOG_PAUSE_BYTES = 4 * BYTES_PER_SECOND;
-const BACKLOG_RESUME_BYTES = 2 * BYTES_PER_SECOND;
+// so TCP slows it down and its audio waits in its own buffers, not here. Audio counts as taken once its
+// finals are out: a recording sent whole needs a few utterances' worth ahead for its finals to be
+// decoded side by side (measured: 4 s ahead gave 18-21 times real time, 16 s 24-32 times).
+export const BACKLOG_PAUSE_BYTES = 16 * BYTES_PER_SECOND;
+export const BACKLOG_RESUME_BYTES = 8 * BYTES_PER_SECOND;
 // Small messages are passed on to the recogniser together, once they make this much audio or have
 // waited this long: its cost then follows the audio, not the message count.
 const MERGE_BYTES = 8000;

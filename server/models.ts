@@ -2,6 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import ort from 'onnxruntime-node';
 import { Moonshine } from '../src/recognizer/moonshine.ts';
+import type { OnnxRuntime } from '../src/recognizer/onnx_runtime.ts';
 import { SileroVad } from '../src/recognizer/silero_vad.ts';
 import { moonshineFilePaths, sileroVadPath, type ModelName } from './model_paths.ts';
 
@@ -28,12 +29,13 @@ export const SESSION_OPTIONS: ort.InferenceSession.SessionOptions = {
  */
 export const WORKER_MALLOC = { MALLOC_MMAP_THRESHOLD_: String(256 * 2 ** 20), MALLOC_TRIM_THRESHOLD_: String(64 * 2 ** 20) };
 
-export async function loadMoonshine(name: ModelName): Promise<Moonshine> {
+/** `runtime`: onnxruntime-node itself, or a turn-taking facade on it. */
+export async function loadMoonshine(name: ModelName, runtime: OnnxRuntime = ort): Promise<Moonshine> {
   const paths = moonshineFilePaths(name);
   const [encoder, decoder] = await Promise.all([readFile(paths.encoder), readFile(paths.decoder)]);
-  return Moonshine.load(ort, { encoder, decoder }, SESSION_OPTIONS);
+  return Moonshine.load(runtime, { encoder, decoder }, SESSION_OPTIONS);
 }
 
-export async function loadSileroVad(): Promise<SileroVad> {
-  return SileroVad.load(ort, await readFile(sileroVadPath()), SESSION_OPTIONS);
+export async function loadSileroVad(runtime: OnnxRuntime = ort): Promise<SileroVad> {
+  return SileroVad.load(runtime, await readFile(sileroVadPath()), SESSION_OPTIONS);
 }

@@ -1,209 +1,20 @@
 // Recogniser worker processes, each with one loaded model serving the sessions its measured load
 // leaves room for. A session goes to the worker with the most room; a new worker starts only when
 // none has room left, one without sessions for a while is stopped (unless no other has room), and
-// one that dies ends only its own sessions.
-import { fork, type ChildProcess } from 'node:child_process';
-import { compiledServerFile } from './compiled.ts';
-import { WORKER_MALLOC } from './models.ts';
-import type { SpeechTimes } from '../src/recognizer/utterance_segmenter.ts';
-import type { FromWorker, ToWorker, WorkerCensus, WorkerSettings } from './recognizer_protocol.ts';
+// one that dies ends only its own sessions. A worker may lend a decode to another with room: the
+// pool passes it on, and its result back.
+import type { Decoded } from '../src/recognizer/decode_queue.ts';
+import { RecognizerProcess, SESSION_LOAD, type Recognition, type RecognitionEvents } from './recognizer_process.ts';
+import type { WorkerCensus, WorkerSettings } from './recognizer_protocol.ts';
 
-/** Share of its model's time a live session was measured to take (decodes of its partials and finals). */
-export const SESSION_LOAD = 0.1;
+export { SESSION_LOAD, type Recognition, type RecognitionEvents };
+
 // A worker is given sessions while their load, measured or expected, stays under this share of its core:
 // above it, decodes wait for each other long enough to make finals late.
 const TARGET_LOAD = 0.6;
-// Weight of the newest report in a worker's load: a few seconds' memory.
-const LOAD_SMOOTHING = 0.3;
-
-export interface RecognitionEvents {
-  partial(text: string): void;
-  /** A final text, with when its utterance was said in seconds of the session's audio. */
-  text(text: string, times: SpeechTimes | undefined): void;
-  /** Bytes of audio the recogniser has taken so far. */
-  consumed(bytes: number): void;
-  /** The last text after the end of stream has been given. */
-  done(): void;
-  /** The recogniser failed, or its process ended, before it was done. */
-  failed(reason: string): void;
-}
-
-/** One session's handle on the worker that recognises it. */
-export interface Recognition {
-  readonly workerPid: number | undefined;
-  audio(data: Uint8Array): void;
-  eof(): void;
-  /** Ends the session in the worker; no event follows. */
-  close(): void;
-}
-
-class RecognizerWorker {
-  private readonly _child: ChildProcess;
-  readonly sessions = new Map<number, RecognitionEvents>();
-  // Held until the worker listens: it loads its models first.
-  private _pending: ToWorker[] | undefined = [];
-  private _census: { resolve: (census: WorkerCensus) => void; reject: (error: Error) => void }[] = [];
-  private _failure: string | undefined;
-  private _idleTimer: NodeJS.Timeout | undefined;
-  private _load = 0;
-  readonly ready: Promise<void>;
-
-  constructor(
-    settings: WorkerSettings,
-    env: NodeJS.ProcessEnv,
-    onExit: (worker: RecognizerWorker) => void,
-    private readonly _idle: { ms: number; then: (worker: RecognizerWorker) => void },
-  ) {
-    this._child = fork(compiledServerFile('recognizer_worker'), [JSON.stringify(settings)], {
-      execArgv: [],
-      serialization: 'advanced',
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-      env: { ...env, ...WORKER_MALLOC },
-    });
-    this.ready = new Promise<void>((resolve, reject) => {
-      this._child.on('message', (message: FromWorker) => {
-        if (message.type === 'ready') {
-          resolve();
-          const pending = this._pending ?? [];
-          this._pending = undefined;
-          for (const queued of pending) this._send(queued);
-        } else if (message.type === 'error') {
-          reject(new Error(`The recogniser could not start: ${message.message}`));
-        } else {
-          this._onMessage(message);
-        }
-      });
-      this._child.on('error', (error) => this._fail(`Recogniser process error: ${error.message}`));
-      this._child.on('exit', (code, signal) => {
-        const reason = signal ? `Recogniser process killed by ${signal}` : `Recogniser process exited with code ${code}`;
-        reject(new Error(reason));
-        clearTimeout(this._idleTimer);
-        this._fail(reason);
-        onExit(this);
-      });
-    });
-    // Whoever waits on `ready` gets the failure; an unobserved one needs no report.
-    this.ready.catch(() => undefined);
-    this._armIdle();
-  }
-
-  get pid(): number | undefined {
-    return this._child.pid;
-  }
-
-  get alive(): boolean {
-    return this._failure === undefined;
-  }
-
-  /** Share of its core the worker's sessions take: as measured, or as expected of them when more. */
-  get load(): number {
-    return Math.max(this._load, this.sessions.size * SESSION_LOAD);
-  }
-
-  open(id: number, events: RecognitionEvents): Recognition {
-    clearTimeout(this._idleTimer);
-    this.sessions.set(id, events);
-    this._send({ type: 'open', session: id });
-    return {
-      workerPid: this.pid,
-      audio: (data) => this._send({ type: 'audio', session: id, data }),
-      eof: () => this._send({ type: 'eof', session: id }),
-      close: () => {
-        if (!this._forget(id)) return;
-        this._send({ type: 'close', session: id });
-      },
-    };
-  }
-
-  /** Stops the process once it has ended what it was sending; it takes no new session. */
-  retire(): void {
-    if (!this.alive) return;
-    this._failure = 'Recogniser process retired';
-    for (const { reject } of this._census.splice(0)) reject(new Error(this._failure));
-    if (this._child.connected) this._child.disconnect();
-    else this.kill();
-  }
-
-  /** What the process says it costs; fails when it ends, or has ended, before it answers. */
-  census(): Promise<WorkerCensus> {
-    if (!this.alive) return Promise.reject(new Error(this._failure));
-    return new Promise((resolve, reject) => {
-      this._census.push({ resolve, reject });
-      this._send({ type: 'census' });
-    });
-  }
-
-  kill(): void {
-    if (this._child.exitCode === null && this._child.signalCode === null) this._child.kill('SIGKILL');
-  }
-
-  private _send(message: ToWorker): void {
-    if (this._pending) {
-      this._pending.push(message);
-      return;
-    }
-    if (!this.alive || !this._child.connected) return;
-    this._child.send(message, (error) => {
-      if (error) this._fail(`Recogniser process unreachable: ${error.message}`);
-    });
-  }
-
-  private _onMessage(message: Exclude<FromWorker, { type: 'ready' | 'error' }>): void {
-    if (message.type === 'census') {
-      this._census.shift()?.resolve(message);
-      return;
-    }
-    if (message.type === 'load') {
-      this._load += LOAD_SMOOTHING * (message.busy - this._load);
-      return;
-    }
-    const events = this.sessions.get(message.session);
-    if (!events) return;
-    switch (message.type) {
-      case 'partial':
-        events.partial(message.text);
-        break;
-      case 'text':
-        events.text(message.text, message.times);
-        break;
-      case 'consumed':
-        events.consumed(message.bytes);
-        break;
-      case 'done':
-        this._forget(message.session);
-        events.done();
-        break;
-      case 'failed':
-        this._forget(message.session);
-        events.failed(`Recognition failed: ${message.message}`);
-        break;
-    }
-  }
-
-  /** Whether session `id` was here; the last one gone starts the wait to retire. */
-  private _forget(id: number): boolean {
-    if (!this.sessions.delete(id)) return false;
-    if (this.sessions.size === 0) this._armIdle();
-    return true;
-  }
-
-  private _armIdle(): void {
-    clearTimeout(this._idleTimer);
-    this._idleTimer = setTimeout(() => {
-      if (this.alive && this.sessions.size === 0) this._idle.then(this);
-    }, this._idle.ms);
-  }
-
-  private _fail(reason: string): void {
-    if (this._failure !== undefined) return;
-    this._failure = reason;
-    for (const { reject } of this._census.splice(0)) reject(new Error(reason));
-    const sessions = [...this.sessions.values()];
-    this.sessions.clear();
-    for (const events of sessions) events.failed(reason);
-    this.kill();
-  }
-}
+// Decodes lent to one worker at a time: its own live finals wait for at most one of them, and
+// then only for a decoder step.
+const LENT_PER_WORKER = 1;
 
 export interface PoolOptions {
   settings: WorkerSettings;
@@ -217,8 +28,11 @@ export interface PoolOptions {
 }
 
 export class RecognizerPool {
-  private readonly _workers: RecognizerWorker[] = [];
+  private readonly _workers: RecognizerProcess[] = [];
   private _closed = false;
+  // Decodes lent, by the pool's number: who lent it and its number there.
+  private readonly _lent = new Map<number, { from: RecognizerProcess; job: number }>();
+  private _nextLent = 0;
 
   constructor(private readonly _options: PoolOptions) {}
 
@@ -250,25 +64,56 @@ export class RecognizerPool {
     this._workers.length = 0;
   }
 
-  private _hasRoom(worker: RecognizerWorker): boolean {
+  private _hasRoom(worker: RecognizerProcess): boolean {
     const full = worker.sessions.size >= this._options.sessionsPerWorker || worker.load + SESSION_LOAD > TARGET_LOAD;
     return worker.alive && !full;
   }
 
-  private _spawn(): RecognizerWorker {
-    const onExit = (gone: RecognizerWorker): void => {
-      const index = this._workers.indexOf(gone);
-      if (index >= 0) this._workers.splice(index, 1);
-    };
-    const worker = new RecognizerWorker(this._options.settings, this._options.env, onExit, {
-      ms: this._options.workerIdleMs,
-      then: (idle) => this._retireUnlessSpare(idle),
-    });
+  private _spawn(): RecognizerProcess {
+    const worker = new RecognizerProcess(
+      this._options.settings,
+      this._options.env,
+      {
+        exited: (gone) => {
+          const index = this._workers.indexOf(gone);
+          if (index >= 0) this._workers.splice(index, 1);
+        },
+        idle: (idle) => this._retireUnlessSpare(idle),
+        lend: (from, job, samples, guess) => this._lend(from, job, samples, guess),
+        decoded: (lent, decoded) => this._return(lent, decoded),
+      },
+      this._options.workerIdleMs,
+    );
     this._workers.push(worker);
     return worker;
   }
 
-  private _retireUnlessSpare(idle: RecognizerWorker): void {
+  /** Passes a worker's decode on to the least loaded other one with room, or tells it none took it. */
+  private _lend(from: RecognizerProcess, job: number, samples: Float32Array, guess: number[]): void {
+    const helper = this._workers
+      .filter((w) => w !== from && w.loaded && w.lentHere.size < LENT_PER_WORKER && w.load < TARGET_LOAD)
+      .sort((a, b) => a.load - b.load)[0];
+    if (!helper) {
+      // A free core may take it once a worker has loaded there (the lender offers again a little
+      // later): one worker at most beside those that hold sessions.
+      const spare = this._workers.some((w) => w.alive && w.sessions.size === 0);
+      if (!spare && this._workers.length < this._options.maxWorkers) this._spawn();
+      from.answer({ type: 'lent', job, accepted: false });
+      return;
+    }
+    const lent = this._nextLent++;
+    this._lent.set(lent, { from, job });
+    helper.decode(lent, samples, guess);
+    from.answer({ type: 'lent', job, accepted: true });
+  }
+
+  private _return(lent: number, decoded: Decoded | undefined): void {
+    const owner = this._lent.get(lent);
+    this._lent.delete(lent);
+    owner?.from.answer({ type: 'returned', job: owner.job, decoded });
+  }
+
+  private _retireUnlessSpare(idle: RecognizerProcess): void {
     if (this._workers.some((w) => w !== idle && this._hasRoom(w))) idle.retire();
   }
 }

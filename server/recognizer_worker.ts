@@ -1,8 +1,11 @@
 // A recogniser worker process: one loaded model serving several sessions, so that decoding never
 // runs in the process that serves the sockets and a native failure ends only this worker's sessions.
+import ort from 'onnxruntime-node';
 import { StreamRecognizer } from '../src/recognizer/stream_recognizer.ts';
+import { takingTurns } from '../src/recognizer/taking_turns.ts';
 import { ArrivalPace } from './arrival_pace.ts';
-import { FairDecodeQueue } from './fair_decode_queue.ts';
+import type { Decoded } from '../src/recognizer/decode_queue.ts';
+import { FairDecodeQueue, type Lender } from './fair_decode_queue.ts';
 import { loadMoonshine, loadSileroVad } from './models.ts';
 import { LOAD_REPORT_MS, type FromWorker, type ToWorker, type WorkerSettings } from './recognizer_protocol.ts';
 import { errorText } from '../src/shared/errors.ts';
@@ -24,14 +27,54 @@ function reportLoad(busyMs: () => number): void {
   }, LOAD_REPORT_MS).unref();
 }
 
+interface Offer {
+  accepted: (yes: boolean) => void;
+  decoded: (result: Decoded | undefined) => void;
+}
+
+/** Offers decodes to other workers through the pool; its answers come back as 'lent' and 'returned'. */
+function ipcLender(): Lender & { answer(message: ToWorker & { type: 'lent' | 'returned' }): void } {
+  let next = 0;
+  const offers = new Map<number, Offer>();
+  return {
+    lend: (samples, guess) => {
+      const job = next++;
+      const offer: Partial<Offer> = {};
+      const accepted = new Promise<boolean>((resolve) => (offer.accepted = resolve));
+      const decoded = new Promise<Decoded | undefined>((resolve) => (offer.decoded = resolve));
+      offers.set(job, offer as Offer);
+      send({ type: 'lend', job, samples, guess: [...guess] });
+      return { accepted, decoded };
+    },
+    answer: (message) => {
+      const offer = offers.get(message.job);
+      if (!offer) return;
+      if (message.type === 'lent') {
+        offer.accepted(message.accepted);
+        // Taken: its result comes later.
+        if (message.accepted) return;
+        offer.decoded(undefined);
+      } else {
+        offer.decoded(message.decoded);
+      }
+      offers.delete(message.job);
+    },
+  };
+}
+
 async function main(): Promise<void> {
   if (!process.send) throw new Error('The recogniser worker must be started with an IPC channel');
   const settings = JSON.parse(process.argv[2] ?? '') as WorkerSettings;
-  const [model, vad] = await Promise.all([loadMoonshine(settings.model), loadSileroVad()]);
+  // The model runs on this thread between the VAD's frames: the VAD goes first, so that the ends of
+  // a recording's utterances are found, and its finals lent, while one of them decodes here.
+  const turns = takingTurns(ort);
+  const [model, vad] = await Promise.all([loadMoonshine(settings.model, turns.others), loadSileroVad(turns.first)]);
   const sessions = new Map<number, StreamRecognizer>();
   const paces = new Map<number, ArrivalPace>();
   const live = (session: number): boolean => paces.get(session)?.ahead() !== true;
-  const queue = new FairDecodeQueue(model, { live });
+  const lender = ipcLender();
+  const queue = new FairDecodeQueue(model, { live }, lender);
+  let lentDecodes = 0;
   reportLoad(() => queue.busyMs);
 
   const open = (session: number): StreamRecognizer =>
@@ -74,11 +117,23 @@ async function main(): Promise<void> {
         sessions.get(message.session)?.end();
         forget(message.session);
         break;
+      case 'lent':
+      case 'returned':
+        lender.answer(message);
+        break;
+      case 'decode':
+        // A model that fails here fails this process, as it would for its own sessions.
+        void queue.decodeLent(message.samples, message.guess).then((decoded) => {
+          if (decoded) lentDecodes++;
+          send({ type: 'decoded', job: message.job, decoded });
+        });
+        break;
       case 'census': {
         const cpu = process.cpuUsage();
         send({
           type: 'census',
           sessions: sessions.size,
+          lentDecodes,
           cpuSeconds: (cpu.user + cpu.system) / 1e6,
           rssBytes: process.memoryUsage.rss(),
         });

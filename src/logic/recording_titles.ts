@@ -1,6 +1,5 @@
 // The titles the recordings list shows: a person tells recordings apart by when they were made
 // or by the name they gave, not by a file name with microseconds in it.
-import { splitPath } from '../platform/paths.ts';
 import { baseName } from './recordings_library.ts';
 
 /** The app's own names: "2026-12-20 15:28:41.012345.wav", local date and time of the recording. */
@@ -12,23 +11,50 @@ const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', '
 const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'] as const;
 
 interface DatedName {
-  year: number;
-  /** 0 for January. */
-  month: number;
-  day: number;
-  hours: number;
-  minutes: number;
-  seconds: number;
+  /** "2026-12-20 15:28": recordings that share it show their seconds. */
+  readonly minute: string;
+  readonly hours: number;
+  readonly minutes: number;
+  readonly seconds: number;
+  readonly day: Day;
 }
 
-function parseDatedName(name: string): DatedName | undefined {
+interface Day {
+  readonly date: Date;
+  readonly year: number;
+  /** 0 for January. */
+  readonly month: number;
+  readonly day: number;
+}
+
+/**
+ * The days of a list, each worked out once: a thousand recordings are made on a few dozen days, and
+ * dates are the costly part of a title.
+ */
+class Days {
+  private readonly _days = new Map<string, Day | undefined>();
+
+  /** The day of an app's dated name ("2026-12-20 …"); undefined for one that does not exist ("2026-13-40"). */
+  of(name: string): Day | undefined {
+    const key = name.slice(0, 10);
+    if (this._days.has(key)) return this._days.get(key);
+    const [year, month, day] = key.split('-').map(Number) as [number, number, number];
+    const date = new Date(year, month - 1, day);
+    const valid = date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
+    const result = valid ? { date, year, month: month - 1, day } : undefined;
+    this._days.set(key, result);
+    return result;
+  }
+}
+
+function parseDatedName(name: string, days: Days): DatedName | undefined {
   const match = DATED_NAME.exec(name);
   if (match === null) return undefined;
-  const [year, month, day, hours, minutes, seconds] = match.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  const [hours, minutes, seconds] = match.slice(4, 7).map(Number) as [number, number, number];
   // A name that only looks dated ("2026-13-40 …") is shown as it is.
-  const date = new Date(year, month - 1, day);
-  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day || hours > 23 || minutes > 59 || seconds > 59) return undefined;
-  return { year, month: month - 1, day, hours, minutes, seconds };
+  if (hours > 23 || minutes > 59 || seconds > 59) return undefined;
+  const day = days.of(name);
+  return day === undefined ? undefined : { minute: name.slice(0, 16), hours, minutes, seconds, day };
 }
 
 const pad = (value: number): string => String(value).padStart(2, '0');
@@ -37,37 +63,46 @@ function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-/** "Today 15:28", "Yesterday 09:02", "Mon 14 Dec 18:40", "Sun 1 Jun 2025 08:00"; seconds when asked for. */
-function datedTitle(dated: DatedName, now: Date, withSeconds: boolean): string {
-  const day = new Date(dated.year, dated.month, dated.day);
+/** "Today", "Yesterday", "Mon 14 Dec", "Sun 1 Jun 2025": the part of a title before the time. */
+function dayTitle(day: Day, now: Date): string {
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
-  const time = `${pad(dated.hours)}:${pad(dated.minutes)}${withSeconds ? `:${pad(dated.seconds)}` : ''}`;
-  if (sameDay(day, now)) return `Today ${time}`;
-  if (sameDay(day, yesterday)) return `Yesterday ${time}`;
-  const year = dated.year === now.getFullYear() ? '' : ` ${dated.year}`;
-  return `${WEEKDAYS[day.getDay()]} ${dated.day} ${MONTHS[dated.month]}${year} ${time}`;
+  if (sameDay(day.date, now)) return 'Today';
+  if (sameDay(day.date, yesterday)) return 'Yesterday';
+  const year = day.year === now.getFullYear() ? '' : ` ${day.year}`;
+  return `${WEEKDAYS[day.date.getDay()]} ${day.day} ${MONTHS[day.month]}${year}`;
 }
+
+/** The file name of a path (the paths listed are sound: no check here). */
+const nameOf = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
 
 /**
  * The title of each recording (by path, `now` in local time): a name the person gave without its
- * extension; the app's dated names as a short date and time, with the seconds only where two
- * recordings share the minute.
+ * extension; the app's dated names as a short date and time ("Today 15:28", "Yesterday 09:02",
+ * "Mon 14 Dec 18:40", "Sun 1 Jun 2025 08:00"), with the seconds only where two recordings share
+ * the minute.
  */
 export function recordingTitles(paths: readonly string[], now: Date): Map<string, string> {
+  const days = new Days();
   const dated = new Map<string, DatedName>();
   const perMinute = new Map<string, number>();
   for (const path of paths) {
-    const parsed = parseDatedName(splitPath(path).name);
+    const parsed = parseDatedName(nameOf(path), days);
     if (parsed === undefined) continue;
     dated.set(path, parsed);
-    const minute = minuteKey(parsed);
-    perMinute.set(minute, (perMinute.get(minute) ?? 0) + 1);
+    perMinute.set(parsed.minute, (perMinute.get(parsed.minute) ?? 0) + 1);
   }
+  const dayTitles = new Map<Day, string>();
   const titles = new Map<string, string>();
   for (const path of paths) {
     const parsed = dated.get(path);
-    if (parsed === undefined) titles.set(path, baseName(path));
-    else titles.set(path, datedTitle(parsed, now, (perMinute.get(minuteKey(parsed)) ?? 0) > 1));
+    if (parsed === undefined) {
+      titles.set(path, baseName(path));
+      continue;
+    }
+    let day = dayTitles.get(parsed.day);
+    if (day === undefined) dayTitles.set(parsed.day, (day = dayTitle(parsed.day, now)));
+    const withSeconds = (perMinute.get(parsed.minute) ?? 0) > 1;
+    titles.set(path, `${day} ${pad(parsed.hours)}:${pad(parsed.minutes)}${withSeconds ? `:${pad(parsed.seconds)}` : ''}`);
   }
   return titles;
 }
@@ -77,19 +112,11 @@ export function recordingTitles(paths: readonly string[], now: Date): Map<string
  * one of the app's dated names also its weekday and month in full, "Today" included.
  */
 export function searchTitles(titles: ReadonlyMap<string, string>): Map<string, string> {
+  const days = new Days();
   const searched = new Map<string, string>();
   for (const [path, title] of titles) {
-    const dated = parseDatedName(splitPath(path).name);
-    if (dated === undefined) {
-      searched.set(path, title);
-      continue;
-    }
-    const day = new Date(dated.year, dated.month, dated.day);
-    searched.set(path, `${title} ${WEEKDAY_NAMES[day.getDay()]} ${MONTH_NAMES[dated.month]}`);
+    const dated = parseDatedName(nameOf(path), days);
+    searched.set(path, dated === undefined ? title : `${title} ${WEEKDAY_NAMES[dated.day.date.getDay()]} ${MONTH_NAMES[dated.day.month]}`);
   }
   return searched;
-}
-
-function minuteKey(dated: DatedName): string {
-  return `${dated.year}-${dated.month}-${dated.day} ${dated.hours}:${dated.minutes}`;
 }

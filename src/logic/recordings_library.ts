@@ -2,10 +2,11 @@
 // read. Used by the recordings screen and by work that runs without a screen (transcribing later).
 import { cuesMatch, type Transcript } from '../audio/transcript_cues.ts';
 import { laterMarkPathOf, subtitlesPathOf, transcriptPathOf } from '../audio/transcript_path.ts';
-import { listFilesWithTimes } from '../platform/files.ts';
+import { listFilesWithTimes, listFileTimes } from '../platform/files.ts';
 import { documentsFolder } from '../platform/folders.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';
 import { readUtf8, readUtf8Files } from '../platform/utf8_file.ts';
+import { keepTimes, keptTimes } from './recordings_times.ts';
 import { parseWebVtt, srt, webVtt } from './subtitles.ts';
 import { writeTranscriptFiles } from './transcript_files.ts';
 
@@ -23,19 +24,52 @@ export interface Recording {
 /** The recordings, newest first. */
 export async function listRecordings(): Promise<Recording[]> {
   const folder = await documentsFolder();
-  // Case-sensitive: "LOUD.WAV" is not one of the app's recordings.
-  const files = await listFilesWithTimes(folder.path, (name) => name.endsWith(RECORDING_EXTENSION));
-  return files
-    .sort((a, b) => b.modified - a.modified)
-    .map((file) => ({ path: joinPath(folder.path, file.name), name: file.name, modified: file.modified }));
+  return newestFirst(folder.path, await listFilesWithTimes(folder.path, isRecordingName));
+}
+
+/**
+ * The recordings, newest first, each by the time the last listing saw where there was one: only
+ * the names and the new files are read. A time changed since is put right by `recordingsAndSize`.
+ */
+export async function listRecordingsQuickly(): Promise<Recording[]> {
+  const folder = await documentsFolder();
+  const kept = keptTimes();
+  let read = 0;
+  const known = (name: string): number | undefined => {
+    const modified = kept.get(name);
+    if (modified === undefined) read++;
+    return modified;
+  };
+  const recordings = newestFirst(folder.path, await listFileTimes(folder.path, isRecordingName, known));
+  // Kept again only when a file came or went: the list waits for nothing else.
+  if (read > 0 || recordings.length !== kept.size) keepTimes(recordings.map((recording) => [recording.name, recording.modified]));
+  return recordings;
+}
+
+/** Every recording with its time read afresh, newest first, and the bytes they and their transcripts take. */
+export async function recordingsAndSize(): Promise<{ recordings: Recording[]; bytes: number }> {
+  const folder = await documentsFolder();
+  const files = await listFilesWithTimes(folder.path);
+  const recordings = newestFirst(folder.path, files.filter((file) => isRecordingName(file.name)));
+  keepTimes(recordings.map((recording) => [recording.name, recording.modified]));
+  const kept = new Set(recordings.flatMap((recording) => keptFiles(recording.path)));
+  return { recordings, bytes: files.filter((file) => kept.has(joinPath(folder.path, file.name))).reduce((total, file) => total + file.size, 0) };
 }
 
 /** Bytes taken by the recordings and their transcripts (other files in the folder do not count). */
 export async function recordingsSize(): Promise<number> {
-  const folder = await documentsFolder();
-  const files = await listFilesWithTimes(folder.path);
-  const kept = new Set(files.filter((file) => file.name.endsWith(RECORDING_EXTENSION)).flatMap((file) => keptFiles(joinPath(folder.path, file.name))));
-  return files.filter((file) => kept.has(joinPath(folder.path, file.name))).reduce((total, file) => total + file.size, 0);
+  return (await recordingsAndSize()).bytes;
+}
+
+/** Case-sensitive: "LOUD.WAV" is not one of the app's recordings. */
+function isRecordingName(name: string): boolean {
+  return name.endsWith(RECORDING_EXTENSION);
+}
+
+function newestFirst(folder: string, files: readonly { name: string; modified: number }[]): Recording[] {
+  return files
+    .toSorted((a, b) => b.modified - a.modified)
+    .map((file) => ({ path: joinPath(folder, file.name), name: file.name, modified: file.modified }));
 }
 
 /** The recording's name without its extension, as the user edits it. */

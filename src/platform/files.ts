@@ -207,6 +207,22 @@ export async function listFilesWithTimes(folderPath: string, accept: (name: stri
   return (await Promise.all(reads)).filter((file) => file !== undefined);
 }
 
+/**
+ * The files (not folders) whose names `accept` takes, with their modification times: the time
+ * `known` gives for a name is taken as it is, only the others are read (a read per file is what a
+ * listing costs).
+ */
+export async function listFileTimes(folderPath: string, accept: (name: string) => boolean, known: (name: string) => number | undefined): Promise<{ name: string; modified: number }[]> {
+  const folder = await folderHandle(folderPath);
+  const times: Promise<{ name: string; modified: number } | undefined>[] = [];
+  for await (const handle of folder.values()) {
+    if (handle.kind !== 'file' || !accept(handle.name)) continue;
+    const modified = known(handle.name);
+    times.push(modified !== undefined ? Promise.resolve({ name: handle.name, modified }) : handle.getFile().then((file) => ({ name: handle.name, modified: file.lastModified }), goneOrThrow));
+  }
+  return (await Promise.all(times)).filter((file) => file !== undefined);
+}
+
 /** A file listed, then moved or removed before it was read (another window, the browser's own swap files): not listed. */
 function goneOrThrow(error: unknown): undefined {
   if (error instanceof DOMException && error.name === 'NotFoundError') return undefined;

@@ -1,5 +1,6 @@
 // Long work on the page's thread hands it back now and then, so that taps and drawing go on.
 // A message to itself comes back at once, where a timer would wait a second in a hidden tab.
+import { turnTakerOf, type TurnTaker } from './turn_steps.ts';
 
 let channel: MessageChannel | undefined;
 const waiting: (() => void)[] = [];
@@ -17,17 +18,7 @@ export function giveTurn(): Promise<void> {
   });
 }
 
-/** Work between two turns: well inside the 50 ms after which a page is felt to stall. */
-const STEP_MS = 20;
-
 /** Work in steps: `due()` says when the page's turn has come, `take()` gives it. */
-export function turnTaker(): { due: () => boolean; take: () => Promise<void> } {
-  let since = performance.now();
-  return {
-    due: () => performance.now() - since > STEP_MS,
-    take: async () => {
-      await giveTurn();
-      since = performance.now();
-    },
-  };
+export function turnTaker(): TurnTaker {
+  return turnTakerOf(giveTurn);
 }

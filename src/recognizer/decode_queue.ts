@@ -17,8 +17,11 @@ export interface Transcriber {
 /** What a recogniser needs of a queue: a server can order the decodes of its sessions its own way. */
 export type DecodeScheduler = Pick<DecodeQueue, 'decode' | 'cancel'>;
 
-interface Job {
+export interface QueuedDecode {
   owner: number;
+  priority: Priority;
+  /** Queued before every decode of a higher number. */
+  order: number;
   abandoned: (() => boolean) | undefined;
   samples: Float32Array;
   guess: readonly number[];
@@ -27,9 +30,10 @@ interface Job {
 }
 
 export class DecodeQueue {
-  private readonly _finals: Job[] = [];
-  private readonly _partials: Job[] = [];
+  protected readonly _finals: QueuedDecode[] = [];
+  protected readonly _partials: QueuedDecode[] = [];
   private _running = false;
+  private _order = 0;
 
   constructor(private readonly _model: Transcriber) {}
 
@@ -39,7 +43,7 @@ export class DecodeQueue {
    */
   decode(owner: number, samples: Float32Array, guess: readonly number[], priority: Priority, abandoned?: () => boolean): Promise<Decoded | undefined> {
     return new Promise((resolve, reject) => {
-      (priority === 'final' ? this._finals : this._partials).push({ owner, abandoned, samples, guess, resolve, reject });
+      (priority === 'final' ? this._finals : this._partials).push({ owner, priority, order: this._order++, abandoned, samples, guess, resolve, reject });
       this._next();
     });
   }
@@ -57,10 +61,14 @@ export class DecodeQueue {
     }
   }
 
-  private _next(): void {
+  /** Takes the decode to run next out of its queue: here the oldest final, else the oldest partial. */
+  protected _take(): QueuedDecode | undefined {
+    return this._finals.shift() ?? this._partials.shift();
+  }
+
+  protected _next(): void {
     if (this._running) return;
-    const final = this._finals.shift();
-    const job = final ?? this._partials.shift();
+    const job = this._take();
     if (!job) return;
     if (job.abandoned?.() === true) {
       job.resolve(undefined);
@@ -69,7 +77,7 @@ export class DecodeQueue {
     }
     this._running = true;
     const { abandoned } = job;
-    const stop = final ? abandoned : (): boolean => this._finals.length > 0 || abandoned?.() === true;
+    const stop = job.priority === 'final' ? abandoned : (): boolean => this._finals.length > 0 || abandoned?.() === true;
     this._model.transcribe(job.samples, job.guess, stop).then(job.resolve, job.reject).finally(() => {
       this._running = false;
       this._next();

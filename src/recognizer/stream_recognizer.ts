@@ -3,14 +3,15 @@
 // reported, so that the side that feeds it can hold back a client that runs ahead.
 import type { DecodeScheduler } from './decode_queue.ts';
 import { PartialWindow } from './partial_window.ts';
-import { VAD_FRAME_SAMPLES, type VadStream } from './silero_vad.ts';
+import { PcmFrames } from './pcm_frames.ts';
+import type { VadStream } from './silero_vad.ts';
 import { UtteranceSegmenter, type SegmenterOptions, type SpeechTimes, type Utterance } from './utterance_segmenter.ts';
 
 export interface RecognizerOutput {
   partial(text: string): void;
   /** A final text, with when its utterance was said; the empty one at the end of stream may have none. */
   text(text: string, times: SpeechTimes | undefined): void;
-  /** Bytes of audio taken so far. */
+  /** Bytes of audio taken so far, reported once the finals of the utterances ended in them have gone out. */
   consumed(bytes: number): void;
   /** The last text after the end of stream has gone out. */
   done(): void;
@@ -48,11 +49,14 @@ export class StreamRecognizer {
   private readonly _input: Input[] = [];
   private _taking = false;
   private _ended = false;
-  private _consumed = 0;
+  private _flushed = false;
+  private _taken = 0;
   private _received = 0;
-  private _carry: number | undefined; // odd byte of a sample split between two messages
-  private readonly _frame = new Float32Array(VAD_FRAME_SAMPLES);
-  private _framed = 0;
+  private readonly _pcm = new PcmFrames();
+  // What goes out after a final (its text, audio reported as taken) waits for it here, in order,
+  // while the next frames are taken: the end of the next utterance is seen as the final decodes.
+  private _inOrder: Promise<void> = Promise.resolve();
+  private _finalsOut = 0;
   // Partials of the open utterance: each utterance gets a new number so late partials are dropped.
   private _utterance = 0;
   private _shownPartial = '';
@@ -92,7 +96,7 @@ export class StreamRecognizer {
   }
 
   private _push(input: Input): void {
-    if (this._ended) return;
+    if (this._ended || this._flushed) return;
     this._input.push(input);
     if (!this._taking) void this._take();
   }
@@ -103,19 +107,23 @@ export class StreamRecognizer {
       let input: Input | undefined;
       while (!this._ended && (input = this._input.shift())) {
         if ('audio' in input) {
-          await this._feed(...this._frames(input.audio));
-          this._consumed += input.audio.length;
-          this._out.consumed(this._consumed);
+          await this._feed(this._pcm.take(input.audio));
+          this._taken += input.audio.length;
+          const taken = this._taken;
+          // Audio whose final has not gone out still waits to be recognised.
+          this._afterFinals(() => this._out.consumed(taken));
         } else {
           // The last samples, padded to a whole frame, still count.
-          if (this._framed > 0) await this._feed(this._frame.fill(0, this._framed).slice());
+          const rest = this._pcm.rest();
+          if (rest) await this._feed([rest]);
           if (this._ended) return;
+          this._flushed = true;
+          this._input.length = 0;
           const utterance = this._segmenter.flush();
-          const text = await this._final(utterance);
-          if (this._ended) return;
-          this._out.text(text ?? '', utterance?.times);
-          this._stop();
-          this._out.done();
+          this._final(utterance, () => {
+            this._stop();
+            this._out.done();
+          });
         }
       }
     } catch (error) {
@@ -125,12 +133,11 @@ export class StreamRecognizer {
     }
   }
 
-  private async _feed(...frames: Float32Array[]): Promise<void> {
+  private async _feed(frames: Float32Array[]): Promise<void> {
     for (const frame of frames) {
       const ended = this._segmenter.push(frame, await this._vad.probability(frame));
       if (ended) {
-        const text = await this._final(ended);
-        if (text) this._out.text(text, ended.times);
+        this._final(ended);
       } else if (!this._segmenter.settled) {
         // Speech came back within the pause: an early decode is not wanted any more.
         if (this._early) this._early.abandoned = true;
@@ -146,30 +153,41 @@ export class StreamRecognizer {
     this._maybePartial();
   }
 
-  /** The whole VAD frames that `bytes` completes, with what they leave carried to the next message. */
-  private _frames(bytes: Uint8Array): Float32Array[] {
-    const frames: Float32Array[] = [];
-    const put = (low: number, high: number): void => {
-      this._frame[this._framed++] = (((high << 24) >> 16) | low) / 32768;
-      if (this._framed === VAD_FRAME_SAMPLES) {
-        frames.push(this._frame.slice());
-        this._framed = 0;
-      }
-    };
-    let i = 0;
-    if (this._carry !== undefined && bytes.length > 0) {
-      put(this._carry, bytes[0] ?? 0);
-      this._carry = undefined;
-      i = 1;
-    }
-    for (; i + 1 < bytes.length; i += 2) put(bytes[i] ?? 0, bytes[i + 1] ?? 0);
-    if (i < bytes.length) this._carry = bytes[i];
-    return frames;
+  /** Runs `step` once the finals of the utterances ended so far have gone out. */
+  private _afterFinals(step: () => void): void {
+    this._inOrder = this._inOrder.then(() => {
+      if (!this._ended) step();
+    });
   }
 
-  /** The final text of an ended utterance (none without speech); the shown partial is cleared first. */
-  private async _final(utterance: Utterance | undefined): Promise<string | undefined> {
-    const audio = utterance?.audio;
+  /**
+   * Starts the final decode of an ended utterance (none without speech) and sends its text when it
+   * and the finals before it are in, the shown partial cleared first; `last` then ends the stream.
+   */
+  private _final(utterance: Utterance | undefined, last?: () => void): void {
+    const text = this._decodeFinal(utterance?.audio);
+    this._finalsOut++;
+    this._inOrder = this._inOrder
+      .then(async () => {
+        const said = await text;
+        this._finalsOut--;
+        if (this._ended) return;
+        if (this._shownPartial !== '') {
+          this._shownPartial = '';
+          this._out.partial('');
+        }
+        if (last) {
+          this._out.text(said ?? '', utterance?.times);
+          last();
+        } else {
+          if (said && utterance) this._out.text(said, utterance.times);
+          this._maybePartial();
+        }
+      })
+      .catch((error: unknown) => this._fail(error));
+  }
+
+  private _decodeFinal(audio: Float32Array | undefined): Promise<string | undefined> {
     const early = audio && this._early?.samples === audio.length ? this._early.text : undefined;
     const guess = this._window.guess;
     this._early = undefined;
@@ -181,13 +199,8 @@ export class StreamRecognizer {
     this._window.reset();
     // A partial of the utterance that ended would only be dropped when it came.
     this._queue.cancel(this._id, true);
-    const text = audio ? await (early ?? this._queue.decode(this._id, audio, guess, 'final').then((d) => d?.text)) : '';
-    if (this._ended) return undefined;
-    if (this._shownPartial !== '') {
-      this._shownPartial = '';
-      this._out.partial('');
-    }
-    return text;
+    if (!audio) return Promise.resolve('');
+    return early ?? this._queue.decode(this._id, audio, guess, 'final').then((d) => d?.text);
   }
 
   private _fail(error: unknown): void {
@@ -206,7 +219,9 @@ export class StreamRecognizer {
     const samples = this._segmenter.samples;
     const interval = this._options.partialIntervalMs;
     if (this._ended || !this._segmenter.speaking || this._partialRunning || this._early || this._partialTimer) return;
-    if (this._received - this._consumed > (this._options.partialBacklogBytes ?? Infinity)) return;
+    // A partial of this utterance is not shown before the last one's final.
+    if (this._finalsOut > 0) return;
+    if (this._received - this._taken > (this._options.partialBacklogBytes ?? Infinity)) return;
     // Words change only with new speech: a pause within the utterance is not decoded again.
     if (this._segmenter.speechFrames === this._lastPartialSpeech) return;
     if (((samples - this._lastPartialSamples) / 16000) * 1000 < interval) return;
@@ -254,7 +269,7 @@ export class StreamRecognizer {
     const utterance = this._utterance;
     try {
       const decoded = await this._queue.decode(this._id, audio, this._window.guess, 'final', abandoned);
-      if (!this._ended && utterance === this._utterance && decoded !== undefined) this._show(decoded.text);
+      if (!this._ended && utterance === this._utterance && this._finalsOut === 0 && decoded !== undefined) this._show(decoded.text);
       return decoded?.text;
     } catch (error) {
       this._fail(error);

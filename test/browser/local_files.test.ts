@@ -142,6 +142,36 @@ describe.each(byEngine)('recordings screen in %s', (_name, engine) => {
     await context.close();
   });
 
+  it('shows the folder as it is now after it changed behind the screen, then each recording in the place its time gives it', async () => {
+    const { context, page } = await openRecordings({}, browser);
+    await page.goto(appUrl('cloud'));
+    await page.getByText('Sonvi Studio files. Coming soon...').waitFor();
+    const added = '2024-03-07 10:00:00.000.wav';
+    // Since the last visit: one recording gone, one written again, one new.
+    await page.evaluate(async (name) => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      await folder.removeEntry(name);
+    }, newest);
+    await seedDocuments(page, [
+      { name: oldest, bytes: toneWav(0.6) },
+      { name: added, bytes: toneWav(0.2) },
+    ]);
+    // Every list the screen shows from the tap on.
+    await page.evaluate(() => {
+      const seen = window as unknown as { __lists: string[][] };
+      seen.__lists = [];
+      new MutationObserver(() => {
+        const names = [...document.querySelectorAll('[data-testid="local-files-page"] li .MuiListItemText-primary')].map((title) => title.getAttribute('title') ?? '');
+        if (names.length > 0 && names.join('/') !== seen.__lists.at(-1)?.join('/')) seen.__lists.push(names);
+      }).observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+    await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+    await expect.poll(() => tileFileNames(page)).toEqual([added, oldest, middle]);
+    const lists = await page.evaluate(() => (window as unknown as { __lists: string[][] }).__lists);
+    expect(lists.filter((list) => list.includes(newest) || !list.includes(added))).toEqual([]);
+    await context.close();
+  });
+
   it('plays the first selection without a tap and shows its transcript exactly', async () => {
     const { context, page } = await openRecordings({}, browser);
     await tileButton(page, oldest).click();

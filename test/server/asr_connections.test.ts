@@ -154,6 +154,33 @@ describe('recogniser processes', () => {
     for (const session of opened) session.socket.terminate();
   });
 
+  it('decodes a recording sent whole on a second process too, which it starts when no other has room', async () => {
+    const pooled = await server({ maxSessions: 4 });
+    const speech = Buffer.concat(['jfk-inaugural.raw', 'asterisk-basic-pbx-ivr-main.raw', 'asterisk-vm-options.raw'].map((f) => fixture(f)));
+    expect((await transcribe(pooled.url, Buffer.concat([speech, speech]))).code).toBe(1000);
+    const census = await pooled.census();
+    expect(census.map((w) => w.sessions)).toEqual([0, 0]);
+    expect(census[1]?.lentDecodes).toBeGreaterThan(0);
+  });
+
+  it('gives the next recording to the process whose recording sent whole just ended: that load ended with it', async () => {
+    const pooled = await server({ maxSessions: 4, sessionsPerWorker: 4 });
+    /** Sends `pcm` whole; the process that recognised it. */
+    const sentWhole = async (pcm: Buffer): Promise<number | undefined> => {
+      const session = await open(pooled.url);
+      session.socket.send(CONFIG_MESSAGE);
+      sendAudio(session, pcm);
+      session.socket.send(EOF_MESSAGE);
+      await expect.poll(() => pooled.workerPids().length).toBe(1);
+      const [pid] = pooled.workerPids();
+      expect((await session.ended).code).toBe(1000);
+      return pid;
+    };
+    const speech = Buffer.concat(['jfk-inaugural.raw', 'asterisk-basic-pbx-ivr-main.raw', 'asterisk-vm-options.raw'].map((f) => fixture(f)));
+    const first = await sentWhole(Buffer.concat([speech, speech]));
+    expect(await sentWhole(fixture('jfk-inaugural.raw'))).toBe(first);
+  });
+
   it('gives a new session to another process when the one it would share is busy decoding', async () => {
     const pooled = await server({ maxSessions: 4, sessionsPerWorker: 4 });
     const whole = await open(pooled.url);

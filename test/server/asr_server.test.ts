@@ -2,6 +2,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES, startAsrServer, type AsrServer } from '../../server/asr_server.ts';
+import { BACKLOG_PAUSE_BYTES } from '../../server/asr_session.ts';
 import type { SessionStats } from '../../server/settings.ts';
 import {
   CONFIG_MESSAGE,
@@ -132,14 +133,14 @@ describe('recognition', () => {
   });
 
   it('stops reading a client that sends audio far faster than it is recognised, and loses nothing', async () => {
-    // Three minutes of audio sent at once: the server may hold only a few seconds of it.
+    // Three minutes of audio sent at once: the server may hold only a few seconds more than its mark.
     const pcm = Buffer.concat([silence(175), coffee, silence(1)]);
     sessionStats.length = 0;
     const end = await transcribe(server.url, pcm);
     expect(finalText(end)).toBe(finalText(alone.coffee));
     expect(sessionStats).toHaveLength(1);
     expect(sessionStats[0]?.audioBytes).toBe(pcm.length);
-    expect(sessionStats[0]?.maxBacklogBytes).toBeLessThan(8 * SECOND);
+    expect(sessionStats[0]?.maxBacklogBytes).toBeLessThan(BACKLOG_PAUSE_BYTES + 4 * SECOND);
   });
 
   it('keeps the audio it holds bounded for a client that sends fast and never reads', async () => {
@@ -150,7 +151,7 @@ describe('recognition', () => {
     sendAudio(session, Buffer.concat([silence(120), coffee]));
     session.socket.send(EOF_MESSAGE);
     await expect.poll(() => sessionStats.length, { timeout: 30_000 }).toBe(1);
-    expect(sessionStats[0]?.maxBacklogBytes).toBeLessThan(8 * SECOND);
+    expect(sessionStats[0]?.maxBacklogBytes).toBeLessThan(BACKLOG_PAUSE_BYTES + 4 * SECOND);
     session.socket.resume();
     expect(finalText(await session.ended)).toBe(finalText(alone.coffee));
   });

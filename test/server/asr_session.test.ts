@@ -4,7 +4,7 @@ import { getLogger } from '@logtape/logtape';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { AsrSession, type SessionOptions } from '../../server/asr_session.ts';
+import { AsrSession, BACKLOG_PAUSE_BYTES, BACKLOG_RESUME_BYTES, type SessionOptions } from '../../server/asr_session.ts';
 import type { Recognition, RecognitionEvents } from '../../server/recognizer_pool.ts';
 import { CONFIG_MESSAGE, EOF_MESSAGE, open, type Session } from './support/asr_client.ts';
 
@@ -86,24 +86,26 @@ async function settled(read: () => number, quietMs = 300): Promise<number> {
 }
 
 describe('backpressure', () => {
-  it('stops reading above 4 s of audio not yet taken and reads again once the recogniser is within 2 s', async () => {
+  const PAUSE = BACKLOG_PAUSE_BYTES;
+  const RESUME = BACKLOG_RESUME_BYTES;
+  it(`stops reading above ${PAUSE / SECOND} s of audio not yet taken and reads again once the recogniser is within ${RESUME / SECOND} s`, async () => {
     const { stub, client } = await stubbed();
-    const audio = Buffer.alloc(20 * SECOND, 1);
+    const audio = Buffer.alloc(2 * PAUSE + 4 * SECOND, 1);
     for (let i = 0; i < audio.length; i += 8000) client.socket.send(audio.subarray(i, i + 8000));
-    // The stub takes nothing: the session passes on a little over 4 s (and what ws had read ahead), then stops reading.
+    // The stub takes nothing: the session passes on a little over the mark (and what ws had read ahead), then stops reading.
     const first = await settled(() => stub.bytes);
-    expect(first).toBeGreaterThan(4 * SECOND);
-    expect(first).toBeLessThan(8.5 * SECOND);
+    expect(first).toBeGreaterThan(PAUSE);
+    expect(first).toBeLessThan(PAUSE + 4.5 * SECOND);
 
-    // Taken in steps up to 3 s behind, each count from the start as the recogniser counts: still too far behind.
-    for (const taken of [SECOND, 2 * SECOND, first - 3 * SECOND]) stub.events?.consumed(taken);
+    // Taken in steps up to a second short of the lower mark, each count from the start as the recogniser counts: still too far behind.
+    for (const taken of [SECOND, 2 * SECOND, first - RESUME - SECOND]) stub.events?.consumed(taken);
     expect(await settled(() => stub.bytes)).toBe(first);
 
-    // Within 2 s: reading goes on, and stops again 4 s ahead of what is taken.
-    stub.events?.consumed(first - 2 * SECOND);
+    // Within the lower mark: reading goes on, and stops again the mark ahead of what is taken.
+    stub.events?.consumed(first - RESUME);
     const second = await settled(() => stub.bytes);
     expect(second).toBeGreaterThan(first + SECOND);
-    expect(second - (first - 2 * SECOND)).toBeLessThan(8.5 * SECOND);
+    expect(second - (first - RESUME)).toBeLessThan(PAUSE + 4.5 * SECOND);
 
     stub.takesAtOnce = true;
     stub.events?.consumed(second);

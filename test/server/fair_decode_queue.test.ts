@@ -4,7 +4,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import type { Decoded, Transcriber } from '../../src/recognizer/decode_queue.ts';
-import { FairDecodeQueue, PARTIAL_QUEUE_LIMIT } from '../../server/fair_decode_queue.ts';
+import { FairDecodeQueue, PARTIAL_QUEUE_LIMIT, type Lender } from '../../server/fair_decode_queue.ts';
 
 const STEP_MS = 5;
 
@@ -31,11 +31,29 @@ class SteppedModel implements Transcriber {
   }
 }
 
+interface Worker {
+  queue: FairDecodeQueue;
+  model: SteppedModel;
+  audio: (name: string, seconds: number) => Float32Array;
+}
+
+/** Another worker, as the pool offers it: it takes one lent decode at a time. */
+function lendingTo(helper: Worker): Lender {
+  let taken = 0;
+  return {
+    lend: (samples, guess) => {
+      if (taken > 0) return { accepted: Promise.resolve(false), decoded: Promise.resolve(undefined) };
+      taken++;
+      const decoded = helper.queue.decodeLent(samples, guess).finally(() => taken--);
+      return { accepted: Promise.resolve(true), decoded };
+    },
+  };
+}
+
 /** A queue on the stepped model where the sessions in `ahead` are not live; `audio(name, seconds)` names a decode's audio. */
-function worker(ahead: Set<number> = new Set()): { queue: FairDecodeQueue; model: SteppedModel; audio: (name: string, seconds: number) => Float32Array } {
-  const names = new Map<Float32Array, string>();
+function worker(ahead: Set<number> = new Set(), lender?: Lender, names = new Map<Float32Array, string>()): Worker {
   const model = new SteppedModel(names);
-  const queue = new FairDecodeQueue(model, { live: (owner) => !ahead.has(owner) });
+  const queue = new FairDecodeQueue(model, { live: (owner) => !ahead.has(owner) }, lender);
   const audio = (name: string, seconds: number): Float32Array => {
     const samples = new Float32Array(seconds * 16000);
     names.set(samples, name);
@@ -133,5 +151,63 @@ describe('fair decode queue', () => {
     expect(await Promise.all([running, waiting])).toEqual([undefined, undefined]);
     expect(model.stopped).toEqual(['running']);
     expect(model.done).toEqual([]);
+  });
+});
+
+describe('lent decodes', () => {
+  /** A worker with a recording sent whole (BURST), and another it may lend decodes to (LIVE speaks there). */
+  function pair(): { here: Worker; there: Worker } {
+    const names = new Map<Float32Array, string>();
+    const there = worker(new Set(), undefined, names);
+    const here = worker(new Set([BURST]), lendingTo(there), names);
+    return { here, there };
+  }
+
+  it('decodes the finals of a recording sent whole on two workers at once, each text for its own audio', async () => {
+    const { here, there } = pair();
+    const texts = await Promise.all([1, 2, 3, 4].map((i) => here.queue.decode(BURST, here.audio(`b${i}`, 1), [], 'final')));
+    expect(texts.map((t) => t?.text)).toEqual(['b1', 'b2', 'b3', 'b4']);
+    expect(here.model.done).toEqual(['b1', 'b3']);
+    expect(there.model.done).toEqual(['b2', 'b4']);
+  });
+
+  it('lends no final of a live session', async () => {
+    const { here, there } = pair();
+    await Promise.all([1, 2, 3].map((i) => here.queue.decode(LIVE, here.audio(`l${i}`, 1), [], 'final')));
+    expect(here.model.done).toEqual(['l1', 'l2', 'l3']);
+    expect(there.model.done).toEqual([]);
+  });
+
+  it("stops a lent decode at its next step for the other worker's live final, which then decodes it itself", async () => {
+    const { here, there } = pair();
+    const running = here.queue.decode(BURST, here.audio('running', 1), [], 'final');
+    const lent = here.queue.decode(BURST, here.audio('lent', 10), [], 'final');
+    await sleep(3 * STEP_MS);
+    const queuedAt = there.model.steps;
+    expect(await there.queue.decode(LIVE, there.audio('live', 1), [], 'final')).toEqual({ text: 'live', tokens: [] });
+    // Its own 10 steps, and at most the one of the lent decode's that was running.
+    expect(there.model.steps - queuedAt).toBeLessThanOrEqual(11);
+    expect(there.model.stopped).toEqual(['lent']);
+    expect((await Promise.all([running, lent])).map((t) => t?.text)).toEqual(['running', 'lent']);
+    expect(here.model.done).toEqual(['running', 'lent']);
+  });
+
+  it("takes the other worker's own live final before a lent decode waiting there", async () => {
+    const { here, there } = pair();
+    const own = there.queue.decode(LIVE, there.audio('own', 1), [], 'final');
+    const lent = [here.queue.decode(BURST, here.audio('running', 1), [], 'final'), here.queue.decode(BURST, here.audio('lent', 1), [], 'final')];
+    await sleep(STEP_MS);
+    await Promise.all([own, there.queue.decode(LIVE, there.audio('live', 1), [], 'final'), ...lent]);
+    expect(there.model.done).toEqual(['own', 'live', 'lent']);
+  });
+
+  it('lets go of the lent decodes of a session that is cancelled', async () => {
+    const { here } = pair();
+    const running = here.queue.decode(BURST, here.audio('running', 1), [], 'final');
+    const lent = here.queue.decode(BURST, here.audio('lent', 2), [], 'final');
+    await sleep(STEP_MS);
+    here.queue.cancel(BURST);
+    expect(await lent).toBeUndefined();
+    await running;
   });
 });

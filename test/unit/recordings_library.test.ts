@@ -9,10 +9,11 @@ import { RenameRefusedError } from '../../src/logic/recording_names.ts';
 import { renameRecording } from '../../src/logic/recording_rename.ts';
 import { deleteNow, listDeleted } from '../../src/logic/recently_deleted.ts';
 import { recordingRestored, trashRecording } from '../../src/logic/recording_trash.ts';
-import { listRecordings, readTimedTranscript, readTranscript, readTranscripts, recordingsSize, writeTranscript } from '../../src/logic/recordings_library.ts';
+import { listRecordings, listRecordingsQuickly, readTimedTranscript, readTranscript, readTranscripts, recordingsAndSize, recordingsSize, writeTranscript } from '../../src/logic/recordings_library.ts';
 import { formatLength } from '../../src/logic/length_text.ts';
 import * as files from '../../src/platform/files.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
+import { clearStored, writeStored } from '../../src/platform/node/origin_storage.ts';
 
 vi.mock('../../src/platform/files.ts', async () => {
   const node = await import('../../src/platform/node/files.ts');
@@ -31,6 +32,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  clearStored();
   vi.mocked(files.moveFile).mockClear();
   await rm(root, { recursive: true, force: true });
 });
@@ -62,6 +64,37 @@ describe('listing', () => {
     await writeFile(disk('documents/other.bin'), new Uint8Array(1000));
     await writeFile(disk('documents/notes.txt'), 'not a transcript');
     expect(await recordingsSize()).toBe(44 + 16000 + 5);
+  });
+});
+
+describe('listing by the times seen before', () => {
+  const names = (recordings: readonly { name: string }[]): string[] => recordings.map((each) => each.name);
+  const touch = (name: string, time: number) => utimes(disk(`documents/${name}.wav`), time, time);
+
+  it('takes the times of the last listing, reads those of new files, and lists no file that is gone', async () => {
+    await recording('old', { time: 1000 });
+    await recording('gone', { time: 2000 });
+    await recording('kept', { time: 3000 });
+    expect(names((await recordingsAndSize()).recordings)).toEqual(['kept.wav', 'gone.wav', 'old.wav']);
+    await rm(disk('documents/gone.wav'));
+    await recording('new', { time: 4000 });
+    // Changed since: the time seen before still places it, until every time is read again.
+    await touch('old', 5000);
+    expect(names(await listRecordingsQuickly())).toEqual(['new.wav', 'kept.wav', 'old.wav']);
+    expect(names((await recordingsAndSize()).recordings)).toEqual(['old.wav', 'new.wav', 'kept.wav']);
+    expect(names(await listRecordingsQuickly())).toEqual(['old.wav', 'new.wav', 'kept.wav']);
+  });
+
+  it.each([
+    ['nothing kept', undefined],
+    ['garbled', '{"old.wav": 9'],
+    ['not a map of times', '["old.wav", 9000]'],
+    ['a time that is not a number', '{"old.wav": "9000"}'],
+  ])('reads every time when what was kept is %s', async (_case, kept) => {
+    await recording('old', { time: 1000 });
+    await recording('new', { time: 2000 });
+    if (kept !== undefined) writeStored('sonvi.recordingTimes', kept);
+    expect(names(await listRecordingsQuickly())).toEqual(['new.wav', 'old.wav']);
   });
 });
 

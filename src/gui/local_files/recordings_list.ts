@@ -1,5 +1,5 @@
 // The recordings the screen lists, newest first, with their titles and the space they take.
-import { listRecordings, recordingsSize } from '../../logic/recordings_library.ts';
+import { listRecordingsQuickly, recordingsAndSize, type Recording } from '../../logic/recordings_library.ts';
 import { recordingTitles, searchTitles } from '../../logic/recording_titles.ts';
 import { reportUncaught } from '../../platform/uncaught.ts';
 import type { ScreenHost } from './screen_host.ts';
@@ -7,6 +7,8 @@ import type { ScreenHost } from './screen_host.ts';
 /** The methods that change the list without a read run inside the screen's update. */
 export class RecordingsList {
   private _files: string[] | undefined;
+  /** When each recording listed was last changed, as its listing said; kept across renames. */
+  private readonly _modified = new Map<string, number>();
   private _isLoaded = false;
   /** Bytes the recordings take; undefined until added up. */
   private _spaceUsed: number | undefined;
@@ -29,10 +31,12 @@ export class RecordingsList {
     return this._files?.includes(file) === true;
   }
 
+  /** Shows the recordings in the folder now, ordered by the times the last listing saw where it saw them. */
   async listFiles(): Promise<void> {
-    const recordings = await listRecordings();
+    const recordings = await listRecordingsQuickly();
     this._host.update(() => {
       this._files = recordings.map((recording) => recording.path);
+      this._timesRead(recordings);
       this._isLoaded = true;
     });
   }
@@ -41,12 +45,28 @@ export class RecordingsList {
     return this._spaceUsed;
   }
 
+  /** Reads every time afresh: the space taken, and the order put right where a file changed since the last listing. */
   measureSpace(): void {
-    recordingsSize().then((bytes) => {
+    recordingsAndSize().then(({ recordings, bytes }) => {
       this._host.update(() => {
         this._spaceUsed = bytes;
+        this._timesRead(recordings);
+        this._reorder();
       });
     }, reportUncaught);
+  }
+
+  private _timesRead(recordings: readonly Recording[]): void {
+    for (const recording of recordings) this._modified.set(recording.path, recording.modified);
+  }
+
+  /** Newest first by the times known; the same list while its order holds. Only what is listed moves: what came or went meanwhile is the library's changes' to follow. */
+  private _reorder(): void {
+    const files = this._files;
+    if (files === undefined) return;
+    const time = (file: string): number => this._modified.get(file) ?? Number.POSITIVE_INFINITY;
+    const sorted = files.toSorted((a, b) => (time(a) === time(b) ? 0 : time(b) > time(a) ? 1 : -1));
+    if (sorted.some((file, index) => file !== files[index])) this._files = sorted;
   }
 
   /** Each recording's title, worked out again when the list changes. */
@@ -69,6 +89,9 @@ export class RecordingsList {
   }
 
   renamed(from: string, to: string): void {
+    const modified = this._modified.get(from);
+    // A move keeps the file's time.
+    if (modified !== undefined) this._modified.set(to, modified);
     this._files = (this._files ?? []).map((each) => (each === from ? to : each));
   }
 

@@ -69,6 +69,8 @@ export class SearchState {
 
   /** What the query finds; undefined when it filters nothing. */
   get matches(): Map<string, SearchMatch> | undefined {
+    // Nothing typed: the titles searched are not worked out for it.
+    if (this._query === '') return undefined;
     const cached = this._matches;
     const titles = this._titles();
     if (cached?.query === this._query && cached.version === this._version && cached.titles === titles) return cached.matches;

@@ -145,6 +145,16 @@ export async function listFilesWithTimes(folderPath: string, accept: (name: stri
   return listed.filter((file) => file !== undefined);
 }
 
+export async function listFileTimes(folderPath: string, accept: (name: string) => boolean, known: (name: string) => number | undefined): Promise<{ name: string; modified: number }[]> {
+  const names = (await listFiles(folderPath)).filter(accept);
+  const unknown = new Set(names.filter((name) => known(name) === undefined));
+  const read = new Map((await listFilesWithTimes(folderPath, (name) => unknown.has(name))).map((file) => [file.name, file.modified]));
+  return names.flatMap((name) => {
+    const modified = known(name) ?? read.get(name);
+    return modified === undefined ? [] : [{ name, modified }];
+  });
+}
+
 export async function readFiles(folderPath: string, names: readonly string[]): Promise<(Uint8Array | undefined)[]> {
   const folder = localFolder(folderPath);
   return Promise.all(

@@ -1,0 +1,66 @@
+// The recordings screen's list, shown by the times the last listing saw, then put in order by the
+// times read afresh: what it shows before and after.
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingsList } from '../../src/gui/local_files/recordings_list.ts';
+import { setFilesRoot } from '../../src/platform/node/files.ts';
+import { clearStored } from '../../src/platform/node/origin_storage.ts';
+
+let root: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'sonvi-list-'));
+  setFilesRoot(root);
+  await mkdir(join(root, 'documents'));
+});
+
+afterEach(async () => {
+  clearStored();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** A (not playable) recording modified at `time`, seconds since the epoch. */
+async function recording(name: string, time: number): Promise<void> {
+  const path = join(root, 'documents', `${name}.wav`);
+  await writeFile(path, 'x');
+  await utimes(path, time, time);
+}
+
+async function listed(): Promise<RecordingsList> {
+  const list = new RecordingsList({ update: (change) => change?.(), isShown: () => true });
+  await list.listFiles();
+  return list;
+}
+
+const names = (list: RecordingsList): string[] => list.files.map((file) => file.replace('/documents/', ''));
+
+describe('the list shown by the times seen before', () => {
+  it('is put in order once every time is read again, and keeps out what the screen took out meanwhile', async () => {
+    await recording('a', 1000);
+    await recording('b', 2000);
+    await recording('c', 3000);
+    expect(names(await listed())).toEqual(['c.wav', 'b.wav', 'a.wav']);
+    // Changed since the last visit: its new place shows once the times are read afresh.
+    await recording('a', 4000);
+    const list = await listed();
+    expect(names(list)).toEqual(['c.wav', 'b.wav', 'a.wav']);
+    list.remove('/documents/c.wav', 0);
+    list.renamed('/documents/b.wav', '/documents/B.wav');
+    list.measureSpace();
+    await expect.poll(() => list.spaceUsed).toBeDefined();
+    // The renamed one keeps its time, the deleted one does not come back.
+    expect(names(list)).toEqual(['a.wav', 'B.wav']);
+  });
+
+  it('keeps the same list while its order holds', async () => {
+    await recording('a', 1000);
+    await recording('b', 2000);
+    const list = await listed();
+    const before = list.files;
+    list.measureSpace();
+    await expect.poll(() => list.spaceUsed).toBeDefined();
+    expect(list.files).toBe(before);
+  });
+});
