@@ -56,6 +56,9 @@ export default defineConfig({
           include: ['test/unit/**/*.test.ts', 'test/unit/**/*.test.tsx'],
           environment: 'node',
           setupFiles: ['test/unit/support/platform.ts'],
+          // Only a hang should fail on time: beside npm test's other checks a test that takes 1 s
+          // alone took 5 s.
+          testTimeout: 20_000,
         },
       },
       {

@@ -7,13 +7,16 @@ interface Step {
   name: string;
   script: string;
   env?: Record<string, string>;
+  /** Runs at a lower priority (nice), so that the steps that wait on timers get the cores first. */
+  yields?: boolean;
 }
 
 const sideBySide: Step[] = [
   { name: 'types', script: 'typecheck' },
   { name: 'lint', script: 'lint' },
   { name: 'unit, recogniser and server suites', script: 'test:unit' },
-  { name: 'benchmarks (smoke)', script: 'test:bench' },
+  // Its figures mean nothing in the smoke run: it may wait for the cores.
+  { name: 'benchmarks (smoke)', script: 'test:bench', yields: true },
   { name: 'build for the browser suite', script: 'build:browser-suite' },
 ];
 const browserSuite: Step = { name: 'browser suite', script: 'test:browser', env: { SONVI_BROWSER_BUILT: '1' } };
@@ -22,7 +25,9 @@ const browserSuite: Step = { name: 'browser suite', script: 'test:browser', env:
 function run(step: Step, live = false): Promise<boolean> {
   return new Promise((done, fail) => {
     const started = performance.now();
-    const child = spawn('npm', ['run', '--silent', step.script], {
+    const command = ['npm', 'run', '--silent', step.script];
+    const [program = 'npm', ...args] = step.yields === true ? ['nice', '-n', '10', ...command] : command;
+    const child = spawn(program, args, {
       env: { ...process.env, ...step.env },
       stdio: ['ignore', live ? 'inherit' : 'pipe', live ? 'inherit' : 'pipe'],
     });
