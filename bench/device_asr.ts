@@ -13,6 +13,7 @@ import { CONFIG_MESSAGE, EOF_MESSAGE, finalText, fixture, open } from '../test/s
 import { REAL_SPEECH } from '../test/server/support/speech_fixtures.ts';
 import { launchChromium } from '../test/support/chromium.ts';
 import { continuousSpeech } from './continuous_speech.ts';
+import { threadCpuBetween, threadTimes, type ThreadCpu } from './renderer_threads.ts';
 import { cpuQuota } from '../test/support/cpu_quota.ts';
 import { sized, SMOKE } from './smoke.ts';
 import { wordErrorRate } from './word_error_rate.ts';
@@ -102,6 +103,17 @@ async function pacedSession(url: string, pcm: Buffer): Promise<{ text: string; l
   return { text: finalText(await session.ended), late };
 }
 
+async function rendererPids(cdp: CDPSession): Promise<number[]> {
+  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+}
+
+/** The renderer's CPU per audio second by thread, as printed. */
+function byThread(cpu: ThreadCpu, audioSeconds: number): string {
+  const per = (seconds: number): string => (seconds / audioSeconds).toFixed(3);
+  return `the page's main thread ${per(cpu.main)}, its workers ${per(cpu.workers)}, the browser's other threads ${per(cpu.other)}`;
+}
+
 async function rendererCpuSeconds(cdp: CDPSession): Promise<number> {
   const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; cpuTime: number }[] };
   return info.processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + p.cpuTime, 0);
@@ -164,8 +176,10 @@ export async function benchDeviceAsr(): Promise<void> {
     // The first session downloads and loads the model; the measured one finds it ready.
     const warmUp = await runOn(page, Buffer.alloc(SECOND));
     const cpuBefore = await rendererCpuSeconds(cdp);
+    const threadsBefore = await threadTimes(await rendererPids(cdp));
     const first = await runOn(page, pcm);
     const cpu = ((await rendererCpuSeconds(cdp)) - cpuBefore) / audioSeconds;
+    const threads = threadCpuBetween(threadsBefore, await threadTimes(await rendererPids(cdp)));
     const memoryAfter = await memory();
     await page.reload();
     await page.waitForFunction(() => 'deviceBench' in window);
@@ -184,6 +198,7 @@ export async function benchDeviceAsr(): Promise<void> {
     console.log(`  live words while speaking: updated every ${gaps.mean.toFixed(0)} ms on average, longest gap ${gaps.max.toFixed(0)} ms (target ≤ 1500 ms)`);
     console.log(`  model load: downloaded and loaded ${((warmUp.readyAt ?? NaN) / 1000).toFixed(2)} s, from the cache ${((cached.readyAt ?? NaN) / 1000).toFixed(2)} s (target ≤ 2 s)`);
     console.log(`  renderer CPU per audio second with partials: ${cpu.toFixed(2)} s (target ≤ 0.25), the server's session (baseline) ${serverCpu.toFixed(2)} s: ${(cpu / serverCpu).toFixed(2)}x`);
+    console.log(`    of which ${byThread(threads, audioSeconds)}`);
     console.log(`  memory the recogniser adds to the page and its workers: ${((memoryAfter - memoryBefore) / 1e6).toFixed(0)} MB (target ≤ 300 MB)`);
     await slowPhones(browser, cdp, isolated.url, pcm, text);
     if (SMOKE) return;
@@ -232,16 +247,15 @@ async function slowPhones(browser: Browser, cdp: CDPSession, url: string, pcm: B
     }
     const page = await openBench(browser, url);
     try {
-      quota.hold(async () => {
-        const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-        return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-      });
+      quota.hold(() => rendererPids(cdp));
       const loadStart = Date.now();
       await page.evaluate(() => window.deviceBench.preload());
       const loadSeconds = (Date.now() - loadStart) / 1000;
       const repeats = Math.max(1, Math.ceil(SLOW_PHONE_SECONDS[share] / (pcm.length / SECOND)));
       const long = Buffer.concat(Array.from({ length: repeats }, () => pcm));
+      const threadsBefore = await threadTimes(await rendererPids(cdp));
       const run = await runOn(page, long);
+      const threads = threadCpuBetween(threadsBefore, await threadTimes(await rendererPids(cdp)));
       const lags = latencies(run);
       const third = Math.max(1, Math.floor(lags.length / 3));
       const gaps = partialGaps(run);
@@ -252,7 +266,8 @@ async function slowPhones(browser: Browser, cdp: CDPSession, url: string, pcm: B
           `end of speech to final mean ${mean(lags).toFixed(0)} ms, max ${Math.max(0, ...lags).toFixed(0)} ms, first utterance ${(lags[0] ?? NaN).toFixed(0)} ms (target ${target}); ` +
           `first third mean ${mean(lags.slice(0, third)).toFixed(0)} ms, last third ${mean(lags.slice(-third)).toFixed(0)} ms (a growing lag would show here); ` +
           `live words updated at most ${gaps.max.toFixed(0)} ms apart (target ≤ 1500 ms); word error rate ${pct(longWer)}; ` +
-          `saved ${((run.endedAt - (long.length / SECOND) * 1000) / 1000).toFixed(1)} s after the stop (target ≤ 2 s)`,
+          `saved ${((run.endedAt - (long.length / SECOND) * 1000) / 1000).toFixed(1)} s after the stop (target ≤ 2 s); ` +
+          `CPU per audio second: ${byThread(threads, long.length / SECOND)}`,
       );
     } finally {
       quota.release();

@@ -1,9 +1,10 @@
-// Speech recognition on the device: one worker holding the model, and sessions with it behind the
-// same connection interface as a recogniser server's, speaking the same messages. The model is
-// downloaded and loaded when the first session needs it; the session's messages wait meanwhile.
+// Speech recognition on the device: a worker holding the model and one holding the VAD beside it,
+// and sessions with them behind the same connection interface as a recogniser server's, speaking
+// the same messages. The model is downloaded and loaded when the first session needs it; the
+// session's messages wait meanwhile.
 import { LATE_BYTES, setRecognizerBehind } from './recognizer_lag.ts';
-import { RECOGNIZER_UNAVAILABLE, type FromRecognizer, type ToRecognizer } from './recognizer_protocol.ts';
-import { downloadSpeechModel, isSpeechModelStored, readSpeechModel, removeSpeechModel } from './speech_model.ts';
+import { RECOGNIZER_UNAVAILABLE, type FromRecognizer, type FromVad, type SessionMessage, type ToRecognizer, type ToVad } from './recognizer_protocol.ts';
+import { downloadSpeechModel, isSpeechModelStored, readSpeechModel, removeSpeechModel, type SpeechModelBytes } from './speech_model.ts';
 import { setSpeechModelStatus as setStatus } from './speech_model_status.ts';
 import { QueuedConnection, type WebSocketConnection, type WebSocketHandlers } from './websocket_connection.ts';
 import { errorText } from '../shared/errors.ts';
@@ -13,7 +14,12 @@ const RECOGNIZER_FAILED = 1011;
 /** The end a WebSocket reports after its own side closed with no code. */
 const NO_STATUS = 1005;
 
-let recognizer: Promise<Worker> | undefined;
+interface Workers {
+  recognizer: Worker;
+  vad: Worker;
+}
+
+let recognizer: Promise<Workers> | undefined;
 const connections = new Map<number, DeviceConnection>();
 let lastSession = 0;
 
@@ -43,8 +49,8 @@ function updateLag(): void {
   setRecognizerBehind([...connections.values()].some((connection) => connection._waiting > LATE_BYTES));
 }
 
-/** The worker with the model loaded; a failure is not kept, so that the next session tries again. */
-function loadedRecognizer(): Promise<Worker> {
+/** The workers with the models loaded; a failure is not kept, so that the next session tries again. */
+function loadedRecognizer(): Promise<Workers> {
   recognizer ??= startRecognizer().catch((error: unknown) => {
     recognizer = undefined;
     setStatus({ state: 'failed', reason: errorText(error) });
@@ -53,55 +59,78 @@ function loadedRecognizer(): Promise<Worker> {
   return recognizer;
 }
 
-async function startRecognizer(): Promise<Worker> {
+async function startRecognizer(): Promise<Workers> {
   try {
-    return await startWorker();
+    return await startWorkers();
   } catch (error) {
     if (!(error instanceof ModelLoadError)) throw error;
     // A model the cache holds but the runtime cannot load is taken for damaged: fetched again, once.
     await removeSpeechModel();
-    return startWorker();
+    return startWorkers();
   }
 }
 
 /** The model would not load in the worker. */
 class ModelLoadError extends Error {}
 
-async function startWorker(): Promise<Worker> {
+/** Settles once `worker` has loaded what `load` gives it. */
+function loading(worker: Worker, load: ToRecognizer | ToVad, transfer: Transferable[]): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    worker.addEventListener('message', (event: MessageEvent<FromRecognizer | FromVad>) => {
+      if (event.data.type === 'loaded') resolve();
+      else if (event.data.type === 'loadFailed') reject(new ModelLoadError(`The speech model could not be loaded: ${event.data.message}`));
+    });
+    worker.addEventListener('error', (event) => reject(new Error(`The speech recogniser could not start: ${event.message}`)));
+    worker.postMessage(load, transfer);
+  });
+}
+
+/** The runtime's files, which both workers need, and the ones only `names` need. */
+function filesFor(files: SpeechModelBytes, names: string[]): SpeechModelBytes {
+  const runtime = ['ort-wasm-simd-threaded.wasm', 'ort-wasm-simd-threaded.mjs'];
+  return Object.fromEntries([...runtime.map((name) => [name, files[name]?.slice(0)]), ...names.map((name) => [name, files[name]])].filter((entry): entry is [string, ArrayBuffer] => entry[1] !== undefined));
+}
+
+async function startWorkers(): Promise<Workers> {
   if (!(await isSpeechModelStored())) {
     setStatus({ state: 'downloading', fraction: 0 });
     await downloadSpeechModel({ onProgress: (fraction) => setStatus({ state: 'downloading', fraction }) });
   }
   setStatus({ state: 'loading' });
   const files = await readSpeechModel();
-  const worker = new Worker(new URL('./worker/recognizer_worker.ts', import.meta.url), { type: 'module', name: 'recognizer' });
+  const workers: Workers = {
+    recognizer: new Worker(new URL('./worker/recognizer_worker.ts', import.meta.url), { type: 'module', name: 'recognizer' }),
+    vad: new Worker(new URL('./worker/vad_worker.ts', import.meta.url), { type: 'module', name: 'vad' }),
+  };
+  const { port1, port2 } = new MessageChannel();
+  const modelFiles = filesFor(files, ['encoder_model.onnx', 'decoder_model_merged.onnx']);
+  const vadFiles = filesFor(files, ['silero_vad_v5.onnx']);
   try {
-    await new Promise<void>((resolve, reject) => {
-      worker.addEventListener('message', (event: MessageEvent<FromRecognizer>) => {
-        if (event.data.type === 'loaded') resolve();
-        else if (event.data.type === 'loadFailed') reject(new ModelLoadError(`The speech model could not be loaded: ${event.data.message}`));
-      });
-      worker.addEventListener('error', (event) => reject(new Error(`The speech recogniser could not start: ${event.message}`)));
-      const load: ToRecognizer = { type: 'load', files, threads: WASM_THREADS };
-      worker.postMessage(load, Object.values(files));
-    });
+    await Promise.all([
+      loading(workers.recognizer, { type: 'load', files: modelFiles, threads: WASM_THREADS, vad: port1 }, [...Object.values(modelFiles), port1]),
+      loading(workers.vad, { type: 'load', files: vadFiles, recognizer: port2 }, [...Object.values(vadFiles), port2]),
+    ]);
   } catch (error) {
-    worker.terminate();
+    workers.recognizer.terminate();
+    workers.vad.terminate();
     throw error;
   }
-  worker.addEventListener('message', (event: MessageEvent<FromRecognizer>) => {
+  workers.recognizer.addEventListener('message', (event: MessageEvent<FromRecognizer>) => {
     const message = event.data;
     if ('session' in message) connections.get(message.session)?._receive(message);
   });
-  worker.addEventListener('error', () => {
+  const failed = (): void => {
     // A worker that fails outside a decode is not trusted with more: its sessions end, the next starts anew.
-    worker.terminate();
+    workers.recognizer.terminate();
+    workers.vad.terminate();
     recognizer = undefined;
     setStatus({ state: 'idle' });
     for (const connection of [...connections.values()]) connection._finish(RECOGNIZER_FAILED);
-  });
+  };
+  workers.recognizer.addEventListener('error', failed);
+  workers.vad.addEventListener('error', failed);
   setStatus({ state: 'ready' });
-  return worker;
+  return workers;
 }
 
 /** A session with the on-device recogniser. It opens once the model is ready. */
@@ -113,7 +142,7 @@ class DeviceConnection extends QueuedConnection {
   private _handlers: WebSocketHandlers | undefined;
   /** What happened before anyone listened: told when someone does. */
   private _missed: { open: boolean; end: number | undefined } = { open: false, end: undefined };
-  private _worker: Worker | undefined;
+  private _workers: Workers | undefined;
   private _over = false;
   private _sent = 0;
   private _consumed = 0;
@@ -133,11 +162,11 @@ class DeviceConnection extends QueuedConnection {
     if (this._missed.end !== undefined) handlers.end(this._missed.end);
   }
 
-  private _start(worker: Worker): void {
+  private _start(workers: Workers): void {
     if (this._over) return;
-    this._worker = worker;
+    this._workers = workers;
     connections.set(this._id, this);
-    this._post({ type: 'open', session: this._id });
+    this._post(() => [{ type: 'open', session: this._id }, []]);
     this._opened();
     if (this._handlers === undefined) this._missed.open = true;
     else this._handlers.open?.();
@@ -165,6 +194,7 @@ class DeviceConnection extends QueuedConnection {
     if (this._over) return;
     this._over = true;
     connections.delete(this._id);
+    this._workers?.vad.postMessage({ type: 'close', session: this._id } satisfies SessionMessage);
     updateLag();
     this._ended();
     if (this._handlers === undefined) this._missed.end = code;
@@ -179,13 +209,15 @@ class DeviceConnection extends QueuedConnection {
   protected _transmit(bytes: Uint8Array): void {
     this._sent += bytes.length;
     if (this._waiting > LATE_BYTES) updateLag();
-    const copy = bytes.slice();
-    this._post({ type: 'data', session: this._id, bytes: copy }, [copy.buffer]);
+    this._post(() => {
+      const copy = bytes.slice();
+      return [{ type: 'data', session: this._id, bytes: copy }, [copy.buffer]];
+    });
   }
 
   protected _closeSocket(): void {
     if (this._over) return;
-    this._post({ type: 'close', session: this._id });
+    this._post(() => [{ type: 'close', session: this._id }, []]);
     // As a socket's close event comes after the close was asked for.
     queueMicrotask(() => this._finish(NO_STATUS));
   }
@@ -194,7 +226,10 @@ class DeviceConnection extends QueuedConnection {
     return this._over ? 0 : this._sent - this._consumed;
   }
 
-  private _post(message: ToRecognizer, transfer: Transferable[] = []): void {
-    this._worker?.postMessage(message, transfer);
+  /** Both workers are told, each its own copy; the VAD's first, so that it sees the audio first. */
+  private _post(message: () => [SessionMessage, Transferable[]]): void {
+    if (this._workers === undefined) return;
+    this._workers.vad.postMessage(...message());
+    this._workers.recognizer.postMessage(...message());
   }
 }

@@ -20,7 +20,7 @@ export class SileroVad {
 
   /** A detector for one audio stream. */
   stream(): VadStream {
-    return new VadStream(this._ort, this._session);
+    return new SileroVadStream(this._ort, this._session);
   }
 
   async release(): Promise<void> {
@@ -28,7 +28,13 @@ export class SileroVad {
   }
 }
 
-export class VadStream {
+/** Speech probabilities of one audio stream's frames, asked for in order. */
+export interface VadStream {
+  /** Speech probability of the next frame of exactly VAD_FRAME_SAMPLES samples. */
+  probability(frame: Float32Array): Promise<number>;
+}
+
+class SileroVadStream implements VadStream {
   private _state: Tensor;
   private readonly _input = new Float32Array(CONTEXT_SAMPLES + VAD_FRAME_SAMPLES);
   private readonly _rate: Tensor;
@@ -41,7 +47,6 @@ export class VadStream {
     this._rate = new _ort.Tensor('int64', BigInt64Array.of(16000n), []);
   }
 
-  /** Speech probability of the next frame of exactly VAD_FRAME_SAMPLES samples. */
   async probability(frame: Float32Array): Promise<number> {
     if (frame.length !== VAD_FRAME_SAMPLES) throw new RangeError(`A VAD frame has ${VAD_FRAME_SAMPLES} samples`);
     this._input.copyWithin(0, VAD_FRAME_SAMPLES);

@@ -117,6 +117,8 @@ export class UtteranceSegmenter {
     }
     const short = this._speechFrames < SHORT_SPEECH_FRAMES;
     if (this._silentFrames >= this._pauseFrames * (short ? SHORT_PAUSE_FACTOR : 1)) return this._close();
+    // Reaching a length rule within its closing pause, it ends with the audio it had once settled, which an early decode has.
+    if (this.settled && this._frames.length >= this._softFrames) return this._close();
     if (this._frames.length >= this._softFrames && this._silentFrames >= SHORT_PAUSE_FRAMES) return this._cut(this._silentFrames);
     if (this._frames.length >= this._maxFrames) return this._cut(CUT_WINDOW_FRAMES);
     return undefined;

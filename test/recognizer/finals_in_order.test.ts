@@ -28,7 +28,7 @@ class HeldDecodes implements DecodeScheduler {
 describe('finals while audio is taken', () => {
   it('finds the next utterance while the last final decodes, and sends the texts in order', async () => {
     let frames = 0;
-    const vad = { probability: (frame: Float32Array) => (frames++, Promise.resolve(Math.abs(frame[0] ?? 0) > 0.1 ? 0.9 : 0)) } as VadStream;
+    const vad: VadStream = { probability: (frame: Float32Array) => (frames++, Promise.resolve(Math.abs(frame[0] ?? 0) > 0.1 ? 0.9 : 0)) };
     const decodes = new HeldDecodes();
     const out: string[] = [];
     let consumed = 0;

@@ -9,7 +9,7 @@ const SECOND = 32000;
 // Loud samples are speech to the stand-in detector.
 const speech = (seconds: number): Buffer => Buffer.alloc(Math.round(seconds * SECOND), 0x40);
 const silence = (seconds: number): Buffer => Buffer.alloc(Math.round(seconds * SECOND));
-const vad = { probability: (frame: Float32Array) => Promise.resolve(Math.abs(frame[0] ?? 0) > 0.1 ? 0.9 : 0) } as VadStream;
+const vad: VadStream = { probability: (frame: Float32Array) => Promise.resolve(Math.abs(frame[0] ?? 0) > 0.1 ? 0.9 : 0) };
 
 /** Says how many seconds of audio it was given; fails on audio of exactly `failOn` seconds or more. */
 class SecondsModel implements Transcriber {

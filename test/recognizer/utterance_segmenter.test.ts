@@ -86,6 +86,23 @@ describe('utterances', () => {
     }
   });
 
+  it.each([
+    ['the soft length', { cutAfterMs: 6000, maxUtteranceMs: 6500 }],
+    ['the cap', { cutAfterMs: 6500, maxUtteranceMs: 6500 }],
+  ])('ends an utterance that reaches %s in its closing pause with the audio it had once settled', (_case, lengths) => {
+    const segmenter = new UtteranceSegmenter({ pauseMs: 500, ...lengths });
+    // The pause settles the utterance (300 ms) just before its length passes the rule.
+    const speech = frames(lengths.cutAfterMs) - frames(250) - frames(300) - 4;
+    let settled: number | undefined;
+    let ended: Utterance | undefined;
+    for (const probability of [...run(10, QUIET), ...run(speech, SPEECH), ...run(40, QUIET)]) {
+      ended ??= segmenter.push(new Float32Array(VAD_FRAME_SAMPLES), probability);
+      if (settled === undefined && segmenter.settled) settled = segmenter.settledAudio().length;
+    }
+    expect(settled).toBeDefined();
+    expect(ended?.audio.length).toBe(settled);
+  });
+
   describe('run-on speech, cut sooner: past 6 s at a short pause, at 7 s at the quietest frame', () => {
     const lengths = { cutAfterMs: 6000, maxUtteranceMs: 7000 };
     const talk = (): number[] => run(frames(16_000), SPEECH);

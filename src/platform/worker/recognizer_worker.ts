@@ -1,15 +1,17 @@
 // The on-device recogniser: the same streaming recogniser the server runs, on onnxruntime-web's
 // WASM build, in a worker of its own so that decoding never holds up the page or the audio thread.
+// The VAD runs in a worker beside it (vad_worker.ts), which sends each frame's speech probability.
 /// <reference lib="webworker" />
-import * as ort from 'onnxruntime-web/wasm';
 import { checkConfig, CloseCode, controlOf, parseObject } from '../../recognizer/control_messages.ts';
 import { DecodeQueue } from '../../recognizer/decode_queue.ts';
 import { Moonshine } from '../../recognizer/moonshine.ts';
-import { SileroVad } from '../../recognizer/silero_vad.ts';
 import { STREAMING_RULES, StreamRecognizer } from '../../recognizer/stream_recognizer.ts';
-import { takingTurns } from '../../recognizer/taking_turns.ts';
-import type { FromRecognizer, ToRecognizer } from '../recognizer_protocol.ts';
+import type { OnnxRuntime } from '../../recognizer/onnx_runtime.ts';
+import { giveTurn } from '../page_turns.ts';
+import type { FromRecognizer, ToRecognizer, VadMessage } from '../recognizer_protocol.ts';
 import { errorText } from '../../shared/errors.ts';
+import { ForwardedVad } from '../forwarded_vad.ts';
+import { modelFile, wasmRuntime } from './wasm_runtime.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -19,43 +21,55 @@ declare const self: DedicatedWorkerGlobalScope;
  */
 const PARTIAL_BACKLOG_BYTES = 3 * 32000;
 
-interface Models {
-  vad: SileroVad;
-  queue: DecodeQueue;
-}
-
 interface Session {
+  vad: ForwardedVad;
   recognizer: StreamRecognizer | undefined;
   /** Bytes of every message received, and of the audio among them. */
   received: number;
   audioReceived: number;
 }
 
-let models: Models | undefined;
+let queue: DecodeQueue | undefined;
 const sessions = new Map<number, Session>();
 
 function post(message: FromRecognizer): void {
   self.postMessage(message);
 }
 
-function file(files: Record<string, ArrayBuffer>, name: string): Uint8Array<ArrayBuffer> {
-  const bytes = files[name];
-  if (bytes === undefined) throw new Error(`The speech model has no ${name}`);
-  return new Uint8Array(bytes);
+/**
+ * Every model run ends with a turn of the worker's event loop. onnxruntime-web's runs settle as
+ * microtasks, so a whole decode (encoder and every decoder step) would otherwise hold back the
+ * page's audio messages and the VAD's probabilities, and with them the end of the utterance.
+ */
+function withTurns(runtime: OnnxRuntime): OnnxRuntime {
+  return {
+    Tensor: runtime.Tensor,
+    InferenceSession: {
+      create: async (model, options) => {
+        const session = await runtime.InferenceSession.create(model, options);
+        const run = session.run.bind(session);
+        return Object.assign(session, {
+          run: async (...args: Parameters<typeof run>) => {
+            const outputs = await run(...args);
+            await giveTurn();
+            return outputs;
+          },
+        });
+      },
+    },
+  };
 }
 
-async function load(files: Record<string, ArrayBuffer>, threads: number): Promise<Models> {
-  ort.env.wasm.numThreads = threads;
-  ort.env.wasm.wasmBinary = file(files, 'ort-wasm-simd-threaded.wasm');
-  // The runtime's loader comes from the cache too, so that a start without a network works.
-  ort.env.wasm.wasmPaths = { mjs: URL.createObjectURL(new Blob([file(files, 'ort-wasm-simd-threaded.mjs')], { type: 'text/javascript' })) };
-  const options: ort.InferenceSession.SessionOptions = { executionProviders: ['wasm'] };
-  const runtime = takingTurns(ort);
-  const [model, vad] = await Promise.all([
-    Moonshine.load(runtime.others, { encoder: file(files, 'encoder_model.onnx'), decoder: file(files, 'decoder_model_merged.onnx') }, options),
-    SileroVad.load(runtime.first, file(files, 'silero_vad_v5.onnx'), options),
-  ]);
-  return { vad, queue: new DecodeQueue(model) };
+async function load(files: Record<string, ArrayBuffer>, threads: number): Promise<DecodeQueue> {
+  const { ort, options } = wasmRuntime(files, threads);
+  const model = await Moonshine.load(withTurns(ort), { encoder: modelFile(files, 'encoder_model.onnx'), decoder: modelFile(files, 'decoder_model_merged.onnx') }, options);
+  return new DecodeQueue(model);
+}
+
+function fromVad(message: VadMessage): void {
+  const vad = sessions.get(message.session)?.vad;
+  if ('failed' in message) vad?.fail(message.failed);
+  else vad?.take(message.probabilities);
 }
 
 function end(id: number, code: number, reason: string): void {
@@ -68,7 +82,7 @@ function end(id: number, code: number, reason: string): void {
 
 function take(id: number, bytes: Uint8Array): void {
   const session = sessions.get(id);
-  if (session === undefined || models === undefined) return;
+  if (session === undefined || queue === undefined) return;
   session.received += bytes.length;
   const recognizer = session.recognizer;
   if (recognizer === undefined) {
@@ -77,7 +91,7 @@ function take(id: number, bytes: Uint8Array): void {
       end(id, ...refusal);
       return;
     }
-    session.recognizer = open(id, session, models);
+    session.recognizer = open(id, session, queue);
     post({ type: 'consumed', session: id, bytes: session.received });
     return;
   }
@@ -92,8 +106,8 @@ function take(id: number, bytes: Uint8Array): void {
   }
 }
 
-function open(id: number, session: Session, { vad, queue }: Models): StreamRecognizer {
-  return new StreamRecognizer(id, vad.stream(), queue, { ...STREAMING_RULES, partialBacklogBytes: PARTIAL_BACKLOG_BYTES }, {
+function open(id: number, session: Session, queue: DecodeQueue): StreamRecognizer {
+  return new StreamRecognizer(id, session.vad, queue, { ...STREAMING_RULES, partialBacklogBytes: PARTIAL_BACKLOG_BYTES }, {
     partial: (text) => post({ type: 'partial', session: id, text }),
     text: (text, times) => post(times === undefined ? { type: 'text', session: id, text } : { type: 'text', session: id, text, start: times.start, end: times.end }),
     consumed: (audio) => post({ type: 'consumed', session: id, bytes: session.received - session.audioReceived + audio }),
@@ -106,16 +120,17 @@ self.addEventListener('message', (event: MessageEvent<ToRecognizer>) => {
   const message = event.data;
   switch (message.type) {
     case 'load':
+      message.vad.onmessage = (vadEvent: MessageEvent<VadMessage>) => fromVad(vadEvent.data);
       load(message.files, message.threads).then(
         (loaded) => {
-          models = loaded;
+          queue = loaded;
           post({ type: 'loaded' });
         },
         (error: unknown) => post({ type: 'loadFailed', message: errorText(error) }),
       );
       break;
     case 'open':
-      sessions.set(message.session, { recognizer: undefined, received: 0, audioReceived: 0 });
+      sessions.set(message.session, { vad: new ForwardedVad(), recognizer: undefined, received: 0, audioReceived: 0 });
       break;
     case 'data':
       take(message.session, message.bytes);
