@@ -1,5 +1,6 @@
 // First paint of the recordings screen with 1,000 recordings in the documents folder, in headless
-// Chromium: from the tap on "My recordings" to the frame painted after the first tiles appear; and,
+// Chromium: from the tap on "My recordings" to the frame painted after the first tiles appear (the
+// screen visited before, and a first visit that knows nothing of one); and,
 // once the search index is built, from a keystroke in the search field to the frame painted after it;
 // and how long after the tap the index is built, with the longest task meanwhile. The baselines
 // are the same screen with one recording, measured in the same run.
@@ -140,11 +141,13 @@ async function medianKeystroke(page: Page): Promise<number> {
   return times[Math.floor(times.length / 2)] ?? Number.NaN;
 }
 
-async function medianPaint(page: Page, appUrl: string): Promise<number> {
+/** With `forget`, the origin's storage is emptied before each tap: the screen then knows nothing of an earlier visit. */
+async function medianPaint(page: Page, appUrl: string, forget = false): Promise<number> {
   const times: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     await page.goto(new URL('cloud', appUrl).href);
     await page.getByText('Sonvi Studio files. Coming soon...').waitFor();
+    if (forget) await page.evaluate(() => localStorage.clear());
     times.push(await measureOnce(page));
   }
   times.sort((a, b) => a - b);
@@ -156,11 +159,13 @@ export async function benchRecordingsPaint(): Promise<void> {
     const figures: Record<number, number> = {};
     const keystrokes: Record<number, number> = {};
     const indexing: Record<number, Indexing> = {};
+    let firstVisit = Number.NaN;
     for (const count of [1, RECORDINGS]) {
       const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
       const page = await context.newPage();
       await page.goto(new URL('cloud', appUrl).href);
       await seed(page, count);
+      if (count === RECORDINGS) firstVisit = await medianPaint(page, appUrl, true);
       figures[count] = await medianPaint(page, appUrl);
       indexing[count] = await medianIndexing(page, appUrl);
       keystrokes[count] = await medianKeystroke(page);
@@ -173,6 +178,7 @@ export async function benchRecordingsPaint(): Promise<void> {
     console.log(
       `  ${RECORDINGS} recordings:              ${many.toFixed(1)} ms = ${(many / baseline).toFixed(2)}x baseline (target ${TARGET_MS} ms: ${many <= TARGET_MS ? 'met' : 'missed'})`,
     );
+    console.log(`  ${RECORDINGS} recordings, nothing kept of an earlier visit (first visit, storage cleared): ${firstVisit.toFixed(1)} ms = ${(firstVisit / baseline).toFixed(2)}x baseline`);
     const keyBaseline = keystrokes[1] ?? Number.NaN;
     const keyMany = keystrokes[RECORDINGS] ?? Number.NaN;
     console.log(`recordings screen, search keystroke to paint, index built (median of ${RUNS} x ${QUERY.length} keystrokes of "${QUERY}"):`);

@@ -45,6 +45,12 @@ export class LocalFilesPageState extends ScreenState {
   private _listing: Promise<void> | undefined;
   private _stopWatching: (() => void) | undefined;
 
+  constructor() {
+    super();
+    // Before the first draw: the folder is read while the screen draws its frame.
+    this.list.readAhead();
+  }
+
   protected override _attached(): void {
     const later = TranscriptionLater.instance();
     const stops = [

@@ -2,6 +2,7 @@
 // them follows, and so does a later transcription of a recording that moves.
 import { TypedEvent } from '../shared/typed_event.ts';
 import { joinOtherWindows, type OtherWindows } from '../platform/other_windows.ts';
+import { recordingsChanged } from './recordings_times.ts';
 
 export type LibraryChange =
   /** A new recording: stopped, or recovered after a crash. */
@@ -23,6 +24,8 @@ function otherWindows(): OtherWindows<LibraryChange> {
 
 /** Tells this window and the others; called once the change is on the disk. */
 export function announceChange(change: LibraryChange): void {
+  // New words leave the list of recordings as it was.
+  if (change.kind !== 'transcribed') recordingsChanged();
   otherWindows().post(change);
   libraryChanged.broadcast({ ...change, elsewhere: false });
 }

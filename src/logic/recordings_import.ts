@@ -10,6 +10,7 @@ import { joinPath, splitPath } from '../platform/paths.ts';
 import { ARCHIVE_APP, ARCHIVE_FORMAT_VERSION, MANIFEST_PATH, type ProgressOptions } from './recordings_archive.ts';
 import { nameRefusal } from './recording_names.ts';
 import { keptFiles } from './recordings_library.ts';
+import { recordingsChanged } from './recordings_times.ts';
 import { blobChunks, readZipEntries, ZipFormatError } from './zip_reader.ts';
 
 /** A file the user picked: a zip file, a WAV file or a file that goes beside one. */
@@ -226,6 +227,15 @@ export async function importRecordings(picked: readonly PickedFile[], { onProgre
   };
 
   const folder = (await documentsFolder()).path;
+  try {
+    return await importGroups(folder, recordings, refused, progress, signal);
+  } finally {
+    // Written, or written and taken back: a listing kept meanwhile may no longer be the folder.
+    recordingsChanged();
+  }
+}
+
+async function importGroups(folder: string, recordings: readonly Group[], refused: Refusal[], progress: () => (bytes: number) => void, signal: AbortSignal | undefined): Promise<ImportResult> {
   const imported: string[] = [];
   for (const group of recordings) {
     if (signal?.aborted) return { imported, refused, failure: undefined, cancelled: true };

@@ -4,9 +4,9 @@ import { cuesMatch, type Transcript } from '../audio/transcript_cues.ts';
 import { laterMarkPathOf, subtitlesPathOf, transcriptPathOf } from '../audio/transcript_path.ts';
 import { listFilesWithTimes, listFileTimes } from '../platform/files.ts';
 import { documentsFolder } from '../platform/folders.ts';
-import { joinPath, splitPath } from '../platform/paths.ts';
+import { DOCUMENTS_FOLDER, joinPath, splitPath } from '../platform/paths.ts';
 import { readUtf8, readUtf8Files } from '../platform/utf8_file.ts';
-import { keepTimes, keptTimes } from './recordings_times.ts';
+import { keepTimes, keptTimes, lastChange } from './recordings_times.ts';
 import { parseWebVtt, srt, webVtt } from './subtitles.ts';
 import { writeTranscriptFiles } from './transcript_files.ts';
 
@@ -27,31 +27,43 @@ export async function listRecordings(): Promise<Recording[]> {
   return newestFirst(folder.path, await listFilesWithTimes(folder.path, isRecordingName));
 }
 
+/** The recordings as the last listing saw them, newest first, while no change was told since; undefined otherwise. */
+export function keptRecordings(): Recording[] | undefined {
+  const kept = keptTimes();
+  if (!kept.current) return undefined;
+  return newestFirst(DOCUMENTS_FOLDER, [...kept.times].map(([name, modified]) => ({ name, modified })));
+}
+
 /**
  * The recordings, newest first, each by the time the last listing saw where there was one: only
  * the names and the new files are read. A time changed since is put right by `recordingsAndSize`.
  */
 export async function listRecordingsQuickly(): Promise<Recording[]> {
+  const change = lastChange();
   const folder = await documentsFolder();
   const kept = keptTimes();
   let read = 0;
   const known = (name: string): number | undefined => {
-    const modified = kept.get(name);
+    const modified = kept.times.get(name);
     if (modified === undefined) read++;
     return modified;
   };
   const recordings = newestFirst(folder.path, await listFileTimes(folder.path, isRecordingName, known));
-  // Kept again only when a file came or went: the list waits for nothing else.
-  if (read > 0 || recordings.length !== kept.size) keepTimes(recordings.map((recording) => [recording.name, recording.modified]));
+  // Kept again only when something changed: the list waits for nothing else.
+  if (read > 0 || recordings.length !== kept.times.size || !kept.current) keepTimes(recordings.map((recording) => [recording.name, recording.modified]), change);
   return recordings;
 }
 
 /** Every recording with its time read afresh, newest first, and the bytes they and their transcripts take. */
 export async function recordingsAndSize(): Promise<{ recordings: Recording[]; bytes: number }> {
+  const change = lastChange();
   const folder = await documentsFolder();
   const files = await listFilesWithTimes(folder.path);
   const recordings = newestFirst(folder.path, files.filter((file) => isRecordingName(file.name)));
-  keepTimes(recordings.map((recording) => [recording.name, recording.modified]));
+  keepTimes(
+    recordings.map((recording) => [recording.name, recording.modified]),
+    change,
+  );
   const kept = new Set(recordings.flatMap((recording) => keptFiles(recording.path)));
   return { recordings, bytes: files.filter((file) => kept.has(joinPath(folder.path, file.name))).reduce((total, file) => total + file.size, 0) };
 }

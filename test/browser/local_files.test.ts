@@ -134,12 +134,12 @@ describe.each(byEngine)('recordings screen in %s', (_name, engine) => {
     await context.close();
   });
 
-  it('shows the folder as it is now after it changed behind the screen, then each recording in the place its time gives it', async () => {
+  it('after the folder changed behind the app, shows it as it is now, each recording in the place its time gives it', async () => {
     const { context, page } = await openRecordings(browser());
     await page.goto(appUrl('cloud'));
     await page.getByText('Sonvi Studio files. Coming soon...').waitFor();
     const added = '2024-03-07 10:00:00.000.wav';
-    // Since the last visit: one recording gone, one written again, one new.
+    // Untold, as a run cut short may leave it: one recording gone, one written again, one new.
     await page.evaluate(async (name) => {
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
       await folder.removeEntry(name);
@@ -148,7 +148,23 @@ describe.each(byEngine)('recordings screen in %s', (_name, engine) => {
       { name: oldest, bytes: toneWav(0.6) },
       { name: added, bytes: toneWav(0.2) },
     ]);
-    // Every list the screen shows from the tap on.
+    await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+    await expect.poll(() => tileFileNames(page)).toEqual([added, oldest, middle]);
+    await expect.poll(() => page.getByText(/^Recordings take /).count()).toBe(1);
+    expect(await tileFileNames(page)).toEqual([added, oldest, middle]);
+    await context.close();
+  });
+
+  it('shows a recording brought back while the list was not shown from its first frame on', async () => {
+    const { context, page } = await openRecordings(browser());
+    await recordingTile(page, newest).getByRole('button', { name: 'Delete recording', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Confirm deletion', exact: true }).getByRole('button', { name: 'Yes', exact: true }).click();
+    await expect.poll(() => tileFileNames(page)).toEqual([middle, oldest]);
+    await expect.poll(() => page.getByText(/^Recordings take /).count()).toBe(1);
+    await page.getByRole('button', { name: 'Recently deleted', exact: true }).click();
+    await page.getByRole('button', { name: /^Restore / }).click();
+    await expect.poll(() => page.getByText('Nothing was deleted in the last 30 days.').count()).toBe(1);
+    // Every list the screen shows from here on.
     await page.evaluate(() => {
       const seen = window as unknown as { __lists: string[][] };
       seen.__lists = [];
@@ -158,9 +174,8 @@ describe.each(byEngine)('recordings screen in %s', (_name, engine) => {
       }).observe(document.body, { childList: true, subtree: true, attributes: true });
     });
     await page.getByRole('button', { name: 'My recordings', exact: true }).click();
-    await expect.poll(() => tileFileNames(page)).toEqual([added, oldest, middle]);
-    const lists = await page.evaluate(() => (window as unknown as { __lists: string[][] }).__lists);
-    expect(lists.filter((list) => list.includes(newest) || !list.includes(added))).toEqual([]);
+    await expect.poll(() => tileFileNames(page)).toEqual([newest, middle, oldest]);
+    expect(await page.evaluate(() => (window as unknown as { __lists: string[][] }).__lists)).toEqual([[newest, middle, oldest]]);
     await context.close();
   });
 

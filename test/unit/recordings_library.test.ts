@@ -87,9 +87,10 @@ describe('listing by the times seen before', () => {
 
   it.each([
     ['nothing kept', undefined],
-    ['garbled', '{"old.wav": 9'],
-    ['not a map of times', '["old.wav", 9000]'],
-    ['a time that is not a number', '{"old.wav": "9000"}'],
+    ['garbled', '{"change": "", "times": {"old.wav": 9'],
+    ['not a map of times', '{"change": "", "times": ["old.wav", 9000]}'],
+    ['a time that is not a number', '{"change": "", "times": {"old.wav": "9000"}}'],
+    ['of another form', '{"old.wav": 9000}'],
   ])('reads every time when what was kept is %s', async (_case, kept) => {
     await recording('old', { time: 1000 });
     await recording('new', { time: 2000 });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingsList } from '../../src/gui/local_files/recordings_list.ts';
+import { announceChange } from '../../src/logic/library_changes.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
 import { clearStored } from '../../src/platform/node/origin_storage.ts';
 
@@ -28,8 +29,10 @@ async function recording(name: string, time: number): Promise<void> {
   await utimes(path, time, time);
 }
 
+const newList = (): RecordingsList => new RecordingsList({ update: (change) => change?.(), isShown: () => true });
+
 async function listed(): Promise<RecordingsList> {
-  const list = new RecordingsList({ update: (change) => change?.(), isShown: () => true });
+  const list = newList();
   await list.listFiles();
   return list;
 }
@@ -62,5 +65,48 @@ describe('the list shown by the times seen before', () => {
     list.measureSpace();
     await expect.poll(() => list.spaceUsed).toBeDefined();
     expect(list.files).toBe(before);
+  });
+});
+
+describe('the list shown before the folder is read', () => {
+  it('is the last listing while no change was told since, and the folder as it is once read', async () => {
+    await recording('a', 1000);
+    await recording('b', 2000);
+    await listed();
+    // Behind the app's back, untold.
+    await rm(join(root, 'documents', 'b.wav'));
+    await recording('c', 3000);
+    const list = newList();
+    list.readAhead();
+    expect(list.isLoaded).toBe(true);
+    expect(names(list)).toEqual(['b.wav', 'a.wav']);
+    await list.listFiles();
+    expect(names(list)).toEqual(['c.wav', 'a.wav']);
+  });
+
+  it.each([
+    ['saved', { kind: 'saved', path: '/documents/c.wav' }],
+    ['renamed', { kind: 'renamed', from: '/documents/b.wav', to: '/documents/c.wav' }],
+    ['deleted', { kind: 'deleted', path: '/documents/b.wav' }],
+    ['restored', { kind: 'restored', path: '/documents/c.wav' }],
+  ] as const)('waits for the folder once a recording was %s since', async (_kind, change) => {
+    await recording('a', 1000);
+    await recording('b', 2000);
+    await listed();
+    announceChange(change);
+    const list = newList();
+    list.readAhead();
+    expect(list.isLoaded).toBe(false);
+    await list.listFiles();
+    expect(names(list)).toEqual(['b.wav', 'a.wav']);
+  });
+
+  it('is the last listing still when only new words were told', async () => {
+    await recording('a', 1000);
+    await listed();
+    announceChange({ kind: 'transcribed', path: '/documents/a.wav' });
+    const list = newList();
+    list.readAhead();
+    expect(names(list)).toEqual(['a.wav']);
   });
 });

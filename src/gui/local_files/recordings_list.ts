@@ -1,5 +1,5 @@
 // The recordings the screen lists, newest first, with their titles and the space they take.
-import { listRecordingsQuickly, recordingsAndSize, type Recording } from '../../logic/recordings_library.ts';
+import { keptRecordings, listRecordingsQuickly, recordingsAndSize, type Recording } from '../../logic/recordings_library.ts';
 import { recordingTitles, searchTitles } from '../../logic/recording_titles.ts';
 import { reportUncaught } from '../../platform/uncaught.ts';
 import type { ScreenHost } from './screen_host.ts';
@@ -31,11 +31,48 @@ export class RecordingsList {
     return this._files?.includes(file) === true;
   }
 
+  /** The folder read ahead of the screen's first draw, for the first `listFiles` to show. */
+  private _readAhead: { listing: number; read: Promise<{ recordings: Recording[] } | { failure: unknown }> } | undefined;
+  /** Listings begun, and the last one shown: one begun before it is out of date when it ends. */
+  private _listings = 0;
+  private _shownListing = 0;
+
+  /**
+   * At the screen's creation, before its first draw: the recordings as the last listing saw them
+   * when nothing changed since, and the reading of the folder, so it runs while the frame is drawn.
+   */
+  readAhead(): void {
+    const kept = keptRecordings();
+    if (kept !== undefined) {
+      // Nothing is drawn yet: no update to go through.
+      this._files = kept.map((recording) => recording.path);
+      this._timesRead(kept);
+      this._isLoaded = true;
+    }
+    // Settled either way: a failure passes to the `listFiles` that shows it.
+    this._readAhead ??= {
+      listing: ++this._listings,
+      read: listRecordingsQuickly().then(
+        (recordings) => ({ recordings }),
+        (failure: unknown) => ({ failure }),
+      ),
+    };
+  }
+
   /** Shows the recordings in the folder now, ordered by the times the last listing saw where it saw them. */
   async listFiles(): Promise<void> {
-    const recordings = await listRecordingsQuickly();
+    const ahead = this._readAhead;
+    this._readAhead = undefined;
+    const listing = ahead?.listing ?? ++this._listings;
+    const read = ahead === undefined ? { recordings: await listRecordingsQuickly() } : await ahead.read;
+    if ('failure' in read) throw read.failure;
+    const { recordings } = read;
+    if (listing < this._shownListing) return;
     this._host.update(() => {
-      this._files = recordings.map((recording) => recording.path);
+      this._shownListing = listing;
+      const files = recordings.map((recording) => recording.path);
+      // The same list stays: nothing is drawn again for it.
+      if (this._files === undefined || files.length !== this._files.length || files.some((file, index) => file !== this._files?.[index])) this._files = files;
       this._timesRead(recordings);
       this._isLoaded = true;
     });
