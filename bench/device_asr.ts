@@ -66,14 +66,20 @@ function latencies(run: Run): number[] {
 }
 
 /**
- * Longest and mean gap between updates of the live words (partials and finals) while speech is
- * being recognised; gaps across a pause between utterances are silence, not lateness.
+ * Longest and mean gap between updates of the live words (partials and finals) while someone
+ * speaks: from the start of each final's speech through its updates to the end of its speech (the
+ * audio is pushed at the pace of speech from 0, so its times are the page's). The silence between
+ * utterances is not counted as lateness; the wait for an utterance's first words is.
  */
 function partialGaps(run: Run): { mean: number; max: number } {
   const updates = run.heard.map((h) => h.at);
-  const gaps = updates.slice(1).map((at, i) => at - (updates[i] ?? at));
-  const speaking = gaps.filter((gap) => gap < 3000);
-  return { mean: mean(speaking), max: Math.max(0, ...speaking) };
+  const gaps = finals(run).flatMap((h) => {
+    if (h.speechStart === undefined || h.speechEnd === undefined) return [];
+    const [start, end] = [h.speechStart * 1000, h.speechEnd * 1000];
+    const points = [start, ...updates.filter((at) => at > start && at < end), end];
+    return points.slice(1).map((at, i) => at - (points[i] ?? at));
+  });
+  return { mean: mean(gaps), max: Math.max(0, ...gaps) };
 }
 
 /** Seconds from the first word of each final (its speech start) to its text. */
