@@ -37,11 +37,11 @@ export interface RecognizerOptions extends SegmenterOptions {
 /**
  * Utterances end at a pause of 400 ms; past 5 s a short pause ends one too, and at 6.5 s it is cut
  * at its quietest frame (measured on the real-speech fixtures: no more words wrong than with a pause
- * of 500 ms and a cut at 15 s). Partials at most every second (the first of an utterance after half
- * of that), only when new speech came, and taking at most a third of the time. The same on the
- * server and in the browser.
+ * of 500 ms and a cut at 15 s). Partials at most every 1.25 s (the first of an utterance after half
+ * of that), so that with their decode the words still change at least every 1.5 s; only when new
+ * speech came, and taking at most a third of the time. The same on the server and in the browser.
  */
-export const STREAMING_RULES: RecognizerOptions = { pauseMs: 400, cutAfterMs: 5000, maxUtteranceMs: 6500, partialIntervalMs: 1000, partialPace: 3 };
+export const STREAMING_RULES: RecognizerOptions = { pauseMs: 400, cutAfterMs: 5000, maxUtteranceMs: 6500, partialIntervalMs: 1250, partialPace: 3 };
 
 type Input = { audio: Uint8Array } | { eof: true };
 
