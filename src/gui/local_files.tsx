@@ -65,6 +65,9 @@ export class LocalFilesPageState extends ScreenState {
     this._stopWatching = () => stops.forEach((stop) => stop());
     // Once per screen, however often the element is attached.
     this._listing ??= this.list.listFiles().then(async () => {
+      // Chosen from the listing kept at the last visit, and gone since.
+      const selected = this.selection.selectedFile;
+      if (selected !== '' && !this.list.includes(selected)) this._update(() => this.selection.clear());
       // Once the first tiles are painted, so nothing else holds them back.
       await whenIdle();
       await this.details.readAll();

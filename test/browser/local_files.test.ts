@@ -89,6 +89,25 @@ async function releaseReads(page: Page): Promise<void> {
   });
 }
 
+/** While `__holdListings` is set, every folder listing waits for `__releaseListings()`. */
+const listingHolder = `
+  window.__holdListings = false;
+  const held = [];
+  window.__releaseListings = () => {
+    window.__holdListings = false;
+    for (const release of held.splice(0)) release();
+  };
+  const values = FileSystemDirectoryHandle.prototype.values;
+  FileSystemDirectoryHandle.prototype.values = function () {
+    const entries = values.call(this);
+    if (!window.__holdListings) return entries;
+    return (async function* () {
+      await new Promise((release) => held.push(release));
+      yield* entries;
+    })();
+  };
+`;
+
 let browser: Browser;
 
 /** The recordings screen over a seeded documents folder. */
@@ -327,6 +346,26 @@ describe('recordings screen', () => {
     await expect.poll(() => cardPlaceholder(page)).toBe('Transcription not available');
     // Moving the selection does not start playback by itself; the one in progress goes on.
     expect(await page.getByRole('button', { name: 'Stop playback', exact: true }).count()).toBe(1);
+    await context.close();
+  });
+
+  it('lets go of a recording chosen from the last visit\'s list once the folder shows it gone', async () => {
+    const { context, page } = await openRecordings({ initScript: listingHolder });
+    await page.goto(appUrl('cloud'));
+    await page.getByText('Sonvi Studio files. Coming soon...').waitFor();
+    await page.evaluate(async (name) => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      await folder.removeEntry(name);
+      (window as unknown as { __holdListings: boolean }).__holdListings = true;
+    }, newest);
+    allowErrors(page, /NotFoundError|could not be found|not found/i);
+    await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+    await tileButton(page, newest).click();
+    const card = page.getByTestId('card-text').or(page.getByTestId('card-placeholder'));
+    await expect.poll(() => card.count()).toBe(1);
+    await page.evaluate(() => (window as unknown as { __releaseListings: () => void }).__releaseListings());
+    await expect.poll(() => tileFileNames(page)).toEqual([middle, oldest]);
+    await expect.poll(() => card.count()).toBe(0);
     await context.close();
   });
 
