@@ -369,6 +369,37 @@ describe('recordings screen', () => {
     await context.close();
   });
 
+  it('shows a recording renamed at the last visit under its new name from the first frame on, without waiting for the folder', async () => {
+    const { context, page } = await openRecordings();
+    await tileButton(page, middle).click();
+    await page.getByRole('button', { name: 'Rename recording' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rename recording' });
+    await dialog.getByRole('textbox', { name: 'Name' }).fill('Meeting');
+    await dialog.getByRole('button', { name: 'Rename' }).click();
+    await expect.poll(() => tileFileNames(page)).toEqual([newest, 'Meeting.wav', oldest]);
+    await page.goto(appUrl('cloud'));
+    await page.getByText('Sonvi Studio files. Coming soon...').waitFor();
+    // Every list the screen shows, and whether it ever waits for the folder.
+    await page.evaluate(() => {
+      const seen = window as unknown as { __lists: string[][]; __waited: boolean };
+      seen.__lists = [];
+      seen.__waited = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[aria-label="Loading recordings"]') !== null) seen.__waited = true;
+        const names = [...document.querySelectorAll('[data-testid="local-files-page"] li .MuiListItemText-primary')].map((title) => title.getAttribute('title') ?? '');
+        if (names.length > 0 && names.join('/') !== seen.__lists.at(-1)?.join('/')) seen.__lists.push(names);
+      }).observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+    await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+    await expect.poll(() => page.getByText(/^Recordings take /).count()).toBe(1);
+    const seen = await page.evaluate(() => {
+      const { __lists: lists, __waited: waited } = window as unknown as { __lists: string[][]; __waited: boolean };
+      return { lists, waited };
+    });
+    expect(seen).toEqual({ lists: [[newest, 'Meeting.wav', oldest]], waited: false });
+    await context.close();
+  });
+
   it('shares exactly the transcript text and the WAV file', async () => {
     const { context, page } = await openRecordings({ initScript: shareStub });
     await recordingTile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
