@@ -1,9 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
-// These edit what is served (the configuration, the service worker): each runs in a project of its
-// own, which serves a copy of the build of its own.
-const editingServedBuild = ['offline', 'recorder_on_device'];
+// Edits what is served (the configuration, the service worker): runs in a project of its own, which
+// serves a copy of the build of its own.
+const editingServedBuild = ['offline'];
+// Their recognisers (on the device, or a real server's) load the cores: they run one at a time, in a
+// lane of their own (a vitest process of its own, scripts/browser_suite.ts) beside the rest, so that
+// never more than one of them runs beside the fake microphones. The lane serves a copy of its own:
+// recorder_on_device edits it, and puts it back before the next file of the lane starts.
+const recognising = ['recorder_on_device', 'speech_model', 'live_on_device', 'cluster_reconnect', 'recorder_local_asr'];
 
 const browserSuite = {
   environment: 'node',
@@ -24,9 +29,10 @@ const browserSuite = {
 
 const browserFile = (name: string): string => `test/browser/${name}.test.ts`;
 
-// The browser files that take longest, longest first (83, 63, 60, 47, 38 and 36 s run alone): started
-// first, they do not keep the suite waiting at its end. A fresh clone has no timings of its own.
-const slowBrowserFiles = ['recorder_on_device', 'screen_looks', 'local_files', 'settings', 'recordings_transfer', 'recorder'];
+// The browser files that take longest, longest first (89, 86, 66, 60, 49 and 45 s in a run of the
+// whole suite; in the recognisers' lane 76, 60 and 41 s): started first, they do not keep the suite
+// waiting at its end. A fresh clone has no timings of its own.
+const slowBrowserFiles = ['transcription_later', 'screen_looks', 'local_files', 'settings', 'recordings_transfer', 'recorder', ...recognising];
 
 /** Vitest's order (by group, then by the last run's timings or the file's size), the slow files first. */
 class SlowFirst extends BaseSequencer {
@@ -50,6 +56,9 @@ export default defineConfig({
           include: ['test/unit/**/*.test.ts', 'test/unit/**/*.test.tsx'],
           environment: 'node',
           setupFiles: ['test/unit/support/platform.ts'],
+          // Only a hang should fail on time: beside npm test's other checks a test that takes 1 s
+          // alone took 5 s.
+          testTimeout: 20_000,
         },
       },
       {
@@ -70,11 +79,15 @@ export default defineConfig({
         },
       },
       {
-        test: { ...browserSuite, name: 'browser', include: [browserFile('*')], exclude: editingServedBuild.map(browserFile) },
+        test: { ...browserSuite, name: 'browser', include: [browserFile('*')], exclude: [...editingServedBuild, ...recognising].map(browserFile) },
       },
       ...editingServedBuild.map((name) => ({
         test: { ...browserSuite, name: `browser:${name}`, include: [browserFile(name)] },
       })),
+      {
+        // In one vitest run with the rest it would wait for them: a group has one number of workers.
+        test: { ...browserSuite, name: 'browser:recognisers', include: recognising.map(browserFile), maxWorkers: 1, sequence: { groupOrder: 2 } },
+      },
     ],
   },
 });

@@ -3,6 +3,7 @@
 // pace (bench/asr_sessions.ts). Baseline, measured in the same run: the same model decoding each whole
 // recording in one call, in a process of its own, with no streaming.
 import { fork } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startAsrServer, type AsrServer } from '../server/asr_server.ts';
@@ -51,6 +52,9 @@ async function transcribeWhole(url: string, pcm: Buffer): Promise<{ text: string
   return { text: texts.join(' '), partials, seconds: (performance.now() - started) / 1000 };
 }
 
+/** Decodes the server's recogniser processes did for each other so far. */
+const lentDecodes = async (server: AsrServer): Promise<number> => (await server.census()).reduce((sum, w) => sum + w.lentDecodes, 0);
+
 /** The baseline in a process of its own, with the allocator settings of a recogniser worker. */
 function baseline(): Promise<Baseline> {
   const child = fork(fileURLToPath(new URL('./asr_baseline.ts', import.meta.url)), {
@@ -76,11 +80,13 @@ export async function benchAsr(): Promise<void> {
     const wer = await streamedWer(server);
     console.log(`  streamed through the server, as fast as it takes it: WER ${(wer * 100).toFixed(1)} % (x${(wer / base.wer).toFixed(2)})`);
     const pcm = Buffer.concat(LATER.flatMap((file) => [fixture(file), Buffer.alloc(BYTES_PER_SECOND)]));
+    const lentBefore = await lentDecodes(server);
     const later = await transcribeWhole(server.url, pcm);
     const speed = pcm.length / BYTES_PER_SECOND / later.seconds;
     console.log(
       `  later transcription: ${(pcm.length / BYTES_PER_SECOND).toFixed(0)} s sent whole in ${later.seconds.toFixed(2)} s, ` +
-        `x${speed.toFixed(1)} real time (x${(speed * base.cpuPerAudioSecond).toFixed(2)} the baseline's one core; goal x${LATER_GOAL}), ${later.partials} partials`,
+        `x${speed.toFixed(1)} real time (x${(speed * base.cpuPerAudioSecond).toFixed(2)} the baseline's one core; goal x${LATER_GOAL}), ${later.partials} partials, ` +
+        `${(await lentDecodes(server)) - lentBefore} finals decoded by another recogniser process; machine load ${loadavg()[0]?.toFixed(0)}`,
     );
   } finally {
     await server.close();

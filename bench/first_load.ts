@@ -9,8 +9,9 @@ import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
-import { build, preview, type InlineConfig } from 'vite';
+import { build, type PreviewServer } from 'vite';
 import { launchChromium } from '../test/support/chromium.ts';
+import { builtApp, serve } from './served_app.ts';
 import { SMOKE } from './smoke.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -23,13 +24,9 @@ interface Load {
   total: number;
 }
 
-/** Serves a build and loads `path` in a fresh context, adding up the gzip size of each script. */
-async function measure(browser: Browser, config: InlineConfig, outDir: string, path: string, shown: string): Promise<Load> {
-  await build({ ...config, logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
-  const server = await preview({ ...config, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+/** Loads `path` of the build served in a fresh context, adding up the gzip size of each script; the server stops after it. */
+async function measure(browser: Browser, served: { url: string; server: PreviewServer }, path: string, shown: string): Promise<Load> {
   try {
-    const address = server.httpServer.address();
-    if (address === null || typeof address === 'string') throw new Error('The preview server has no port');
     // No service worker: what a first visit fetches from the network.
     const context = await browser.newContext({ serviceWorkers: 'block' });
     const page = await context.newPage();
@@ -39,7 +36,7 @@ async function measure(browser: Browser, config: InlineConfig, outDir: string, p
       if (response.request().resourceType() !== 'script') return;
       reads.push(response.body().then((body) => void scripts.push({ url: new URL(response.url()).pathname, bytes: gzipSync(body).length })));
     });
-    const document = await page.goto(`http://127.0.0.1:${address.port}${path}`);
+    const document = await page.goto(new URL(path, served.url).href);
     // As served: the loader adds preload links of its own for chunks it loads later.
     const html = (await document?.text()) ?? '';
     const named = [...html.matchAll(/<(?:script[^>]* src|link rel="modulepreload"[^>]* href)="([^"]+)"/g)].map((match) => match[1]);
@@ -50,12 +47,12 @@ async function measure(browser: Browser, config: InlineConfig, outDir: string, p
     const kb = (list: typeof scripts) => list.reduce((sum, script) => sum + script.bytes, 0) / 1000;
     return { initial: kb(scripts.filter((script) => named.includes(script.url))), total: kb(scripts) };
   } finally {
-    await new Promise<void>((done) => server.httpServer.close(() => done()));
+    await new Promise<void>((done) => served.server.httpServer.close(() => done()));
   }
 }
 
-/** A page of React alone, drawing one element. */
-function baselineApp(): InlineConfig {
+/** A page of React alone, drawing one element, built into `outDir`. */
+async function buildBaselineApp(outDir: string): Promise<void> {
   const dir = resolve(root, '.tmp/bench-react-floor');
   mkdirSync(dir, { recursive: true });
   writeFileSync(resolve(dir, 'index.html'), '<!doctype html><html><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>');
@@ -63,14 +60,16 @@ function baselineApp(): InlineConfig {
     resolve(dir, 'main.tsx'),
     "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')!).render(<p data-floor>React</p>);\n",
   );
-  return { root: dir, configFile: false, plugins: [react()] };
+  await build({ root: dir, configFile: false, plugins: [react()], logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
 }
 
 export async function benchFirstLoad(): Promise<void> {
   const browser = await launchChromium();
   try {
-    const floor = await measure(browser, baselineApp(), resolve(root, '.tmp/bench-react-floor-dist'), '/', '[data-floor]');
-    const app = await measure(browser, { root }, resolve(root, '.tmp/bench-first-load-dist'), '/record', 'text=Tap microphone icon to start recording');
+    const floorDir = resolve(root, '.tmp/bench-react-floor-dist');
+    await buildBaselineApp(floorDir);
+    const floor = await measure(browser, await serve(floorDir, { root: resolve(root, '.tmp/bench-react-floor'), configFile: false }), '/', '[data-floor]');
+    const app = await measure(browser, await serve(await builtApp()), '/record', 'text=Tap microphone icon to start recording');
     console.log('first load: JavaScript fetched for /record, gzip (fresh context, no service worker)');
     console.log(`  baseline, React alone drawing one element: ${floor.initial.toFixed(1)} kB`);
     console.log(

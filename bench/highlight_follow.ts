@@ -46,7 +46,7 @@ const WATCH = `
 `;
 
 export async function benchHighlightFollow(): Promise<void> {
-  await withServedApp('.tmp/bench-follow-dist', async (appUrl, browser) => {
+  await withServedApp(async (appUrl, browser) => {
     const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
     await context.addInitScript(WATCH);
     const page = await context.newPage();

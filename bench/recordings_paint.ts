@@ -155,7 +155,7 @@ async function medianPaint(page: Page, appUrl: string, forget = false): Promise<
 }
 
 export async function benchRecordingsPaint(): Promise<void> {
-  await withServedApp('.tmp/bench-dist', async (appUrl, browser) => {
+  await withServedApp(async (appUrl, browser) => {
     const figures: Record<number, number> = {};
     const keystrokes: Record<number, number> = {};
     const indexing: Record<number, Indexing> = {};

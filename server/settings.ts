@@ -51,8 +51,12 @@ export type ResolvedAsrServerOptions = Required<Omit<AsrServerOptions, 'credenti
   Pick<AsrServerOptions, 'credential' | 'onSessionEnd'>;
 
 export const DEFAULT_ASR_PORT = 2700;
-/** Phones recording at once per core by default: a tenth of a core each, with room for finals not to wait. */
-export const SESSIONS_PER_CORE = 1.6;
+/**
+ * Phones recording at once per core by default: a tenth of a core each, with room for finals not to
+ * wait and for the machine's other work (measured on 15 cores: 32 phones on time at a load average
+ * of 10-14, 21 of 192 recordings late at 33).
+ */
+export const SESSIONS_PER_CORE = 2;
 
 // Descriptors kept for what is not a client connection (recogniser pipes, model files, the room for
 // health checks, a connection Node accepts only to close it at once).
@@ -80,7 +84,6 @@ export function resolveAsrOptions(options: AsrServerOptions): ResolvedAsrServerO
     port: options.port ?? DEFAULT_ASR_PORT,
     model: options.model ?? 'tiny',
     credential: options.credential === '' ? undefined : options.credential,
-    // The bench's 24 phones on 15 cores came on time but for a few recordings, under others' load.
     maxSessions: options.maxSessions ?? Math.max(1, Math.floor(availableParallelism() * SESSIONS_PER_CORE)),
     // A household behind one router records on a few phones at once.
     maxSessionsPerAddress: options.maxSessionsPerAddress ?? 8,

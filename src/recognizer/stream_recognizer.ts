@@ -35,12 +35,13 @@ export interface RecognizerOptions extends SegmenterOptions {
 }
 
 /**
- * Utterances end at a pause of about half a second; past 6 s a short pause ends one too, and at
- * 6.5 s it is cut at its quietest frame (measured on the real-speech fixtures: no more words wrong
- * than with one cut at 15 s). Partials at most every second, only when new speech came, and
- * taking at most a third of the time. The same on the server and in the browser.
+ * Utterances end at a pause of 400 ms; past 5 s a short pause ends one too, and at 6.5 s it is cut
+ * at its quietest frame (measured on the real-speech fixtures: no more words wrong than with a pause
+ * of 500 ms and a cut at 15 s). Partials at most every 1.25 s (the first of an utterance after half
+ * of that), so that with their decode the words still change at least every 1.5 s; only when new
+ * speech came, and taking at most a third of the time. The same on the server and in the browser.
  */
-export const STREAMING_RULES: RecognizerOptions = { pauseMs: 500, cutAfterMs: 6000, maxUtteranceMs: 6500, partialIntervalMs: 1000, partialPace: 3 };
+export const STREAMING_RULES: RecognizerOptions = { pauseMs: 400, cutAfterMs: 5000, maxUtteranceMs: 6500, partialIntervalMs: 1250, partialPace: 3 };
 
 type Input = { audio: Uint8Array } | { eof: true };
 
@@ -224,7 +225,9 @@ export class StreamRecognizer {
     if (this._received - this._taken > (this._options.partialBacklogBytes ?? Infinity)) return;
     // Words change only with new speech: a pause within the utterance is not decoded again.
     if (this._segmenter.speechFrames === this._lastPartialSpeech) return;
-    if (((samples - this._lastPartialSamples) / 16000) * 1000 < interval) return;
+    // The first words of an utterance show sooner: a short decode, and the live words do not stall after a pause.
+    const due = this._lastPartialSamples === 0 ? interval / 2 : interval;
+    if (((samples - this._lastPartialSamples) / 16000) * 1000 < due) return;
     // Audio comes in chunks: waiting for the next one would stretch the interval by up to a chunk.
     const spacing = Math.max(interval, this._options.partialPace * this._lastPartialMs);
     const wait = this._lastPartialAt + spacing - performance.now();

@@ -9,8 +9,9 @@ const frames = (ms: number): number => Math.round(ms / FRAME_MS);
 const SPEECH_START = 0.5;
 const SPEECH_GOES_ON = 0.35;
 const PRE_SPEECH_FRAMES = frames(250);
-// Audio after the last speech frame that goes into the utterance: the model ends its words better with it.
-const END_PAD_FRAMES = frames(300);
+// Audio after the last speech frame that goes into the utterance: the model ends its words better with
+// it. 200 ms measured as good as 300 on the real-speech fixtures, and the final's decode starts sooner.
+const END_PAD_FRAMES = frames(200);
 // Fewer speech frames than this is a click or a breath, not a word.
 const MIN_SPEECH_FRAMES = 3;
 // The model mishears a phrase of a word or two heard alone ("ask not" as "As not."): such a phrase
@@ -63,6 +64,8 @@ export class UtteranceSegmenter {
   private _probabilities: number[] = [];
   private _speechFrames = 0;
   private _silentFrames = 0;
+  // The open utterance is the rest of one cut for its length: its words are not a phrase said alone.
+  private _continued = false;
   /** Frames taken so far, and the stream's frame number of the open utterance's first one. */
   private _pushed = 0;
   private _first = 0;
@@ -115,7 +118,7 @@ export class UtteranceSegmenter {
     } else {
       this._silentFrames++;
     }
-    const short = this._speechFrames < SHORT_SPEECH_FRAMES;
+    const short = !this._continued && this._speechFrames < SHORT_SPEECH_FRAMES;
     if (this._silentFrames >= this._pauseFrames * (short ? SHORT_PAUSE_FACTOR : 1)) return this._close();
     // Reaching a length rule within its closing pause, it ends with the audio it had once settled, which an early decode has.
     if (this.settled && this._frames.length >= this._softFrames) return this._close();
@@ -162,9 +165,13 @@ export class UtteranceSegmenter {
     return this.speaking ? this._close() : undefined;
   }
 
+  /** Frames of the open utterance that its audio ends with: up to its last speech and the padding after it. */
+  private get _kept(): number {
+    return this._frames.length - Math.max(0, this._silentFrames - END_PAD_FRAMES);
+  }
+
   private _trimmed(): Float32Array {
-    const keep = this._frames.length - Math.max(0, this._silentFrames - END_PAD_FRAMES);
-    return concat(this._frames.slice(0, keep));
+    return concat(this._frames.slice(0, this._kept));
   }
 
   /** From the first speech frame of the first `count` frames of the open utterance to the end of their last. */
@@ -178,12 +185,14 @@ export class UtteranceSegmenter {
 
   private _close(): Utterance | undefined {
     const utterance = this._speechFrames >= MIN_SPEECH_FRAMES ? { audio: this._trimmed(), times: this._times(this._frames.length) } : undefined;
-    // The silence that closed it may lead into the next utterance.
-    this._preRoll = this._frames.slice(-PRE_SPEECH_FRAMES);
+    // The silence that closed it may lead into the next utterance, but none of the audio it ends with.
+    const after = utterance ? this._kept : 0;
+    this._preRoll = this._frames.slice(Math.max(after, this._frames.length - PRE_SPEECH_FRAMES));
     this._frames = [];
     this._probabilities = [];
     this._speechFrames = 0;
     this._silentFrames = 0;
+    this._continued = false;
     return utterance;
   }
 
@@ -195,6 +204,7 @@ export class UtteranceSegmenter {
     this._frames = this._frames.slice(quietest + 1);
     this._probabilities = this._probabilities.slice(quietest + 1);
     this._speechFrames = this._probabilities.filter((p) => p >= SPEECH_GOES_ON).length;
+    this._continued = true;
     this._silentFrames = 0;
     for (let i = this._probabilities.length - 1; i >= 0 && (this._probabilities[i] ?? 1) < SPEECH_GOES_ON; i--) {
       this._silentFrames++;

@@ -1,30 +1,16 @@
 // Opt-in (about a minute): SONVI_BACK_TO_BACK=1 npx vitest run --project browser test/browser/back_to_back.test.ts
 // 100 recordings in a row in Chromium, each with its WAV file and its own transcript intact.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
-import { ScriptedAsrServer } from '../unit/support/scripted_asr_server.ts';
+import { expect, it } from 'vitest';
 import { appUrl, listFolder, openAppPage, readDocument, readDocumentText } from './support/app.ts';
+import { launchedBrowser } from './support/browsers.ts';
+import { finalAtEnd, scriptedServer } from './support/scripted_server.ts';
 
-const EOF = '{"eof": 1}';
 const COUNT = 100;
-let browser: Browser;
-let asr: ScriptedAsrServer;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  asr = await ScriptedAsrServer.start();
-  asr.onMessage = (connection, message) => {
-    if (message.bytes.toString() === EOF) connection.socket.send(JSON.stringify({ text: `recording ${asr.connections.indexOf(connection)}` }));
-  };
-});
-afterAll(async () => {
-  await browser.close();
-  await asr.close();
-});
+const browser = launchedBrowser();
+const asr = scriptedServer(finalAtEnd((connection) => `recording ${asr.connections.indexOf(connection)}`));
 
 it.skipIf(process.env.SONVI_BACK_TO_BACK === undefined)(`${COUNT} recordings in a row keep every WAV file and transcript`, async () => {
-  const { context, page } = await openAppPage(browser, { asrUrl: asr.url });
+  const { context, page } = await openAppPage(browser(), { asrUrl: asr.url });
   await page.goto(appUrl('record'));
   const heap = () => page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize);
   const heapBefore = await heap();

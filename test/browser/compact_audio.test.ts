@@ -2,8 +2,9 @@
 // the browser decodes back to the recording's length; offered only where the browser encodes Opus.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchedBrowser } from './support/browsers.ts';
 import { byEngine, chromiumEngine } from './support/engines.ts';
 import { appUrl, expectMessage, openAppPage, recordingTile, seedDocuments, wavOf } from './support/app.ts';
 import { sharedFiles, sharedFilesStub as shareStub } from './support/shared_files.ts';
@@ -26,16 +27,10 @@ async function openShareMenu(page: Page): Promise<void> {
 }
 
 describe.each(byEngine)('compact audio in %s', (_name, engine) => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await engine.launch();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = launchedBrowser(() => engine.launch());
 
   it('shares an Ogg Opus file that decodes to the recording, and leaves the WAV file as it was; or is not offered', async () => {
-    const { context, page } = await openAppPage(browser, { initScript: shareStub });
+    const { context, page } = await openAppPage(browser(), { initScript: shareStub });
     await page.goto(appUrl('cloud'));
     const wav = wavOf(new Uint8Array(speech));
     await seedDocuments(page, [{ name: recording, bytes: wav }]);
@@ -72,13 +67,7 @@ describe.each(byEngine)('compact audio in %s', (_name, engine) => {
 });
 
 describe('compact audio', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await chromiumEngine.launch();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = launchedBrowser(() => chromiumEngine.launch());
 
   it('shows how far it is, and "Cancel" stops it with nothing shared', async () => {
     // Each read of the recording's audio takes a while, so that the encoding is still under way.
@@ -89,7 +78,7 @@ describe('compact audio', () => {
         return arrayBuffer.call(this);
       };
     `;
-    const { context, page } = await openAppPage(browser, { initScript: shareStub + slowReads });
+    const { context, page } = await openAppPage(browser(), { initScript: shareStub + slowReads });
     await page.goto(appUrl('cloud'));
     // Ten minutes of speech, repeated.
     const long = new Uint8Array(speech.length * 60);
@@ -111,7 +100,7 @@ describe('compact audio', () => {
   });
 
   it('is not offered where the browser has no AudioEncoder', async () => {
-    const { context, page } = await openAppPage(browser, { initScript: 'delete window.AudioEncoder;' });
+    const { context, page } = await openAppPage(browser(), { initScript: 'delete window.AudioEncoder;' });
     await page.goto(appUrl('cloud'));
     await seedDocuments(page, [{ name: recording, bytes: wavOf(new Uint8Array(speech)) }]);
     await page.getByRole('button', { name: 'My recordings', exact: true }).click();
@@ -131,7 +120,7 @@ describe('compact audio', () => {
         for (const file of data.files ?? []) window.__shared.push({ name: file.name, type: file.type, bytes: [] });
       };
     `;
-    const { context, page } = await openAppPage(browser, { initScript: lateShare });
+    const { context, page } = await openAppPage(browser(), { initScript: lateShare });
     await page.goto(appUrl('cloud'));
     await seedDocuments(page, [{ name: recording, bytes: wavOf(new Uint8Array(speech)) }]);
     await page.getByRole('button', { name: 'My recordings', exact: true }).click();

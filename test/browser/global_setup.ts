@@ -1,11 +1,10 @@
-import { cpSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { build, preview, type PreviewServer } from 'vite';
+import { preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { buildBrowserApp, buildDir } from './build_app.ts';
 
 const root = resolve(import.meta.dirname, '../..');
-// Read by tests that serve the build themselves; never edited.
-const buildDir = resolve(root, '.tmp/browser-dist');
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -16,27 +15,17 @@ declare module 'vitest' {
   }
 }
 
-// Every browser project sets up here: the app is built once for all of them.
+// Every browser project sets up here: the app is built once for all of them, unless `npm test` built
+// it already beside its other checks.
 const shared = globalThis as { sonviBrowserBuild?: Promise<void> };
-
-async function buildApp(): Promise<void> {
-  const pages = readdirSync(resolve(root, 'test/browser/pages')).filter((f) => f.endsWith('.html'));
-  const input: Record<string, string> = { index: resolve(root, 'index.html') };
-  for (const page of pages) input[page.replace(/\.html$/, '')] = resolve(root, 'test/browser/pages', page);
-  await build({
-    root,
-    logLevel: 'warn',
-    build: { outDir: buildDir, emptyOutDir: true, sourcemap: true, rollupOptions: { input } },
-  });
-}
+const builtAhead = process.env.SONVI_BROWSER_BUILT === '1';
 
 /**
- * Builds the app once with the harness pages as extra entries; each project serves a copy of its
- * own on loopback, so a test that edits what is served (the configuration, the service worker)
- * changes nothing for the files running beside it.
+ * Each project serves a copy of the build of its own on loopback, so a test that edits what is
+ * served (the configuration, the service worker) changes nothing for the files running beside it.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  await (shared.sonviBrowserBuild ??= buildApp());
+  if (!builtAhead) await (shared.sonviBrowserBuild ??= buildBrowserApp());
   const servedDir = resolve(root, '.tmp/browser-served', project.name.replace(/[^\w-]/g, '_'));
   rmSync(servedDir, { recursive: true, force: true });
   cpSync(buildDir, servedDir, { recursive: true });

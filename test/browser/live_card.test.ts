@@ -1,37 +1,18 @@
 // The record screen's card keeps the newest words in view while they come, unless the person scrolled back to read.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
-import { ScriptedAsrServer, type ServerSideConnection } from '../unit/support/scripted_asr_server.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { ServerSideConnection } from '../unit/support/scripted_asr_server.ts';
+import { launchedBrowser } from './support/browsers.ts';
+import { scriptedServer, startRecording } from './support/scripted_server.ts';
 import { appUrl, openAppPage, screenshot } from './support/app.ts';
 
-let browser: Browser;
-let asr: ScriptedAsrServer;
-let context: BrowserContext | undefined;
-beforeAll(async () => {
-  browser = await launchChromium();
-  asr = await ScriptedAsrServer.start();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser.close();
-  await asr.close();
-});
+const browser = launchedBrowser();
+const asr = scriptedServer();
 
-async function startRecording(size: { width: number; height: number }): Promise<{ page: Page; connection: ServerSideConnection }> {
-  const opened = await openAppPage(browser, { asrUrl: asr.url, viewport: size });
-  context = opened.context;
-  const { page } = opened;
+async function recordAt(size: { width: number; height: number }): Promise<{ page: Page; connection: ServerSideConnection }> {
+  const { page } = await openAppPage(browser(), { asrUrl: asr.url, viewport: size });
   await page.goto(appUrl('record'));
-  const known = asr.connections.length;
-  await page.getByRole('button', { name: 'Start recording', exact: true }).click();
-  await expect.poll(() => asr.connections.length).toBe(known + 1);
-  const connection = asr.connections[known];
-  if (connection === undefined) throw new Error('no connection');
-  return { page, connection };
+  return { page, connection: await startRecording(page, asr) };
 }
 
 /** Each utterance ends with its number, so the newest word is known: "… word41". */
@@ -69,7 +50,7 @@ describe.each([
   ['a phone on its side', { width: 844, height: 390 }],
 ])('the live card on %s', (_name, size) => {
   it('shows the newest word after two minutes of speech, and keeps the place of a person who scrolled back', async () => {
-    const { page, connection } = await startRecording(size);
+    const { page, connection } = await recordAt(size);
     // About 300 words, two minutes of speech at a talking pace.
     let newest = await speak(connection, 1, 30);
     await expect.poll(() => newestWordInView(page, newest)).toBe(true);

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
+import { launchedBrowser } from './support/browsers.ts';
 import { byEngine } from './support/engines.ts';
 import {
   allowErrors,
@@ -108,11 +108,9 @@ const listingHolder = `
   };
 `;
 
-let browser: Browser;
-
 /** The recordings screen over a seeded documents folder. */
-async function openRecordings(options: AppPageOptions = {}, on: Browser = browser): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openAppPage(on, options);
+async function openRecordings(browser: Browser, options: AppPageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openAppPage(browser, options);
   const { page } = opened;
   await page.goto(appUrl('cloud'));
   await seedDocuments(page, [
@@ -146,23 +144,17 @@ async function cardPlaceholder(page: Page): Promise<string | null> {
 
 
 describe.each(byEngine)('recordings screen in %s', (_name, engine) => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await engine.launch();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = launchedBrowser(() => engine.launch());
 
   it('lists only the .wav files, newest first', async () => {
-    const { context, page } = await openRecordings({}, browser);
+    const { context, page } = await openRecordings(browser());
     expect(await tileFileNames(page)).toEqual([newest, middle, oldest]);
     expect(await page.getByRole('button', { name: 'Play', exact: true }).count()).toBe(0);
     await context.close();
   });
 
   it('after the folder changed behind the app, shows it as it is now, each recording in the place its time gives it', async () => {
-    const { context, page } = await openRecordings({}, browser);
+    const { context, page } = await openRecordings(browser());
     await page.goto(appUrl('cloud'));
     await page.getByText('Sonvi Studio files. Coming soon...').waitFor();
     const added = '2024-03-07 10:00:00.000.wav';
@@ -183,7 +175,7 @@ describe.each(byEngine)('recordings screen in %s', (_name, engine) => {
   });
 
   it('shows a recording brought back while the list was not shown from its first frame on', async () => {
-    const { context, page } = await openRecordings({}, browser);
+    const { context, page } = await openRecordings(browser());
     await recordingTile(page, newest).getByRole('button', { name: 'Delete recording', exact: true }).click();
     await page.getByRole('dialog', { name: 'Confirm deletion', exact: true }).getByRole('button', { name: 'Yes', exact: true }).click();
     await expect.poll(() => tileFileNames(page)).toEqual([middle, oldest]);
@@ -207,7 +199,7 @@ describe.each(byEngine)('recordings screen in %s', (_name, engine) => {
   });
 
   it('plays the first selection without a tap and shows its transcript exactly', async () => {
-    const { context, page } = await openRecordings({}, browser);
+    const { context, page } = await openRecordings(browser());
     await tileButton(page, oldest).click();
     await expect.poll(() => page.getByRole('button', { name: 'Stop playback', exact: true }).count()).toBe(1);
     expect(await page.getByTestId('card-text').textContent()).toBe(transcriptOfOldest);
@@ -222,7 +214,7 @@ describe.each(byEngine)('recordings screen in %s', (_name, engine) => {
   });
 
   it('without a share sheet copies the transcript and downloads the audio, and says so', async () => {
-    const { context, page } = await openRecordings({}, browser);
+    const { context, page } = await openRecordings(browser());
     await engine.allowClipboard(context, new URL(appUrl()).origin);
     await recordingTile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Share Transcription', exact: true }).click();
@@ -237,7 +229,7 @@ describe.each(byEngine)('recordings screen in %s', (_name, engine) => {
   });
 
   it('keeps everything on "No" and deletes the recording and its transcript on "Yes"', async () => {
-    const { context, page } = await openRecordings({}, browser);
+    const { context, page } = await openRecordings(browser());
     await tileButton(page, middle).click();
     await expect.poll(() => cardPlaceholder(page)).toBe('Transcription not available');
 
@@ -266,7 +258,7 @@ describe.each(byEngine)('recordings screen in %s', (_name, engine) => {
   });
 
   it('finds recordings by their words, showing where, and by their titles', async () => {
-    const { context, page } = await openRecordings({}, browser);
+    const { context, page } = await openRecordings(browser());
     const searchbox = page.getByRole('searchbox', { name: 'Search recordings' });
     // Typed key by key: Firefox's BiDi fill sets the value without the input events the page listens to.
     const search = {
@@ -291,15 +283,10 @@ describe.each(byEngine)('recordings screen in %s', (_name, engine) => {
 });
 
 describe('recordings screen', () => {
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = launchedBrowser();
 
   it('plays nothing when the screen is left while the first selection is being read', async () => {
-    const { context, page } = await openRecordings({ initScript: readHolder });
+    const { context, page } = await openRecordings(browser(), { initScript: readHolder });
     await holdReads(page, '.wav');
     await tileButton(page, oldest).click();
     // The player's read of the file, and the waveform's.
@@ -315,7 +302,7 @@ describe('recordings screen', () => {
     ['the selection moves', false],
     ['the selected recording is deleted', true],
   ])('shows no earlier transcript while the next one is read, after %s', async (_case, deleteFirst) => {
-    const { context, page } = await openRecordings({ initScript: readHolder });
+    const { context, page } = await openRecordings(browser(), { initScript: readHolder });
     await tileButton(page, oldest).click();
     await expect.poll(() => cardText(page)).toBe(transcriptOfOldest);
     if (deleteFirst) {
@@ -339,7 +326,7 @@ describe('recordings screen', () => {
     ['an empty transcript', middle],
     ['no transcript file', newest],
   ])('says "Transcription not available" for %s, also after a recording with one', async (_case, name) => {
-    const { context, page } = await openRecordings();
+    const { context, page } = await openRecordings(browser());
     await tileButton(page, oldest).click();
     await expect.poll(() => page.getByTestId('card-text').textContent()).toBe(transcriptOfOldest);
     await tileButton(page, name).click();
@@ -350,7 +337,7 @@ describe('recordings screen', () => {
   });
 
   it('lets go of a recording chosen from the last visit\'s list once the folder shows it gone', async () => {
-    const { context, page } = await openRecordings({ initScript: listingHolder });
+    const { context, page } = await openRecordings(browser(), { initScript: listingHolder });
     await page.goto(appUrl('cloud'));
     await page.getByText('Sonvi Studio files. Coming soon...').waitFor();
     await page.evaluate(async (name) => {
@@ -370,7 +357,7 @@ describe('recordings screen', () => {
   });
 
   it('shows a recording renamed at the last visit under its new name from the first frame on, without waiting for the folder', async () => {
-    const { context, page } = await openRecordings();
+    const { context, page } = await openRecordings(browser());
     await tileButton(page, middle).click();
     await page.getByRole('button', { name: 'Rename recording' }).click();
     const dialog = page.getByRole('dialog', { name: 'Rename recording' });
@@ -401,7 +388,7 @@ describe('recordings screen', () => {
   });
 
   it('shares exactly the transcript text and the WAV file', async () => {
-    const { context, page } = await openRecordings({ initScript: shareStub });
+    const { context, page } = await openRecordings(browser(), { initScript: shareStub });
     await recordingTile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Share Transcription', exact: true }).click();
     await recordingTile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
@@ -419,7 +406,7 @@ describe('recordings screen', () => {
   });
 
   it('takes its message away after 4 s, also under the pointer and with the window in the background', async () => {
-    const { context, page } = await openRecordings();
+    const { context, page } = await openRecordings(browser());
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl()).origin });
     await page.clock.install();
     await recordingTile(page, oldest).getByRole('button', { name: 'Share', exact: true }).click();
@@ -438,7 +425,7 @@ describe('recordings screen', () => {
   });
 
   it('finds the transcript of a recording with "wav" also in its name', async () => {
-    const opened = await openAppPage(browser, { initScript: shareStub });
+    const opened = await openAppPage(browser(), { initScript: shareStub });
     const { context, page } = opened;
     await page.goto(appUrl('cloud'));
     await seedDocuments(page, [
@@ -453,7 +440,7 @@ describe('recordings screen', () => {
   });
 
   it('shares nothing for a recording without transcript', async () => {
-    const { context, page } = await openRecordings({ initScript: shareStub });
+    const { context, page } = await openRecordings(browser(), { initScript: shareStub });
     const notFound = 'A requested file or directory could not be found at the time an operation was processed.';
     allowErrors(page, notFound);
     await recordingTile(page, newest).getByRole('button', { name: 'Share', exact: true }).click();
@@ -476,7 +463,7 @@ describe('recordings screen', () => {
     interface Removals {
       __removals: (() => void)[];
     }
-    const { context, page } = await openRecordings({ initScript: holdRemovals });
+    const { context, page } = await openRecordings(browser(), { initScript: holdRemovals });
     await recordingTile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Confirm deletion', exact: true });
     await dialog.getByRole('button', { name: 'Yes', exact: true }).evaluate((yes) => {
@@ -499,7 +486,7 @@ describe('recordings screen', () => {
       FileSystemFileHandle.prototype.move = () =>
         Promise.reject(new DOMException('The file is in use', 'NoModificationAllowedError'));
     `;
-    const { context, page } = await openRecordings({ initScript: refusing });
+    const { context, page } = await openRecordings(browser(), { initScript: refusing });
     allowErrors(page, 'The file is in use');
     await recordingTile(page, oldest).getByRole('button', { name: 'Delete recording', exact: true }).click();
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
@@ -514,7 +501,7 @@ describe('recordings screen', () => {
   });
 
   it.each(['light', 'dark'] as const)('looks right in the %s theme', async (colorScheme) => {
-    const { context, page } = await openRecordings({ colorScheme });
+    const { context, page } = await openRecordings(browser(), { colorScheme });
     await screenshot(page, `recordings-${colorScheme}`);
     await tileButton(page, oldest).click();
     await expect.poll(() => page.getByRole('button', { name: 'Stop playback', exact: true }).count()).toBe(1);

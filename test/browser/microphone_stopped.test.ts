@@ -1,10 +1,11 @@
 // A phone that stops the microphone during a recording: the track ends as the browser ends it when
 // the screen locks. The person is told for how long, the capture comes back by itself, the gap is
 // noted in the subtitles and on the card, and no silence stands in for the missing part.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchedBrowser } from './support/browsers.ts';
 import { byEngine } from './support/engines.ts';
-import { ScriptedAsrServer } from '../unit/support/scripted_asr_server.ts';
+import { scriptedServer } from './support/scripted_server.ts';
 import { appUrl, expectMessage, listFolder, messageLog, messages, openAppPage, readDocument, readDocumentText } from './support/app.ts';
 
 const EOF = '{"eof": 1}';
@@ -35,19 +36,7 @@ const keepStreams = `
   }
 `;
 
-let asr: ScriptedAsrServer;
-let context: BrowserContext | undefined;
-beforeAll(async () => {
-  asr = await ScriptedAsrServer.start();
-});
-afterEach(async () => {
-  asr.onMessage = undefined;
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await asr.close();
-});
+const asr = scriptedServer();
 
 /** The microphone's track ends, as when the phone takes it away. */
 function endTrack(page: Page): Promise<number> {
@@ -57,18 +46,10 @@ function endTrack(page: Page): Promise<number> {
 const streamCount = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { __micStreams: MediaStream[] }).__micStreams.length);
 
 describe.each(byEngine)('a microphone stopped by the phone during a recording, in %s', (_name, engine) => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await engine.launch();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = launchedBrowser(() => engine.launch());
 
   it('is told with its length, comes back by itself, is noted in the subtitles and the card, and is not saved as silence', async () => {
-    const opened = await openAppPage(browser, { asrUrl: asr.url, initScript: messageLog + keepStreams });
-    context = opened.context;
-    const page = opened.page;
+    const { page } = await openAppPage(browser(), { asrUrl: asr.url, initScript: messageLog + keepStreams });
     await page.goto(appUrl('record'));
     const known = asr.connections.length;
     await page.getByRole('button', { name: 'Start recording', exact: true }).click();

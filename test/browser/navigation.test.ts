@@ -1,22 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { appUrl, errorsOf, openAppPage, selectedTab } from './support/app.ts';
-import { ScriptedAsrServer } from '../unit/support/scripted_asr_server.ts';
+import { launchedBrowser } from './support/browsers.ts';
+import { scriptedServer } from './support/scripted_server.ts';
 
-let browser: Browser;
-let asr: ScriptedAsrServer;
-beforeAll(async () => {
-  browser = await launchChromium();
-  asr = await ScriptedAsrServer.start();
-});
-afterAll(async () => {
-  await browser.close();
-  await asr.close();
-});
+const browser = launchedBrowser();
+const asr = scriptedServer();
 
 async function open(path: string): Promise<Page> {
-  const { page } = await openAppPage(browser, { asrUrl: asr.url });
+  const { page } = await openAppPage(browser(), { asrUrl: asr.url });
   await page.goto(appUrl(path));
   return page;
 }

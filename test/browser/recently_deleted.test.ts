@@ -1,7 +1,8 @@
 // "Recently deleted": a deletion whose "Undo" a reload took away is restored whole, byte for byte,
 // in both engines; what was deleted more than 30 days ago is gone at the next start (a fixed clock).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchedBrowser } from './support/browsers.ts';
 import { byEngine } from './support/engines.ts';
 import { appUrl, errorsOf, listFolder, openAppPage, readDocument, readDocumentText, recordingTile, seedDocuments, tileButton, tileFileNames, wavOf } from './support/app.ts';
 
@@ -35,16 +36,10 @@ async function settled(page: Page): Promise<void> {
 }
 
 describe.each(byEngine)('Recently deleted in %s', (_name, engine) => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await engine.launch();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = launchedBrowser(() => engine.launch());
 
   it('a recording deleted, then the page reloaded within the time of "Undo", comes back byte for byte with "Restore"', async () => {
-    const { context, page } = await openAppPage(browser);
+    const { context, page } = await openAppPage(browser());
     await page.goto(appUrl('record'));
     await settled(page);
     const wav = audio();
@@ -82,7 +77,7 @@ describe.each(byEngine)('Recently deleted in %s', (_name, engine) => {
 
   it('what was deleted more than 30 days ago is removed for good at the start; the rest stays, and "Delete now" removes it', async () => {
     const now = new Date('2026-12-21T09:00:00Z').getTime();
-    const { context, page } = await openAppPage(browser);
+    const { context, page } = await openAppPage(browser());
     await page.clock.setFixedTime(now);
     await page.goto(appUrl('settings'));
     await settled(page);

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
+import { describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchedBrowser } from './support/browsers.ts';
 import { byEngine, shotName } from './support/engines.ts';
-import { ScriptedAsrServer, type ServerSideConnection } from '../unit/support/scripted_asr_server.ts';
+import { scriptedServer, startRecording } from './support/scripted_server.ts';
 import {
   allowErrors,
   appUrl,
@@ -22,40 +22,13 @@ import {
 const EOF = '{"eof": 1}';
 const WAV_NAME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\.wav$/;
 
-let browser: Browser;
-let asr: ScriptedAsrServer;
-let context: BrowserContext | undefined;
-beforeAll(async () => {
-  asr = await ScriptedAsrServer.start();
-});
-afterEach(async () => {
-  asr.onMessage = undefined;
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await asr.close();
-});
+const asr = scriptedServer();
 
-async function openRecorder(options: AppPageOptions = {}, on: Browser = browser): Promise<Page> {
-  const opened = await openAppPage(on, { asrUrl: asr.url, ...options, initScript: messageLog + (options.initScript ?? '') });
-  context = opened.context;
-  await opened.page.goto(appUrl('record'));
-  await expect.poll(() => opened.page.getByRole('button', { name: 'Start recording', exact: true }).count()).toBe(1);
-  return opened.page;
-}
-
-/** Taps the microphone and waits for the recording and for its audio to reach the server. */
-async function startRecording(page: Page): Promise<ServerSideConnection> {
-  const known = asr.connections.length;
-  await page.getByRole('button', { name: 'Start recording', exact: true }).click();
-  await expect.poll(() => page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
-  await expect.poll(() => asr.connections.length).toBe(known + 1);
-  const connection = asr.connections[known];
-  if (connection === undefined) throw new Error('no connection');
-  // The configuration message, then audio.
-  await expect.poll(() => connection.messages.length, { timeout: 10_000 }).toBeGreaterThan(1);
-  return connection;
+async function openRecorder(browser: Browser, options: AppPageOptions = {}): Promise<Page> {
+  const { page } = await openAppPage(browser, { asrUrl: asr.url, ...options, initScript: messageLog + (options.initScript ?? '') });
+  await page.goto(appUrl('record'));
+  await expect.poll(() => page.getByRole('button', { name: 'Start recording', exact: true }).count()).toBe(1);
+  return page;
 }
 
 /** The recording's WAV and transcript names once both (and `others` more) are in the documents folder. */
@@ -72,20 +45,14 @@ async function savedFiles(page: Page, others = 0): Promise<{ wav: string; txt: s
 }
 
 describe.each(byEngine)('record screen in %s against a scripted recognition server', (_name, engine) => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await engine.launch();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = launchedBrowser(() => engine.launch());
 
   it('shows the results as they come, saves the WAV and the transcript, and says so', async () => {
-    const page = await openRecorder({}, browser);
+    const page = await openRecorder(browser());
     expect(await cardText(page)).toBeUndefined();
     expect(await page.getByText('Tap microphone icon to start recording', { exact: true }).count()).toBe(1);
 
-    const connection = await startRecording(page);
+    const connection = await startRecording(page, asr);
     expect(await cardText(page)).toBe('  ');
     connection.socket.send(JSON.stringify({ partial: 'hello' }));
     await expect.poll(() => cardText(page)).toBe('  hello');
@@ -123,16 +90,11 @@ describe.each(byEngine)('record screen in %s against a scripted recognition serv
 });
 
 describe('record screen against a scripted recognition server', () => {
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = launchedBrowser();
 
   it('offers the stop of a recording left running by an earlier visit, with its transcript so far', async () => {
-    const page = await openRecorder();
-    const connection = await startRecording(page);
+    const page = await openRecorder(browser());
+    const connection = await startRecording(page, asr);
     connection.socket.send(JSON.stringify({ partial: 'still talking' }));
     await expect.poll(() => cardText(page)).toBe('  still talking');
     await page.getByRole('button', { name: 'My recordings', exact: true }).click();
@@ -150,8 +112,8 @@ describe('record screen against a scripted recognition server', () => {
   });
 
   it('changes nothing on a screen that is gone', async () => {
-    const page = await openRecorder();
-    const connection = await startRecording(page);
+    const page = await openRecorder(browser());
+    const connection = await startRecording(page, asr);
     await page.getByRole('button', { name: 'Sonvi Studio', exact: true }).click();
     await expect.poll(() => page.getByTestId('cloud-page').count()).toBe(1);
     connection.socket.send(JSON.stringify({ partial: 'nobody sees this' }));
@@ -161,7 +123,7 @@ describe('record screen against a scripted recognition server', () => {
   });
 
   it('goes on recording without transcript when the server is unreachable, and says so', async () => {
-    const page = await openRecorder({ asrUrl: 'ws://127.0.0.1:1' });
+    const page = await openRecorder(browser(), { asrUrl: 'ws://127.0.0.1:1' });
     allowErrors(page, /^console\.error: WebSocket connection to 'ws:\/\/127\.0\.0\.1:1\/' failed/, /^console\.error: .* ERROR .*: WebSocket error/);
     await page.getByRole('button', { name: 'Start recording', exact: true }).click();
     await expectMessage(page, 'No connection to the speech recognition server: recording goes on, and its words come once the server is back.');
@@ -181,22 +143,22 @@ describe('record screen against a scripted recognition server', () => {
   });
 
   it('says so when the server drops the connection during a recording', async () => {
-    const page = await openRecorder();
-    const connection = await startRecording(page);
+    const page = await openRecorder(browser());
+    const connection = await startRecording(page, asr);
     connection.socket.terminate();
     await expectMessage(page, 'No connection to the speech recognition server: recording goes on, and its words come once the server is back.');
     expect(await page.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);
   });
 
   it('keeps nothing of quick taps on start and stop, and says they were too short', async () => {
-    const page = await openRecorder();
+    const page = await openRecorder(browser());
     for (let tap = 0; tap < 3; tap++) {
       await page.getByRole('button', { name: 'Start recording', exact: true }).click();
       await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
       await expectMessage(page, 'Too short: nothing was kept');
     }
     // A stop after that is a recording again.
-    await startRecording(page);
+    await startRecording(page, asr);
     await page.waitForTimeout(600);
     await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
     await expect.poll(() => listFolder(page, 'documents'), { timeout: 10_000 }).toHaveLength(2);
@@ -212,10 +174,10 @@ describe('record screen against a scripted recognition server', () => {
         return createWritable.apply(this, options);
       };
     `;
-    const page = await openRecorder({ initScript: fullStorage });
+    const page = await openRecorder(browser(), { initScript: fullStorage });
     // Told to the person, and logged as handled failures: none of them is left uncaught.
     allowErrors(page, /^console\.error: .* ERROR .*: /);
-    await startRecording(page);
+    await startRecording(page, asr);
     await page.waitForTimeout(600);
     await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
     // One message for the one cause: the kept recording's words come with its later save.
@@ -240,7 +202,7 @@ describe('record screen against a scripted recognition server', () => {
         descriptor.name === 'microphone' ? Promise.resolve({ state: 'granted' }) : query(descriptor);
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('The device cannot be opened', '${name}'));
     `;
-    const page = await openRecorder({ initScript: failingDevice });
+    const page = await openRecorder(browser(), { initScript: failingDevice });
     allowErrors(page, 'The device cannot be opened');
     await page.getByRole('button', { name: 'Start recording', exact: true }).click();
     await expectMessage(page, text);
@@ -248,9 +210,9 @@ describe('record screen against a scripted recognition server', () => {
   });
 
   it.each(['light', 'dark'] as const)('looks right in the %s theme', async (colorScheme) => {
-    const page = await openRecorder({ colorScheme });
+    const page = await openRecorder(browser(), { colorScheme });
     await screenshot(page, `record-${colorScheme}`);
-    const connection = await startRecording(page);
+    const connection = await startRecording(page, asr);
     connection.socket.send(JSON.stringify({ text: 'the quick brown fox jumps over the lazy dog' }));
     connection.socket.send(JSON.stringify({ partial: 'and runs' }));
     await expect.poll(() => cardText(page)).toBe(' the quick brown fox jumps over the lazy dog and runs');
@@ -267,18 +229,10 @@ describe('record screen against a scripted recognition server', () => {
 });
 
 describe.each(byEngine)('record screen in %s without the microphone permission', (_name, engine) => {
-  let refusing: Browser;
-  beforeAll(async () => {
-    refusing = await engine.launch({ autoGrantMicrophone: false });
-  });
-  afterAll(async () => {
-    await refusing.close();
-  });
+  const refusing = launchedBrowser(() => engine.launch({ autoGrantMicrophone: false }));
 
   it('says how to allow the microphone and starts nothing on a tap', async () => {
-    const opened = await openAppPage(refusing, { asrUrl: asr.url, initScript: messageLog });
-    context = opened.context;
-    const { page } = opened;
+    const { page } = await openAppPage(refusing(), { asrUrl: asr.url, initScript: messageLog });
     allowErrors(page, 'audioManager is not initialised', /^console\.error: .* ERROR .*: Some permission denied$/);
     const known = asr.connections.length;
     await page.goto(appUrl('record'));

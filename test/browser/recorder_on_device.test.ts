@@ -1,14 +1,15 @@
 // Recognition on the device: real speech from the fake microphone, recognised in the page's own
 // worker with no server and no WebSocket; the model from the app's origin, then from the cache.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { fixture, wordRecall as recall } from '../server/support/asr_client.ts';
 import { REAL_SPEECH } from '../server/support/speech_fixtures.ts';
 import { launchChromium } from '../support/chromium.ts';
-import { allowErrors, appUrl, cardText, expectMessage, listFolder, messageLog, messages, openAppPage, readDocumentText, screenshot, seedDocuments, wavOf } from './support/app.ts';
+import { allowErrors, appUrl, cardText, expectMessage, fakeMicrophoneWav, listFolder, messageLog, messages, openAppPage, readDocumentText, screenshot, seedDocuments, wavOf } from './support/app.ts';
+import { launchedBrowser } from './support/browsers.ts';
 import { firefoxEngine } from './support/engines.ts';
 
 const builtConfig = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../public/assets/config/config.json'), 'utf8')) as Record<string, unknown>;
@@ -25,23 +26,12 @@ function microphonePcm(): Uint8Array {
   return Buffer.concat([...speeches.flatMap((speech) => [Buffer.alloc(SECOND), fixture(speech.file)]), Buffer.alloc(2 * SECOND)]);
 }
 
-let browser: Browser;
-let seconds: number;
-beforeAll(async () => {
-  const pcm = microphonePcm();
-  seconds = pcm.length / SECOND;
-  const folder = resolve(import.meta.dirname, '../../.tmp');
-  mkdirSync(folder, { recursive: true });
-  const wav = resolve(folder, 'on_device_microphone.wav');
-  writeFileSync(wav, wavOf(pcm));
-  browser = await launchChromium({ fakeMicrophoneWav: wav });
-});
-afterAll(async () => {
-  await browser.close();
-});
+const pcm = microphonePcm();
+const seconds = pcm.length / SECOND;
+const browser = launchedBrowser(() => launchChromium({ fakeMicrophoneWav: fakeMicrophoneWav('on_device_microphone.wav', pcm) }));
 
 async function openDevicePage(context?: BrowserContext): Promise<{ context: BrowserContext; page: Page; sockets: string[] }> {
-  const opened = context === undefined ? await openAppPage(browser, { initScript: messageLog }) : { context, page: await context.newPage() };
+  const opened = context === undefined ? await openAppPage(browser(), { initScript: messageLog }) : { context, page: await context.newPage() };
   const sockets: string[] = [];
   opened.page.on('websocket', (socket) => sockets.push(socket.url()));
   await opened.page.route('**/assets/config/config.json', (route) => route.fulfill({ contentType: 'application/json', body: deviceConfig }));
@@ -94,7 +84,7 @@ describe('recognition on the device in Chromium', () => {
     const original = await readFile(servedConfig, 'utf8');
     await writeFile(servedConfig, deviceConfig);
     try {
-      const { context, page } = await openAppPage(browser, { serviceWorkers: true });
+      const { context, page } = await openAppPage(browser(), { serviceWorkers: true });
       await page.goto(appUrl('cloud'));
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
@@ -148,16 +138,10 @@ describe('recognition on the device in Chromium', () => {
 });
 
 describe('recognition on the device in Firefox', () => {
-  let firefox: Browser;
-  beforeAll(async () => {
-    firefox = await firefoxEngine.launch();
-  });
-  afterAll(async () => {
-    await firefox.close();
-  });
+  const firefox = launchedBrowser(() => firefoxEngine.launch());
 
   it('records with no WebSocket, and transcribes a recording marked for later from its speech', async () => {
-    const { context, page } = await openAppPage(firefox, { initScript: messageLog });
+    const { context, page } = await openAppPage(firefox(), { initScript: messageLog });
     const sockets: string[] = [];
     page.on('websocket', (socket) => sockets.push(socket.url()));
     await page.route('**/assets/config/config.json', (route) => route.fulfill({ contentType: 'application/json', body: deviceConfig }));

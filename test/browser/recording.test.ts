@@ -1,14 +1,13 @@
 // A complete recording without any screen, with a fake microphone: in Chromium fed from a WAV file,
 // in Firefox a tone.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { Resampler } from '../../src/platform/pcm.ts';
 import { fixture } from '../server/support/asr_client.ts';
-import { ScriptedAsrServer } from '../unit/support/scripted_asr_server.ts';
-import { appUrl, listFolder, openAppPage, readDocument, readDocumentText, wavOf } from './support/app.ts';
+import { appUrl, fakeMicrophoneWav, listFolder, openAppPage, readDocument, readDocumentText } from './support/app.ts';
+import { launchedBrowser } from './support/browsers.ts';
 import { byEngine, type Engine } from './support/engines.ts';
+import { finalAtEnd, scriptedServer } from './support/scripted_server.ts';
 import { correlation } from './support/signal.ts';
 
 // flite's rms voice saying "I would like to order a cup of coffee and some bread." (raw 16 kHz PCM).
@@ -24,25 +23,7 @@ const TONE_SECONDS = 2;
 // twice Firefox's 1 kHz tone with room for the resampler's filter.
 const REFUSED_RATE = 2800;
 
-function sourceWav(): string {
-  const folder = resolve(import.meta.dirname, '../../.tmp');
-  mkdirSync(folder, { recursive: true });
-  const wav = resolve(folder, 'recording_microphone.wav');
-  writeFileSync(wav, wavOf(source));
-  return wav;
-}
-
-let asr: ScriptedAsrServer;
-beforeAll(async () => {
-  asr = await ScriptedAsrServer.start();
-  // Accepts anything; answers the end of the stream with one final result.
-  asr.onMessage = (connection, message) => {
-    if (message.bytes.toString() === '{"eof": 1}') connection.socket.send(JSON.stringify({ text: FINAL_TEXT }));
-  };
-});
-afterAll(async () => {
-  await asr.close();
-});
+const asr = scriptedServer(finalAtEnd(() => FINAL_TEXT));
 
 async function openHarness(browser: Browser, sampleRate = 16000): Promise<Page> {
   const { page } = await openAppPage(browser, { asrUrl: asr.url });
@@ -128,17 +109,11 @@ async function readTemporary(page: Page): Promise<Uint8Array> {
 const DEVICE_GLITCH_RETRIES = 2;
 
 describe.each(byEngine)('in %s', (_name, engine) => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await engine.launch(engine.microphone.kind === 'file' ? { fakeMicrophoneWav: sourceWav() } : {});
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = launchedBrowser(() => engine.launch(engine.microphone.kind === 'file' ? { fakeMicrophoneWav: fakeMicrophoneWav('recording_microphone.wav', source) } : {}));
   const retry = engine.microphone.kind === 'file' ? DEVICE_GLITCH_RETRIES : 0;
 
   it('listen, record, transcribe, stop: a dated WAV file of what the microphone played, its transcript, the raw file emptied', { retry }, async () => {
-    const page = await openHarness(browser);
+    const page = await openHarness(browser());
     await page.evaluate(() => window.harness.listen());
     expect(await page.evaluate(() => window.harness.record())).toBe('/tmp/recording.raw');
     await page.evaluate(() => window.harness.transcribe());
@@ -191,7 +166,7 @@ describe.each(byEngine)('in %s', (_name, engine) => {
 
   it('at a rate the browser refuses for its audio context, the worklet resamples to it', { retry }, async () => {
     const rate = REFUSED_RATE;
-    const page = await openHarness(browser, rate);
+    const page = await openHarness(browser(), rate);
     await page.evaluate(() => window.harness.listen());
     await page.evaluate(() => window.harness.record());
     await waitForAudio(engine, page, rate);
@@ -209,7 +184,7 @@ describe.each(byEngine)('in %s', (_name, engine) => {
   });
 
   it('a reload during a recording: the flushed audio becomes a WAV file named by the start, marked for a later transcription', async () => {
-    const page = await openHarness(browser);
+    const page = await openHarness(browser());
     await page.evaluate(() => window.harness.listen());
     const started = Date.now();
     await page.evaluate(() => window.harness.record());

@@ -1,13 +1,12 @@
 // While recording: the elapsed time, the input level, the warning on silence, the screen kept on,
 // and the question before the page is closed. The fake microphone plays speech, then silence.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { fixture } from '../server/support/asr_client.ts';
 import { launchChromium } from '../support/chromium.ts';
-import { ScriptedAsrServer } from '../unit/support/scripted_asr_server.ts';
-import { appUrl, expectMessage, listFolder, openAppPage, readDocument, screenshot, wavOf } from './support/app.ts';
+import { appUrl, expectMessage, fakeMicrophoneWav, listFolder, openAppPage, readDocument, screenshot } from './support/app.ts';
+import { launchedBrowser } from './support/browsers.ts';
+import { scriptedServer } from './support/scripted_server.ts';
 import { correlation } from './support/signal.ts';
 
 const speech = fixture('coffee.raw');
@@ -36,32 +35,14 @@ interface WakeLockLog {
   __wakeLock: { requests: number; releases: number; sentinels: { released: boolean }[] };
 }
 
-let browser: Browser;
-let asr: ScriptedAsrServer;
-let context: BrowserContext | undefined;
-beforeAll(async () => {
-  const folder = resolve(import.meta.dirname, '../../.tmp');
-  mkdirSync(folder, { recursive: true });
-  const wav = resolve(folder, 'recording_status_microphone.wav');
-  writeFileSync(wav, wavOf(source));
-  browser = await launchChromium({ fakeMicrophoneWav: wav });
-  asr = await ScriptedAsrServer.start();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser.close();
-  await asr.close();
-});
+const browser = launchedBrowser(() => launchChromium({ fakeMicrophoneWav: fakeMicrophoneWav('recording_status_microphone.wav', source) }));
+const asr = scriptedServer();
 
 async function openRecorder(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const opened = await openAppPage(browser, { asrUrl: asr.url, initScript: wakeLockStub, colorScheme });
-  context = opened.context;
-  await opened.page.goto(appUrl('record'));
-  await expect.poll(() => opened.page.getByRole('button', { name: 'Start recording', exact: true }).count()).toBe(1);
-  return opened.page;
+  const { page } = await openAppPage(browser(), { asrUrl: asr.url, initScript: wakeLockStub, colorScheme });
+  await page.goto(appUrl('record'));
+  await expect.poll(() => page.getByRole('button', { name: 'Start recording', exact: true }).count()).toBe(1);
+  return page;
 }
 
 const level = async (page: Page): Promise<number> => Number(await page.getByRole('meter', { name: 'Input level' }).getAttribute('aria-valuenow'));

@@ -1,10 +1,11 @@
 // "Export all recordings" and "Import recordings" in Settings: the library out as one zip file and
 // back into a fresh browser profile, byte for byte; a full storage and a refused WAV file.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { zipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
 import { deflateBomb } from '../support/deflate_bomb.ts';
+import { launchedBrowser } from './support/browsers.ts';
 import { byEngine, chromiumEngine } from './support/engines.ts';
 import { sharedFiles, sharedFilesStub } from './support/shared_files.ts';
 import { allowErrors, appUrl, expectMessage, listFolder, openAppPage, readDocument, screenshot, seedDocuments, toneWav, wavOf } from './support/app.ts';
@@ -44,16 +45,10 @@ async function importFiles(page: Page, files: { name: string; mimeType: string; 
 }
 
 describe.each(byEngine)('recordings transfer in %s', (_name, engine) => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await engine.launch();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = launchedBrowser(() => engine.launch());
 
   it('exports every recording into one zip file that a fresh profile imports back byte for byte', async () => {
-    const source = await openSettings(browser);
+    const source = await openSettings(browser());
     await seedDocuments(source.page, library);
     const before = await documentsOf(source.page);
     await source.page.getByRole('button', { name: 'Export all recordings', exact: true }).click();
@@ -63,7 +58,7 @@ describe.each(byEngine)('recordings transfer in %s', (_name, engine) => {
     expect(zip?.type).toBe('application/zip');
     await source.context.close();
 
-    const target = await openSettings(browser);
+    const target = await openSettings(browser());
     await importFiles(target.page, [{ name: zip?.name ?? '', mimeType: 'application/zip', buffer: Buffer.from(zip?.bytes ?? []) }]);
     await expectMessage(target.page, `Imported 2 recordings: ${first}, ${second}.`);
     expect(await documentsOf(target.page)).toEqual(before);
@@ -71,7 +66,7 @@ describe.each(byEngine)('recordings transfer in %s', (_name, engine) => {
   });
 
   it('without a share sheet downloads the zip file and says so', async () => {
-    const { context, page } = await openSettings(browser, 'delete window.showSaveFilePicker;');
+    const { context, page } = await openSettings(browser(), 'delete window.showSaveFilePicker;');
     await seedDocuments(page, library);
     const downloaded = await engine.downloadedName(page, () => page.getByRole('button', { name: 'Export all recordings', exact: true }).click());
     expect(downloaded).toMatch(/^Sonvi recordings \d{4}-\d{2}-\d{2}\.zip$/);
@@ -92,7 +87,7 @@ describe.each(byEngine)('recordings transfer in %s', (_name, engine) => {
         return writable;
       };
     `;
-    const { context, page } = await openSettings(browser, shareStub + fillsUp);
+    const { context, page } = await openSettings(browser(), shareStub + fillsUp);
     // The failure is logged; Firefox's stack of it names the stub, not the error.
     allowErrors(page, /QuotaExceededError|writable\.write/);
     await importFiles(page, [
@@ -107,7 +102,7 @@ describe.each(byEngine)('recordings transfer in %s', (_name, engine) => {
   });
 
   it('refuses a WAV file that is not 16-bit PCM mono or has no rate, naming it, and imports the rest', async () => {
-    const { context, page } = await openSettings(browser);
+    const { context, page } = await openSettings(browser());
     const stereo = toneWav(0.5);
     new DataView(stereo.buffer).setUint16(22, 2, true);
     // A header that says 0 Hz, with a byte rate of 32000: no length, nothing to resample from.
@@ -129,16 +124,10 @@ describe.each(byEngine)('recordings transfer in %s', (_name, engine) => {
 });
 
 describe('recordings transfer', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await chromiumEngine.launch();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = launchedBrowser(() => chromiumEngine.launch());
 
   it('an import that runs out of storage leaves no part of a recording and says which came in', async () => {
-    const { context, page } = await openSettings(browser);
+    const { context, page } = await openSettings(browser());
     allowErrors(page, /QuotaExceededError|quota/i);
     await page.evaluate(() => navigator.storage.getDirectory());
     const session = await context.newCDPSession(page);
@@ -161,7 +150,7 @@ describe('recordings transfer', () => {
   });
 
   it('gives each recording the words beside it in its own folder of the zip', async () => {
-    const { context, page } = await openSettings(browser);
+    const { context, page } = await openSettings(browser());
     const text = (words: string): Uint8Array => new TextEncoder().encode(words);
     const zip = zipSync({ 'a/dup.wav': toneWav(0.5), 'a/dup.txt': text('text of A'), 'b/dup.wav': toneWav(0.7), 'b/dup.txt': text('text of B') });
     await importFiles(page, [{ name: 'two.zip', mimeType: 'application/zip', buffer: Buffer.from(zip) }]);
@@ -179,7 +168,7 @@ describe('recordings transfer', () => {
     ['honest', undefined],
     ['lying (100 bytes)', 100],
   ])('refuses a 2 MB zip of 2.2 GB of zeros, its sizes %s, with the page answering all along', async (_what, declared) => {
-    const { context, page } = await openSettings(browser);
+    const { context, page } = await openSettings(browser());
     const bomb = await deflateBomb('recordings/zeros.wav', 33, declared);
     // The longest gap between the ticks of a 50 ms interval: how long the page did not answer.
     await page.evaluate(() => {
@@ -210,7 +199,7 @@ describe('recordings transfer', () => {
   });
 
   it('with no recordings says so and opens no save dialog', async () => {
-    const { context, page } = await openSettings(browser, 'window.__picked = 0; window.showSaveFilePicker = async () => { window.__picked++; throw new DOMException("closed", "AbortError"); };');
+    const { context, page } = await openSettings(browser(), 'window.__picked = 0; window.showSaveFilePicker = async () => { window.__picked++; throw new DOMException("closed", "AbortError"); };');
     await page.getByRole('button', { name: 'Export all recordings', exact: true }).click();
     await expectMessage(page, 'There are no recordings to export.');
     expect(await page.evaluate(() => (window as unknown as { __picked: number }).__picked)).toBe(0);
@@ -226,7 +215,7 @@ describe('recordings transfer', () => {
         return folder.getFileHandle('export.zip', { create: true });
       };
     `;
-    const { context, page } = await openSettings(browser, picker);
+    const { context, page } = await openSettings(browser(), picker);
     await seedDocuments(page, library);
     await page.getByRole('button', { name: 'Export all recordings', exact: true }).click();
     await expectMessage(page, 'Exported 2 recordings.');

@@ -1,10 +1,10 @@
 // The screens at a small phone's size and in landscape, light and dark: compared with their reference
 // pictures (refresh them with "npm run screenshots:update" after an intended change), every control
 // large enough and clear of the others, nothing axe objects to.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
-import { ScriptedAsrServer } from '../unit/support/scripted_asr_server.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchedBrowser } from './support/browsers.ts';
+import { scriptedServer } from './support/scripted_server.ts';
 import { appUrl, openAppPage, seedDocuments, tileButton, toneWav, type SeedFile } from './support/app.ts';
 import { expectControlsUsable, expectLooksLike, expectNoAxeViolations, steadyLooks } from './support/looks.ts';
 
@@ -33,26 +33,11 @@ const recordings: SeedFile[] = [
 ];
 const liveWords = 'Good morning everyone, this is the weekly update on the garden project and what we planted';
 
-let browser: Browser;
-let asr: ScriptedAsrServer;
-let context: BrowserContext | undefined;
-beforeAll(async () => {
-  browser = await launchChromium();
-  asr = await ScriptedAsrServer.start();
-});
-afterEach(async () => {
-  asr.onMessage = undefined;
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser.close();
-  await asr.close();
-});
+const browser = launchedBrowser();
+const asr = scriptedServer();
 
 async function openScreen(size: { width: number; height: number }, colorScheme: 'light' | 'dark', path: string): Promise<Page> {
-  const opened = await openAppPage(browser, { viewport: size, colorScheme, timezoneId: 'UTC', asrUrl: asr.url });
-  context = opened.context;
+  const opened = await openAppPage(browser(), { viewport: size, colorScheme, timezoneId: 'UTC', asrUrl: asr.url });
   await steadyLooks(opened.context);
   await opened.page.clock.setFixedTime(now);
   await opened.page.goto(appUrl(path));

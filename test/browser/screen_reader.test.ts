@@ -1,24 +1,15 @@
 // The record screen for a keyboard and a screen reader: each final text said once in a polite live
 // region (no partial), a visible focus ring on the record button, a resume that looks like one,
 // and the navigation's labels on one line at 320 px.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
-import { ScriptedAsrServer } from '../unit/support/scripted_asr_server.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { appUrl, openAppPage } from './support/app.ts';
+import { launchedBrowser } from './support/browsers.ts';
+import { scriptedServer } from './support/scripted_server.ts';
 import { expectControlsUsable, expectNoAxeViolations } from './support/looks.ts';
 
-let browser: Browser;
-let asr: ScriptedAsrServer;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  asr = await ScriptedAsrServer.start();
-});
-afterAll(async () => {
-  await browser.close();
-  await asr.close();
-});
+const browser = launchedBrowser();
+const asr = scriptedServer();
 
 /** Every text the live region shows, in order, collected in the page from its start. */
 const liveRegionLog = `
@@ -41,7 +32,7 @@ async function startRecording(page: Page): Promise<void> {
 
 describe('the live transcript for a screen reader', () => {
   it('says each final text once, never a partial; the same words twice are said twice', async () => {
-    const { page } = await openAppPage(browser, { asrUrl: asr.url, initScript: liveRegionLog });
+    const { page } = await openAppPage(browser(), { asrUrl: asr.url, initScript: liveRegionLog });
     await page.goto(appUrl('record'));
     const sessions = asr.connections.length;
     await startRecording(page);
@@ -62,7 +53,7 @@ describe('the live transcript for a screen reader', () => {
   });
 
   it('a return to the record screen during a recording does not say its earlier words again', async () => {
-    const { page } = await openAppPage(browser, { asrUrl: asr.url, initScript: liveRegionLog });
+    const { page } = await openAppPage(browser(), { asrUrl: asr.url, initScript: liveRegionLog });
     await page.goto(appUrl('record'));
     const sessions = asr.connections.length;
     await startRecording(page);
@@ -84,7 +75,7 @@ describe('the live transcript for a screen reader', () => {
 
 describe('the recordings screen while a recording runs', () => {
   it('shows it first, "Recording… 0:0x", not "No recordings yet"; a tap on it goes back to it', async () => {
-    const { page } = await openAppPage(browser, { asrUrl: asr.url });
+    const { page } = await openAppPage(browser(), { asrUrl: asr.url });
     await page.goto(appUrl('record'));
     await startRecording(page);
     await page.getByRole('button', { name: 'My recordings', exact: true }).click();
@@ -100,7 +91,7 @@ describe('the recordings screen while a recording runs', () => {
 
 describe('the record screen by keyboard and touch', () => {
   it('the record button shows a focus ring from the keyboard; paused, the resume button shows a play icon; axe finds nothing', async () => {
-    const { page } = await openAppPage(browser, { asrUrl: asr.url, viewport: { width: 320, height: 568 } });
+    const { page } = await openAppPage(browser(), { asrUrl: asr.url, viewport: { width: 320, height: 568 } });
     await page.goto(appUrl('record'));
     const record = page.getByRole('button', { name: 'Start recording', exact: true });
     await expect.poll(() => record.isEnabled()).toBe(true);
@@ -129,7 +120,7 @@ describe('the record screen by keyboard and touch', () => {
     [390, 844],
     [844, 390],
   ])('at %sx%s every navigation label stands on one line, the selected one too', async (width, height) => {
-    const { page } = await openAppPage(browser, { asrUrl: asr.url, viewport: { width, height } });
+    const { page } = await openAppPage(browser(), { asrUrl: asr.url, viewport: { width, height } });
     for (const path of ['record', 'local', 'cloud']) {
       await page.goto(appUrl(path));
       const lines = await page.locator('nav .MuiBottomNavigationAction-label').evaluateAll((labels) =>

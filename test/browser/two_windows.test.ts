@@ -1,37 +1,16 @@
 // Two windows of the app on one origin: one records, the other neither copies nor disturbs that
 // recording, says why it cannot record meanwhile, and lists the recording once it is saved.
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
-import { ScriptedAsrServer } from '../unit/support/scripted_asr_server.ts';
+import { expect, it } from 'vitest';
 import { appUrl, listFolder, messageLog, messages, openAnotherPage, openAppPage, readDocument, recordingTile, tileButton, tileFileNames } from './support/app.ts';
+import { launchedBrowser } from './support/browsers.ts';
+import { finalAtEnd, scriptedServer } from './support/scripted_server.ts';
 
-const EOF = '{"eof": 1}';
-let browser: Browser;
-let context: BrowserContext | undefined;
-let asr: ScriptedAsrServer;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  asr = await ScriptedAsrServer.start();
-  asr.onMessage = (connection, message) => {
-    if (message.bytes.toString() === EOF) connection.socket.send(JSON.stringify({ text: 'in the first window' }));
-  };
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser.close();
-  await asr.close();
-});
+const browser = launchedBrowser();
+const asr = scriptedServer(finalAtEnd(() => 'in the first window'));
 
 
 it('a second window leaves the recording alone, cannot start one, and lists it once it is saved', async () => {
-  const opened = await openAppPage(browser, { asrUrl: asr.url, initScript: messageLog });
-  context = opened.context;
-  const first = opened.page;
+  const { context, page: first } = await openAppPage(browser(), { asrUrl: asr.url, initScript: messageLog });
   await first.goto(appUrl('record'));
   await first.getByRole('button', { name: 'Start recording', exact: true }).click();
   await expect.poll(() => first.getByRole('button', { name: 'Stop recording', exact: true }).count()).toBe(1);

@@ -50,8 +50,8 @@ describe('stream recognizer', () => {
     const heard = listen(1, new DecodeQueue(new SecondsModel()), [speech(2), silence(1), speech(1.5)]);
     expect(await heard.end).toBe('done');
     const texts = heard.replies.filter((r) => 'text' in r);
-    // 2 s of speech with 250 ms before it and 300 ms after; the last one is cut by the end of stream.
-    expect(texts).toEqual([{ text: '2.3 s' }, { text: '1.8 s' }]);
+    // 2 s of speech with 250 ms before it and 200 ms after; the last one is cut by the end of stream.
+    expect(texts).toEqual([{ text: '2.2 s' }, { text: '1.8 s' }]);
     const first = heard.replies.findIndex((r) => 'text' in r);
     if (heard.replies.slice(0, first).some((r) => 'partial' in r)) expect(heard.replies[first - 1]).toEqual({ partial: '' });
   });
@@ -62,7 +62,7 @@ describe('stream recognizer', () => {
     const healthy = listen(2, queue, [speech(2), silence(1)]);
     expect(await failing.end).toMatch(/fell over/);
     expect(await healthy.end).toBe('done');
-    expect(healthy.replies.filter((r) => 'text' in r && r.text !== '')).toEqual([{ text: '2.3 s' }]);
+    expect(healthy.replies.filter((r) => 'text' in r && r.text !== '')).toEqual([{ text: '2.2 s' }]);
   });
 
   it.each([
@@ -76,7 +76,7 @@ describe('stream recognizer', () => {
     const partials = heard.replies.flatMap((r) => ('partial' in r && r.partial !== '' ? [parseFloat(r.partial)] : []));
     expect(partials.length).toBeGreaterThan(0);
     expect(firstPartialFits(partials[0] ?? -1)).toBe(true);
-    expect(heard.replies.filter((r) => 'text' in r && r.text !== '')).toEqual([{ text: '10.3 s' }]);
+    expect(heard.replies.filter((r) => 'text' in r && r.text !== '')).toEqual([{ text: '10.2 s' }]);
   });
 });
 

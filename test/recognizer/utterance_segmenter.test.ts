@@ -32,8 +32,8 @@ describe('utterances', () => {
   it('ends one at a pause, with a little audio from before the speech and after it', () => {
     const [utterance, ...rest] = segment([...run(20, QUIET), ...run(50, SPEECH), ...run(30, QUIET)]);
     expect(rest).toEqual([]);
-    // 250 ms before the speech, 300 ms after it.
-    expect(utterance).toEqual(range(20 - frames(250), 70 + frames(300)));
+    // 250 ms before the speech, 200 ms after it.
+    expect(utterance).toEqual(range(20 - frames(250), 70 + frames(200)));
   });
 
   it.each([
@@ -64,7 +64,7 @@ describe('utterances', () => {
     const utterances = segment([...speech, ...run(30, QUIET)]);
     expect(utterances.length).toBeGreaterThan(1);
     for (const utterance of utterances) expect(utterance.length).toBeLessThanOrEqual(frames(15_000));
-    expect(utterances.flat()).toEqual(range(0, speech.length + frames(300)));
+    expect(utterances.flat()).toEqual(range(0, speech.length + frames(200)));
   });
 
   it('gives the open utterance at the end of stream, and nothing without speech', () => {
@@ -86,13 +86,21 @@ describe('utterances', () => {
     }
   });
 
+  it('ends the rest of a cut utterance at a plain pause, however few words it holds', () => {
+    // 15 s of speech cut at the cap, half a second more of it, 700 ms of quiet, then a sentence.
+    const probabilities = [...run(frames(15_500), SPEECH), ...run(frames(700), QUIET), ...run(40, SPEECH), ...run(60, QUIET)];
+    const utterances = segment(probabilities);
+    expect(utterances).toHaveLength(3);
+    expect(utterances[1]?.at(-1)).toBe(frames(15_500) + frames(200) - 1);
+  });
+
   it.each([
     ['the soft length', { cutAfterMs: 6000, maxUtteranceMs: 6500 }],
     ['the cap', { cutAfterMs: 6500, maxUtteranceMs: 6500 }],
   ])('ends an utterance that reaches %s in its closing pause with the audio it had once settled', (_case, lengths) => {
     const segmenter = new UtteranceSegmenter({ pauseMs: 500, ...lengths });
-    // The pause settles the utterance (300 ms) just before its length passes the rule.
-    const speech = frames(lengths.cutAfterMs) - frames(250) - frames(300) - 4;
+    // The pause settles the utterance (200 ms) just before its length passes the rule.
+    const speech = frames(lengths.cutAfterMs) - frames(250) - frames(200) - 4;
     let settled: number | undefined;
     let ended: Utterance | undefined;
     for (const probability of [...run(10, QUIET), ...run(speech, SPEECH), ...run(40, QUIET)]) {
@@ -101,6 +109,16 @@ describe('utterances', () => {
     }
     expect(settled).toBeDefined();
     expect(ended?.audio.length).toBe(settled);
+  });
+
+  it('starts the next utterance after the audio of one that ended in its closing pause, repeating none of it', () => {
+    const lengths = { cutAfterMs: 6500, maxUtteranceMs: 6500 };
+    const speech = frames(6500) - frames(250) - frames(200) - 4;
+    // The pause that ends it at its length is followed at once by more speech.
+    const utterances = segment([...run(10, QUIET), ...run(speech, SPEECH), ...run(12, QUIET), ...run(40, SPEECH), ...run(30, QUIET)], false, lengths);
+    expect(utterances).toHaveLength(2);
+    const frameIndices = utterances.flat();
+    expect(new Set(frameIndices).size).toBe(frameIndices.length);
   });
 
   describe('run-on speech, cut sooner: past 6 s at a short pause, at 7 s at the quietest frame', () => {
@@ -120,7 +138,7 @@ describe('utterances', () => {
       const utterances = segment(probabilities, false, lengths);
       expect(utterances[0]?.length).toBe(firstEnd);
       for (const utterance of utterances) expect(utterance.length).toBeLessThanOrEqual(frames(7000));
-      expect(utterances.flat()).toEqual(range(0, frames(16_000) + frames(300)));
+      expect(utterances.flat()).toEqual(range(0, frames(16_000) + frames(200)));
     });
   });
 });

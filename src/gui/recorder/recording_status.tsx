@@ -56,7 +56,12 @@ export function RecordingStatus({ audioManager }: RecordingStatusProps) {
         aria-valuenow={percent}
         sx={{ width: 200, height: 6, borderRadius: 3, bgcolor: 'action.hover', overflow: 'hidden' }}
       >
-        <Box sx={{ width: `${percent}%`, height: '100%', bgcolor: silent ? 'warning.main' : 'primary.main', transition: 'width 80ms linear' }} />
+        {/* The level moves with every audio frame: scaled on its own layer, it costs the page no layout,
+            paint or new style rule. */}
+        <Box
+          sx={{ height: '100%', bgcolor: silent ? 'warning.main' : 'primary.main', transformOrigin: 'left', willChange: 'transform' }}
+          style={{ transform: `scaleX(${percent / 100})` }}
+        />
       </Box>
       <Typography
         role="status"

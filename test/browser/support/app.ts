@@ -28,7 +28,10 @@ export interface AppPageOptions {
   serviceWorkers?: boolean;
 }
 
-/** A page in a context of its own (its own origin storage), with the configuration pointing at `asrUrl`. */
+/**
+ * A page in a context of its own (its own origin storage), with the configuration pointing at
+ * `asrUrl`. The context closes when the test ends, after its pages' errors are checked.
+ */
 export async function openAppPage(browser: Browser, options: AppPageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 412, height: 800 },
@@ -36,6 +39,8 @@ export async function openAppPage(browser: Browser, options: AppPageOptions = {}
     ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
     serviceWorkers: options.serviceWorkers === true ? 'allow' : 'block',
   });
+  // Registered before the pages' checks, so it runs after them.
+  onTestFinished(() => context.close());
   // The harness pages have no site icon, so the browser asks for /favicon.ico on its own.
   await context.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
   return { context, page: await openAnotherPage(context, options) };
