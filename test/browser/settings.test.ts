@@ -47,6 +47,10 @@ async function openSettings(options: { colorScheme?: 'light' | 'dark'; width?: n
 
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 
+/** What the settings keep in the origin's storage; the recordings list keeps its last listing there too. */
+const keptSettings = (page: Page): Promise<Record<string, string>> =>
+  page.evaluate(() => Object.fromEntries(Object.entries(localStorage).filter(([key]) => !key.startsWith('sonvi.recording'))));
+
 async function testConnection(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Test connection', exact: true }).click();
   const result = page.getByTestId('connection-test-result');
@@ -115,7 +119,7 @@ describe('settings screen', () => {
     await field(page, 'Password').fill('secret');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await expect.poll(() => page.getByText(message, { exact: true }).count()).toBe(1);
-    expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({});
+    expect(await keptSettings(page)).toEqual({});
     await page.reload();
     await expect.poll(() => field(page, 'Server address').inputValue()).toBe('');
     await page.close();
@@ -359,7 +363,7 @@ describe('a server chosen on the phone', () => {
     await field(page, 'Server address').fill(echoUrl);
     expect(await testConnection(page)).toBe('This is not a speech recognition server');
     // Nothing was kept by testing.
-    expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({});
+    expect(await keptSettings(page)).toEqual({});
     await page.close();
   });
 
@@ -412,7 +416,7 @@ describe('a server chosen on the phone', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('sonvi.server'))).toBeNull();
     await page.reload();
     await expect.poll(() => page.getByRole('radio', { name: 'On a server' }).isEnabled()).toBe(true);
-    expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({ 'sonvi.recognition.place': 'device' });
+    expect(await keptSettings(page)).toEqual({ 'sonvi.recognition.place': 'device' });
     // On the device, the server's fields are not shown; chosen again, they are empty.
     expect(await field(page, 'Server address').count()).toBe(0);
     await page.getByRole('radio', { name: 'On a server' }).check();
