@@ -13,6 +13,7 @@ import { CONFIG_MESSAGE, EOF_MESSAGE, finalText, fixture, open } from '../test/s
 import { REAL_SPEECH } from '../test/server/support/speech_fixtures.ts';
 import { launchChromium } from '../test/support/chromium.ts';
 import { continuousSpeech } from './continuous_speech.ts';
+import { benchRecordScreen } from './record_screen_cpu.ts';
 import { threadCpuBetween, threadTimes, type ThreadCpu } from './renderer_threads.ts';
 import { cpuQuota } from '../test/support/cpu_quota.ts';
 import { sized, SMOKE } from './smoke.ts';
@@ -21,6 +22,8 @@ import { wordErrorRate } from './word_error_rate.ts';
 const root = resolve(import.meta.dirname, '..');
 const outDir = resolve(root, '.tmp/bench-device-dist');
 const SECOND = 32000;
+/** The record screen's own cost is steady: the first two fixtures, 40 s of speech, show it. */
+const RECORD_SCREEN_FIXTURES = 2;
 const SLOW_PHONE_SECONDS = sized({ 0.25: 300, 0.17: 75 }, { 0.25: 0, 0.17: 0 });
 const config = JSON.stringify({ audio: { samplingRate: 16000, encoding: 16, channels: 1 }, recognition: { place: 'device' } });
 /** A page that is not cross-origin isolated: one WASM thread. */
@@ -40,8 +43,7 @@ interface Run {
   endedAt: number;
 }
 
-function speech(): { pcm: Buffer; text: string } {
-  const chosen = sized(REAL_SPEECH, REAL_SPEECH.slice(3));
+function speech(chosen = sized(REAL_SPEECH, REAL_SPEECH.slice(3))): { pcm: Buffer; text: string } {
   const gap = Buffer.alloc(1.5 * SECOND);
   const pcm = Buffer.concat([...chosen.flatMap((s) => [gap, fixture(s.file)]), Buffer.alloc(2 * SECOND)]);
   return { pcm, text: chosen.map((s) => s.text).join(' ') };
@@ -66,14 +68,20 @@ function latencies(run: Run): number[] {
 }
 
 /**
- * Longest and mean gap between updates of the live words (partials and finals) while speech is
- * being recognised; gaps across a pause between utterances are silence, not lateness.
+ * Longest and mean gap between updates of the live words (partials and finals) while someone
+ * speaks: from the start of each final's speech through its updates to the end of its speech (the
+ * audio is pushed at the pace of speech from 0, so its times are the page's). The silence between
+ * utterances is not counted as lateness; the wait for an utterance's first words is.
  */
 function partialGaps(run: Run): { mean: number; max: number } {
   const updates = run.heard.map((h) => h.at);
-  const gaps = updates.slice(1).map((at, i) => at - (updates[i] ?? at));
-  const speaking = gaps.filter((gap) => gap < 3000);
-  return { mean: mean(speaking), max: Math.max(0, ...speaking) };
+  const gaps = finals(run).flatMap((h) => {
+    if (h.speechStart === undefined || h.speechEnd === undefined) return [];
+    const [start, end] = [h.speechStart * 1000, h.speechEnd * 1000];
+    const points = [start, ...updates.filter((at) => at > start && at < end), end];
+    return points.slice(1).map((at, i) => at - (points[i] ?? at));
+  });
+  return { mean: mean(gaps), max: Math.max(0, ...gaps) };
 }
 
 /** Seconds from the first word of each final (its speech start) to its text. */
@@ -201,6 +209,7 @@ export async function benchDeviceAsr(): Promise<void> {
     console.log(`    of which ${byThread(threads, audioSeconds)}`);
     console.log(`  memory the recogniser adds to the page and its workers: ${((memoryAfter - memoryBefore) / 1e6).toFixed(0)} MB (target ≤ 300 MB)`);
     await slowPhones(browser, cdp, isolated.url, pcm, text);
+    await benchRecordScreen(speech(sized(REAL_SPEECH.slice(0, RECORD_SCREEN_FIXTURES), REAL_SPEECH.slice(3))).pcm, threads.main / audioSeconds);
     if (SMOKE) return;
 
     // One thread, as a page that is not cross-origin isolated gets.
@@ -239,7 +248,9 @@ export async function benchDeviceAsr(): Promise<void> {
  * the record screen does it, once the page is open; the first utterance counts.
  */
 async function slowPhones(browser: Browser, cdp: CDPSession, url: string, pcm: Buffer, text: string): Promise<void> {
-  for (const share of [0.25, 0.17] as const) {
+  // The smoke runs the code once: a second share is the same path again.
+  const shares: readonly (0.25 | 0.17)[] = sized([0.25, 0.17], [0.25]);
+  for (const share of shares) {
     const quota = cpuQuota(share);
     if (typeof quota === 'string') {
       console.log(`  slow phone (${share} of a core): skipped, ${quota}`);

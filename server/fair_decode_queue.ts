@@ -111,6 +111,8 @@ export class FairDecodeQueue extends DecodeQueue {
             this._retry = undefined;
             this._lend();
           }, LEND_RETRY_MS);
+          // Nothing waits for it but the offer itself.
+          this._retry.unref();
         }
         this._lend();
       },
