@@ -248,7 +248,9 @@ export async function benchDeviceAsr(): Promise<void> {
  * the record screen does it, once the page is open; the first utterance counts.
  */
 async function slowPhones(browser: Browser, cdp: CDPSession, url: string, pcm: Buffer, text: string): Promise<void> {
-  for (const share of [0.25, 0.17] as const) {
+  // The smoke runs the code once: a second share is the same path again.
+  const shares: readonly (0.25 | 0.17)[] = sized([0.25, 0.17], [0.25]);
+  for (const share of shares) {
     const quota = cpuQuota(share);
     if (typeof quota === 'string') {
       console.log(`  slow phone (${share} of a core): skipped, ${quota}`);

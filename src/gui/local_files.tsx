@@ -64,7 +64,11 @@ export class LocalFilesPageState extends ScreenState {
     ];
     this._stopWatching = () => stops.forEach((stop) => stop());
     // Once per screen, however often the element is attached.
-    this._listing ??= this.list.listFiles().then(async () => {
+    this._listing ??= this.list.listFiles(() => {
+      // Chosen from the listing kept at the last visit, and gone since: in the same change as the list.
+      const selected = this.selection.selectedFile;
+      if (selected !== '' && !this.list.includes(selected)) this.selection.clear();
+    }).then(async () => {
       // Once the first tiles are painted, so nothing else holds them back.
       await whenIdle();
       await this.details.readAll();
@@ -260,6 +264,7 @@ export function LocalFilesPage() {
       </Box>
       {selected && (
         <SelectedRecording
+          file={selection.selectedFile}
           selection={selection}
           edit={edit}
           markedWords={matches?.get(selection.selectedFile)?.transcriptWords}

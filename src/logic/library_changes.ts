@@ -25,7 +25,7 @@ function otherWindows(): OtherWindows<LibraryChange> {
 /** Tells this window and the others; called once the change is on the disk. */
 export function announceChange(change: LibraryChange): void {
   // New words leave the list of recordings as it was.
-  if (change.kind !== 'transcribed') recordingsChanged();
+  if (change.kind !== 'transcribed') recordingsChanged(change);
   otherWindows().post(change);
   libraryChanged.broadcast({ ...change, elsewhere: false });
 }

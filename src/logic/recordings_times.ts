@@ -1,7 +1,9 @@
 // The recordings as the last listing saw them, each with its modification time, kept by the
 // origin's storage: the next listing reads the names and only the times of files it has not seen,
-// and while no change to the recordings was told since, the list shows them before any read.
+// and while they are the folder as it is (no change told since that they could not take in), the
+// list shows them before any read.
 import { readStored, removeStored, writeStored } from '../platform/origin_storage.ts';
+import { DOCUMENTS_FOLDER } from '../platform/paths.ts';
 
 const TIMES_KEY = 'sonvi.recordingTimes';
 /** Changes with every recording saved, renamed, deleted, restored or brought in, in any window. */
@@ -52,13 +54,52 @@ export function keepTimes(times: Iterable<readonly [string, number]>, change: st
   }
 }
 
-/** Tells that the recordings changed: what was kept before no longer shows without a listing. Called once the change is on the disk. */
-export function recordingsChanged(): void {
+/** A change told to the recordings; those the kept listing can follow without a read are followed. */
+export type RecordingsChange =
+  | { readonly kind: 'saved' | 'deleted' | 'restored'; readonly path: string }
+  | { readonly kind: 'renamed'; readonly from: string; readonly to: string };
+
+/**
+ * Tells that the recordings changed, once the change is on the disk. A kept listing that was the
+ * folder as it was takes in a recording saved, renamed or deleted, so the list still shows at once;
+ * after any other change it no longer shows without a listing.
+ */
+export function recordingsChanged(change?: RecordingsChange): void {
+  const kept = change === undefined ? undefined : keptTimes();
+  const times = kept?.current === true && change !== undefined ? followed(kept.times, change) : undefined;
+  const next = `${Date.now()}-${Math.random()}`;
   try {
-    writeStored(CHANGE_KEY, `${Date.now()}-${Math.random()}`);
+    writeStored(CHANGE_KEY, next);
   } catch (error) {
     if (!(error instanceof DOMException)) throw error;
     // What was kept would pass for current: it goes.
     removeStored(TIMES_KEY);
+    return;
   }
+  if (times !== undefined) keepTimes(times, next);
+}
+
+/** The kept times with the change in; undefined for a change they cannot take in (a time not known here). */
+function followed(times: ReadonlyMap<string, number>, change: RecordingsChange): Map<string, number> | undefined {
+  const result = new Map(times);
+  if (change.kind === 'renamed') {
+    const [from, to] = [nameIn(change.from), nameIn(change.to)];
+    const modified = from === undefined ? undefined : result.get(from);
+    if (from === undefined || to === undefined || modified === undefined) return undefined;
+    // A move keeps the file's time.
+    result.delete(from);
+    return result.set(to, modified);
+  }
+  const name = nameIn(change.path);
+  if (name === undefined) return undefined;
+  // Just written: the newest, as its time says within a moment; the next full listing reads it.
+  if (change.kind === 'saved') return result.set(name, Date.now());
+  if (change.kind === 'deleted' && result.delete(name)) return result;
+  return undefined;
+}
+
+/** The name of a file right in the documents folder; undefined elsewhere. */
+function nameIn(path: string): string | undefined {
+  const prefix = `${DOCUMENTS_FOLDER}/`;
+  return path.startsWith(prefix) && !path.slice(prefix.length).includes('/') ? path.slice(prefix.length) : undefined;
 }

@@ -1,6 +1,6 @@
 // One stream's recognition (a server session, a recording in the browser): 16-bit PCM in, partial
-// and final texts out. Audio is taken in order and at the pace the decodes allow; what was taken is
-// reported, so that the side that feeds it can hold back a client that runs ahead.
+// and final texts out. Audio is taken in order at the pace of the VAD, also while finals decode; what
+// was taken is reported once its finals are out, so that the feeder can hold back a client that runs ahead.
 import type { DecodeScheduler } from './decode_queue.ts';
 import { PartialWindow } from './partial_window.ts';
 import { PcmFrames } from './pcm_frames.ts';

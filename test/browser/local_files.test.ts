@@ -89,6 +89,25 @@ async function releaseReads(page: Page): Promise<void> {
   });
 }
 
+/** While `__holdListings` is set, every folder listing waits for `__releaseListings()`. */
+const listingHolder = `
+  window.__holdListings = false;
+  const held = [];
+  window.__releaseListings = () => {
+    window.__holdListings = false;
+    for (const release of held.splice(0)) release();
+  };
+  const values = FileSystemDirectoryHandle.prototype.values;
+  FileSystemDirectoryHandle.prototype.values = function () {
+    const entries = values.call(this);
+    if (!window.__holdListings) return entries;
+    return (async function* () {
+      await new Promise((release) => held.push(release));
+      yield* entries;
+    })();
+  };
+`;
+
 /** The recordings screen over a seeded documents folder. */
 async function openRecordings(browser: Browser, options: AppPageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await openAppPage(browser, options);
@@ -314,6 +333,57 @@ describe('recordings screen', () => {
     await expect.poll(() => cardPlaceholder(page)).toBe('Transcription not available');
     // Moving the selection does not start playback by itself; the one in progress goes on.
     expect(await page.getByRole('button', { name: 'Stop playback', exact: true }).count()).toBe(1);
+    await context.close();
+  });
+
+  it('lets go of a recording chosen from the last visit\'s list once the folder shows it gone', async () => {
+    const { context, page } = await openRecordings(browser(), { initScript: listingHolder });
+    await page.goto(appUrl('cloud'));
+    await page.getByText('Sonvi Studio files. Coming soon...').waitFor();
+    await page.evaluate(async (name) => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      await folder.removeEntry(name);
+      (window as unknown as { __holdListings: boolean }).__holdListings = true;
+    }, newest);
+    allowErrors(page, /NotFoundError|could not be found|not found/i);
+    await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+    await tileButton(page, newest).click();
+    const card = page.getByTestId('card-text').or(page.getByTestId('card-placeholder'));
+    await expect.poll(() => card.count()).toBe(1);
+    await page.evaluate(() => (window as unknown as { __releaseListings: () => void }).__releaseListings());
+    await expect.poll(() => tileFileNames(page)).toEqual([middle, oldest]);
+    await expect.poll(() => card.count()).toBe(0);
+    await context.close();
+  });
+
+  it('shows a recording renamed at the last visit under its new name from the first frame on, without waiting for the folder', async () => {
+    const { context, page } = await openRecordings(browser());
+    await tileButton(page, middle).click();
+    await page.getByRole('button', { name: 'Rename recording' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rename recording' });
+    await dialog.getByRole('textbox', { name: 'Name' }).fill('Meeting');
+    await dialog.getByRole('button', { name: 'Rename' }).click();
+    await expect.poll(() => tileFileNames(page)).toEqual([newest, 'Meeting.wav', oldest]);
+    await page.goto(appUrl('cloud'));
+    await page.getByText('Sonvi Studio files. Coming soon...').waitFor();
+    // Every list the screen shows, and whether it ever waits for the folder.
+    await page.evaluate(() => {
+      const seen = window as unknown as { __lists: string[][]; __waited: boolean };
+      seen.__lists = [];
+      seen.__waited = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[aria-label="Loading recordings"]') !== null) seen.__waited = true;
+        const names = [...document.querySelectorAll('[data-testid="local-files-page"] li .MuiListItemText-primary')].map((title) => title.getAttribute('title') ?? '');
+        if (names.length > 0 && names.join('/') !== seen.__lists.at(-1)?.join('/')) seen.__lists.push(names);
+      }).observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+    await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+    await expect.poll(() => page.getByText(/^Recordings take /).count()).toBe(1);
+    const seen = await page.evaluate(() => {
+      const { __lists: lists, __waited: waited } = window as unknown as { __lists: string[][]; __waited: boolean };
+      return { lists, waited };
+    });
+    expect(seen).toEqual({ lists: [[newest, 'Meeting.wav', oldest]], waited: false });
     await context.close();
   });
 

@@ -176,6 +176,19 @@ describe('partial cost', () => {
     stream.end();
   });
 
+  it('shows the first words of an utterance after half the interval', async () => {
+    const model = new MeasuredModel();
+    const heard = { partial: [] as string[], text: [] as string[], at: [] as number[] };
+    const stream = recognizer(model, { partialIntervalMs: 1000 }, heard);
+    for (let i = 0; i < 8; i++) {
+      stream.audio(speech(0.1));
+      await new Promise((done) => setTimeout(done, 2));
+    }
+    await vi.waitFor(() => expect(model.partialSeconds).toHaveLength(1));
+    expect(model.partialSeconds[0]).toBeLessThanOrEqual(0.6);
+    stream.end();
+  });
+
   it('finds the end of an utterance while a long partial decodes, and gives its final at once', async () => {
     const model = new MeasuredModel(3000);
     const heard = { partial: [] as string[], text: [] as string[], at: [] as number[] };

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingsList } from '../../src/gui/local_files/recordings_list.ts';
 import { announceChange } from '../../src/logic/library_changes.ts';
+import { recordingsChanged } from '../../src/logic/recordings_times.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
 import { clearStored } from '../../src/platform/node/origin_storage.ts';
 
@@ -85,15 +86,32 @@ describe('the list shown before the folder is read', () => {
   });
 
   it.each([
-    ['saved', { kind: 'saved', path: '/documents/c.wav' }],
-    ['renamed', { kind: 'renamed', from: '/documents/b.wav', to: '/documents/c.wav' }],
-    ['deleted', { kind: 'deleted', path: '/documents/b.wav' }],
-    ['restored', { kind: 'restored', path: '/documents/c.wav' }],
-  ] as const)('waits for the folder once a recording was %s since', async (_kind, change) => {
+    ['saved', { kind: 'saved', path: '/documents/c.wav' }, ['c.wav', 'b.wav', 'a.wav']],
+    ['renamed', { kind: 'renamed', from: '/documents/a.wav', to: '/documents/c.wav' }, ['b.wav', 'c.wav']],
+    ['deleted', { kind: 'deleted', path: '/documents/b.wav' }, ['a.wav']],
+  ] as const)('takes in a recording %s since, and shows it from the start', async (_kind, change, shown) => {
     await recording('a', 1000);
     await recording('b', 2000);
     await listed();
     announceChange(change);
+    const list = newList();
+    list.readAhead();
+    expect(names(list)).toEqual(shown);
+  });
+
+  it.each([
+    ['a recording was restored', () => announceChange({ kind: 'restored', path: '/documents/c.wav' })],
+    ['recordings were brought in', () => recordingsChanged()],
+    ['a change it could not take in came first', () => {
+      announceChange({ kind: 'restored', path: '/documents/c.wav' });
+      announceChange({ kind: 'saved', path: '/documents/d.wav' });
+    }],
+    ['the deleted recording was not in it', () => announceChange({ kind: 'deleted', path: '/documents/x.wav' })],
+  ])('waits for the folder once %s since', async (_case, change) => {
+    await recording('a', 1000);
+    await recording('b', 2000);
+    await listed();
+    change();
     const list = newList();
     list.readAhead();
     expect(list.isLoaded).toBe(false);

@@ -59,8 +59,8 @@ export class RecordingsList {
     };
   }
 
-  /** Shows the recordings in the folder now, ordered by the times the last listing saw where it saw them. */
-  async listFiles(): Promise<void> {
+  /** Shows the recordings in the folder now, ordered by the times the last listing saw where it saw them; `also` runs in the same change. */
+  async listFiles(also?: () => void): Promise<void> {
     const ahead = this._readAhead;
     this._readAhead = undefined;
     const listing = ahead?.listing ?? ++this._listings;
@@ -75,6 +75,7 @@ export class RecordingsList {
       if (this._files === undefined || files.length !== this._files.length || files.some((file, index) => file !== this._files?.[index])) this._files = files;
       this._timesRead(recordings);
       this._isLoaded = true;
+      also?.();
     });
   }
 

@@ -15,6 +15,8 @@ const noWords: ReadonlySet<string> = new Set();
 const touchSize = { width: 48, height: 48 } as const;
 
 export interface SelectedRecordingProps {
+  /** The selected recording as the screen drew it: a selection changed during the drawing does not reach the player half-way. */
+  file: string;
   selection: Selection;
   edit: TranscriptEditState;
   /** The words the search found in its transcript. */
@@ -24,7 +26,7 @@ export interface SelectedRecordingProps {
 }
 
 /** The selected recording: its transcript (or its edit) above its player. */
-export function SelectedRecording({ selection, edit, markedWords, onRename }: SelectedRecordingProps) {
+export function SelectedRecording({ file, selection, edit, markedWords, onRename }: SelectedRecordingProps) {
   const transcription = selection.selectedTranscription;
   const editing = edit.editing;
   const cues = selection.cues;
@@ -70,7 +72,7 @@ export function SelectedRecording({ selection, edit, markedWords, onRename }: Se
       </Box>
       {/* Hidden, not removed, while an edit needs the room of a short window: playback goes on. */}
       <Box sx={{ display: 'flex', justifyContent: 'center', ...(editing === undefined ? {} : { '@media (max-height: 600px)': { display: 'none' } }) }}>
-        <Player file={selection.selectedFile} link={selection.playback} />
+        <Player file={file} link={selection.playback} />
       </Box>
       <Box sx={{ height: 20, flexShrink: 0, [short]: { height: 8 } }} />
     </Box>
