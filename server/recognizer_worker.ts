@@ -64,6 +64,10 @@ function ipcLender(): Lender & { answer(message: ToWorker & { type: 'lent' | 're
 
 async function main(): Promise<void> {
   if (!process.send) throw new Error('The recogniser worker must be started with an IPC channel');
+  // The socket process went away, perhaps while the models load: nobody wants the results any more
+  // (and the turn-taking's message port would keep this process alive).
+  process.on('disconnect', () => process.exit(0));
+  if (!process.connected) process.exit(0);
   const settings = JSON.parse(process.argv[2] ?? '') as WorkerSettings;
   // The model runs on this thread between the VAD's frames: the VAD goes first, so that the ends of
   // a recording's utterances are found, and its finals lent, while one of them decodes here.
@@ -141,8 +145,6 @@ async function main(): Promise<void> {
       }
     }
   });
-  // The socket process went away: nobody wants the results any more.
-  process.on('disconnect', () => process.exit(0));
   send({ type: 'ready' });
 }
 

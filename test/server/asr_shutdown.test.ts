@@ -1,9 +1,12 @@
 // SIGTERM to whichever process a service manager holds (npm, npx, tsx): the server drains as on a
 // SIGTERM of its own and exits, and no process of it is left.
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { compiledServerFile } from '../../server/compiled.ts';
+import { STREAMING_RULES } from '../../src/recognizer/stream_recognizer.ts';
 import { freePorts } from '../support/ports.ts';
 import { CONFIG_MESSAGE, EOF_MESSAGE, fixture, open, replyMatching, sendAudio } from './support/asr_client.ts';
 
@@ -89,6 +92,24 @@ describe('SIGTERM', () => {
       // Whatever is left of what this test started.
       for (const { pid } of [...tree, ...descendants(launcher.pid ?? 0)].reverse()) if (alive(pid)) process.kill(pid, 'SIGKILL');
       if (alive(launcher.pid ?? 0)) launcher.kill('SIGKILL');
+    }
+  });
+});
+
+describe('recogniser process', () => {
+  it.each([0, 300])('ends when the socket process goes away %i ms after starting it, while it loads its models', async (ms) => {
+    const worker = fork(compiledServerFile('recognizer_worker'), [JSON.stringify({ model: 'tiny', ...STREAMING_RULES })], {
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    const exited = new Promise<number | null>((resolve) => worker.once('exit', resolve));
+    try {
+      await sleep(ms);
+      worker.disconnect();
+      // A process left over would hold its model's memory for good.
+      expect(await Promise.race([exited, sleep(10_000).then(() => 'still running')])).toBe(0);
+    } finally {
+      worker.kill('SIGKILL');
     }
   });
 });
