@@ -3,27 +3,15 @@
 import type { Logger } from '@logtape/logtape';
 import { WebSocket, type RawData } from 'ws';
 import { checkConfig, CloseCode, controlOf, parseObject } from '../src/recognizer/control_messages.ts';
-import { MODEL_SAMPLE_RATE } from '../src/recognizer/moonshine.ts';
+import { AudioMerger } from './audio_merger.ts';
 import { MAX_CONFIG_BYTES, MAX_TEXT_BYTES, mayBeObject, unparsable } from './control_guard.ts';
 import { MESSAGES_PER_SECOND, MessageRate } from './message_rate.ts';
+import { ReadAhead } from './read_ahead.ts';
 import type { Recognition, RecognitionEvents } from './recognizer_pool.ts';
 import type { SessionStats } from './settings.ts';
+import { SlowAudioWatch } from './slow_audio_watch.ts';
 
 export { CloseCode };
-
-const BYTES_PER_SECOND = MODEL_SAMPLE_RATE * 2;
-// A client ahead of the recogniser by more than this is not read until it is back within the lower mark,
-// so TCP slows it down and its audio waits in its own buffers, not here. Audio counts as taken once its
-// finals are out: a recording sent whole needs a few utterances' worth ahead for its finals to be
-// decoded side by side (measured: 4 s ahead gave 18-21 times real time, 16 s 24-32 times).
-export const BACKLOG_PAUSE_BYTES = 16 * BYTES_PER_SECOND;
-export const BACKLOG_RESUME_BYTES = 8 * BYTES_PER_SECOND;
-// Small messages are passed on to the recogniser together, once they make this much audio or have
-// waited this long: its cost then follows the audio, not the message count.
-const MERGE_BYTES = 8000;
-const MERGE_WAIT_MS = 50;
-// Over each idle-timeout window a session must bring at least this share of real time in audio.
-const LEAST_AUDIO_PACE = 0.1;
 
 function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -51,17 +39,10 @@ export class AsrSession {
   private _timer: NodeJS.Timeout | undefined;
   private _recognition: Recognition | undefined;
   private _received = 0;
-  // Audio received and not yet passed on: small messages wait here to go on together.
-  private readonly _merging: Buffer[] = [];
-  private _mergingBytes = 0;
-  private _mergeTimer: NodeJS.Timeout | undefined;
+  private readonly _merger = new AudioMerger((merged) => this._recognition?.audio(merged));
   private readonly _rate = new MessageRate();
-  // The current window of the pace check: its timer and the audio received when it began.
-  private _paceTimer: NodeJS.Timeout | undefined;
-  private _paceFrom = 0;
-  private _consumed = 0;
-  private _maxBacklog = 0;
-  private _paused = false;
+  private readonly _paceWatch: SlowAudioWatch;
+  private readonly _readAhead: ReadAhead;
   // Close code once the recogniser has given its last text: 1000, or 1001 when the server sends it away.
   private _doneCode: number = CloseCode.normal;
 
@@ -72,6 +53,21 @@ export class AsrSession {
     private readonly _options: SessionOptions,
     private readonly _logger: Logger,
   ) {
+    this._paceWatch = new SlowAudioWatch(_options.idleTimeoutMs, () => this._received, (reason) => this._timedOut(reason));
+    this._readAhead = new ReadAhead({
+      pause: () => {
+        _socket.pause();
+        // Waiting for the recogniser is not the client's idleness, nor its slowness.
+        this._disarm();
+      },
+      resume: () => {
+        _socket.resume();
+        if (this._state === 'audio') {
+          this._armIdle();
+          this._paceWatch.arm();
+        }
+      },
+    });
     _socket.on('message', (data, isBinary) => void this._onMessage(toBuffer(data), isBinary));
     _socket.on('error', (error) => {
       // ws closes the connection itself (for example 1009 for an oversized message).
@@ -104,7 +100,7 @@ export class AsrSession {
     if (this._state === 'ended') return;
     this._end();
     // The client's answer to the close must be read.
-    if (this._paused) this._resume();
+    this._readAhead.release();
     this._socket.close(code, reason);
   }
 
@@ -161,7 +157,7 @@ export class AsrSession {
   private _endOfStream(): void {
     this._state = 'draining';
     this._disarm();
-    this._passOn();
+    this._merger.flush();
     this._recognition?.eof();
   }
 
@@ -177,7 +173,7 @@ export class AsrSession {
       partial: (text) => this._send({ partial: text }),
       // Clients that ignore unknown members see the text alone.
       text: (text, times) => this._send(times === undefined ? { text } : { text, start: times.start, end: times.end }),
-      consumed: (bytes) => this._onConsumed(bytes),
+      consumed: (bytes) => this._readAhead.taken(bytes, this._received),
       done: () => this.close(this._doneCode, this._doneCode === CloseCode.normal ? 'End of stream: every text sent' : 'Server shutting down'),
       failed: (reason) => this._onFailed(reason),
     });
@@ -191,48 +187,13 @@ export class AsrSession {
     this._state = 'audio';
     // A session holds a place: one that never brings audio must not keep it for the idle time.
     this._arm(this._options.configTimeoutMs, `No audio within ${this._options.configTimeoutMs / 1000} s of the configuration`);
-    this._armPace();
+    this._paceWatch.arm();
   }
 
   private _audio(bytes: Buffer): void {
     this._received += bytes.length;
-    this._merging.push(bytes);
-    this._mergingBytes += bytes.length;
-    if (this._mergingBytes >= MERGE_BYTES) this._passOn();
-    else this._mergeTimer ??= setTimeout(() => this._passOn(), MERGE_WAIT_MS);
-    const backlog = this._received - this._consumed;
-    this._maxBacklog = Math.max(this._maxBacklog, backlog);
-    if (!this._paused && backlog > BACKLOG_PAUSE_BYTES) {
-      this._paused = true;
-      this._socket.pause();
-      // Waiting for the recogniser is not the client's idleness, nor its slowness.
-      this._disarm();
-    }
-  }
-
-  /** Passes the audio waiting to be merged on to the recogniser. */
-  private _passOn(): void {
-    clearTimeout(this._mergeTimer);
-    this._mergeTimer = undefined;
-    if (this._mergingBytes === 0) return;
-    const merged = this._merging.length === 1 ? this._merging[0] : Buffer.concat(this._merging, this._mergingBytes);
-    this._merging.length = 0;
-    this._mergingBytes = 0;
-    if (merged) this._recognition?.audio(merged);
-  }
-
-  private _onConsumed(bytes: number): void {
-    this._consumed = bytes;
-    if (this._paused && this._received - this._consumed <= BACKLOG_RESUME_BYTES) this._resume();
-  }
-
-  private _resume(): void {
-    this._paused = false;
-    this._socket.resume();
-    if (this._state === 'audio') {
-      this._armIdle();
-      this._armPace();
-    }
+    this._merger.add(bytes);
+    this._readAhead.received(this._received);
   }
 
   private _onFailed(reason: string): void {
@@ -254,43 +215,27 @@ export class AsrSession {
   private _arm(ms: number, reason: string): void {
     clearTimeout(this._timer);
     if (this._state === 'ended') return;
-    this._timer = setTimeout(() => {
-      this._logger.info('Session {id}: {reason}', { id: this.id, reason });
-      this.close(CloseCode.policyViolation, reason);
-    }, ms);
+    this._timer = setTimeout(() => this._timedOut(reason), ms);
   }
 
-  /** Starts a window at whose end the session must have brought a tenth of its length in audio. */
-  private _armPace(): void {
-    clearTimeout(this._paceTimer);
-    this._paceFrom = this._received;
-    const windowMs = this._options.idleTimeoutMs;
-    this._paceTimer = setTimeout(() => {
-      const least = LEAST_AUDIO_PACE * BYTES_PER_SECOND * (windowMs / 1000);
-      if (this._received - this._paceFrom >= least) {
-        this._armPace();
-        return;
-      }
-      const reason = `Audio arrives at under a tenth of real time over ${windowMs / 1000} s`;
-      this._logger.info('Session {id}: {reason}', { id: this.id, reason });
-      this.close(CloseCode.policyViolation, reason);
-    }, windowMs);
+  private _timedOut(reason: string): void {
+    this._logger.info('Session {id}: {reason}', { id: this.id, reason });
+    this.close(CloseCode.policyViolation, reason);
   }
 
   private _disarm(): void {
     clearTimeout(this._timer);
     this._timer = undefined;
-    clearTimeout(this._paceTimer);
-    this._paceTimer = undefined;
+    this._paceWatch.stop();
   }
 
   private _end(): void {
     if (this._state === 'ended') return;
     this._state = 'ended';
     this._disarm();
-    clearTimeout(this._mergeTimer);
+    this._merger.stop();
     this._recognition?.close();
-    if (this._recognition) this._options.onSessionEnd?.({ audioBytes: this._received, maxBacklogBytes: this._maxBacklog });
+    if (this._recognition) this._options.onSessionEnd?.({ audioBytes: this._received, maxBacklogBytes: this._readAhead.maxBacklog });
     this._host.ended(this);
   }
 }

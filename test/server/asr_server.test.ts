@@ -2,7 +2,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES, startAsrServer, type AsrServer } from '../../server/asr_server.ts';
-import { BACKLOG_PAUSE_BYTES } from '../../server/asr_session.ts';
+import { BACKLOG_PAUSE_BYTES } from '../../server/read_ahead.ts';
 import type { SessionStats } from '../../server/settings.ts';
 import {
   CONFIG_MESSAGE,

@@ -4,7 +4,8 @@ import { getLogger } from '@logtape/logtape';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { AsrSession, BACKLOG_PAUSE_BYTES, BACKLOG_RESUME_BYTES, type SessionOptions } from '../../server/asr_session.ts';
+import { AsrSession, type SessionOptions } from '../../server/asr_session.ts';
+import { BACKLOG_PAUSE_BYTES, BACKLOG_RESUME_BYTES } from '../../server/read_ahead.ts';
 import type { Recognition, RecognitionEvents } from '../../server/recognizer_pool.ts';
 import { CONFIG_MESSAGE, EOF_MESSAGE, open, type Session } from './support/asr_client.ts';
 
