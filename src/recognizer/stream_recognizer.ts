@@ -2,6 +2,8 @@
 // and final texts out. Audio is taken in order at the pace of the VAD, also while finals decode; what
 // was taken is reported once its finals are out, so that the feeder can hold back a client that runs ahead.
 import type { DecodeScheduler } from './decode_queue.ts';
+import { InOrder } from './in_order.ts';
+import { PartialPacing } from './partial_pacing.ts';
 import { PartialWindow } from './partial_window.ts';
 import { PcmFrames } from './pcm_frames.ts';
 import type { VadStream } from './silero_vad.ts';
@@ -56,17 +58,11 @@ export class StreamRecognizer {
   private readonly _pcm = new PcmFrames();
   // What goes out after a final (its text, audio reported as taken) waits for it here, in order,
   // while the next frames are taken: the end of the next utterance is seen as the final decodes.
-  private _inOrder: Promise<void> = Promise.resolve();
-  private _finalsOut = 0;
+  private readonly _inOrder = new InOrder();
   // Partials of the open utterance: each utterance gets a new number so late partials are dropped.
   private _utterance = 0;
   private _shownPartial = '';
-  private _partialRunning = false;
-  private _lastPartialAt = -Infinity;
-  private _partialTimer: ReturnType<typeof setTimeout> | undefined;
-  private _lastPartialSamples = 0;
-  private _lastPartialSpeech = 0;
-  private _lastPartialMs = 0;
+  private readonly _pacing: PartialPacing;
   private readonly _window = new PartialWindow();
   // A decode started as soon as the pause made the utterance's final audio known.
   private _early: { samples: number; text: Promise<string | undefined>; abandoned: boolean } | undefined;
@@ -79,6 +75,7 @@ export class StreamRecognizer {
     private readonly _out: RecognizerOutput,
   ) {
     this._segmenter = new UtteranceSegmenter(_options);
+    this._pacing = new PartialPacing(_options.partialIntervalMs, _options.partialPace);
   }
 
   audio(bytes: Uint8Array): void {
@@ -156,7 +153,7 @@ export class StreamRecognizer {
 
   /** Runs `step` once the finals of the utterances ended so far have gone out. */
   private _afterFinals(step: () => void): void {
-    this._inOrder = this._inOrder.then(() => {
+    this._inOrder.after(() => {
       if (!this._ended) step();
     });
   }
@@ -167,11 +164,9 @@ export class StreamRecognizer {
    */
   private _final(utterance: Utterance | undefined, last?: () => void): void {
     const text = this._decodeFinal(utterance?.audio);
-    this._finalsOut++;
-    this._inOrder = this._inOrder
-      .then(async () => {
-        const said = await text;
-        this._finalsOut--;
+    this._inOrder.then(
+      text,
+      (said) => {
         if (this._ended) return;
         if (this._shownPartial !== '') {
           this._shownPartial = '';
@@ -184,8 +179,9 @@ export class StreamRecognizer {
           if (said && utterance) this._out.text(said, utterance.times);
           this._maybePartial();
         }
-      })
-      .catch((error: unknown) => this._fail(error));
+      },
+      (error) => this._fail(error),
+    );
   }
 
   private _decodeFinal(audio: Float32Array | undefined): Promise<string | undefined> {
@@ -193,10 +189,7 @@ export class StreamRecognizer {
     const guess = this._window.guess;
     this._early = undefined;
     this._utterance++;
-    this._partialRunning = false;
-    this._lastPartialSamples = 0;
-    this._lastPartialSpeech = 0;
-    this._lastPartialMs = 0;
+    this._pacing.reset();
     this._window.reset();
     // A partial of the utterance that ended would only be dropped when it came.
     this._queue.cancel(this._id, true);
@@ -212,43 +205,22 @@ export class StreamRecognizer {
 
   private _stop(): void {
     this._ended = true;
-    clearTimeout(this._partialTimer);
+    this._pacing.stop();
     this._queue.cancel(this._id);
   }
 
   private _maybePartial(): void {
-    const samples = this._segmenter.samples;
-    const interval = this._options.partialIntervalMs;
-    if (this._ended || !this._segmenter.speaking || this._partialRunning || this._early || this._partialTimer) return;
+    if (this._ended || !this._segmenter.speaking || this._pacing.busy || this._early) return;
     // A partial of this utterance is not shown before the last one's final.
-    if (this._finalsOut > 0) return;
+    if (this._inOrder.waiting > 0) return;
     if (this._received - this._taken > (this._options.partialBacklogBytes ?? Infinity)) return;
-    // Words change only with new speech: a pause within the utterance is not decoded again.
-    if (this._segmenter.speechFrames === this._lastPartialSpeech) return;
-    // The first words of an utterance show sooner: a short decode, and the live words do not stall after a pause.
-    const due = this._lastPartialSamples === 0 ? interval / 2 : interval;
-    if (((samples - this._lastPartialSamples) / 16000) * 1000 < due) return;
-    // Audio comes in chunks: waiting for the next one would stretch the interval by up to a chunk.
-    const spacing = Math.max(interval, this._options.partialPace * this._lastPartialMs);
-    const wait = this._lastPartialAt + spacing - performance.now();
-    if (wait > 0) {
-      this._partialTimer = setTimeout(() => {
-        this._partialTimer = undefined;
-        this._maybePartial();
-      }, wait);
-      return;
-    }
-    this._lastPartialAt = performance.now();
-    this._lastPartialSamples = samples;
-    this._lastPartialSpeech = this._segmenter.speechFrames;
-    void this._partial();
+    if (this._pacing.start(this._segmenter.samples, this._segmenter.speechFrames, () => this._maybePartial())) void this._partial();
   }
 
   /** Decodes the open utterance's tail (after a split of it, if it grew too long) and shows its words. */
   private async _partial(): Promise<void> {
     const utterance = this._utterance;
     const started = performance.now();
-    this._partialRunning = true;
     try {
       for (;;) {
         const job = this._window.next(this._segmenter);
@@ -256,14 +228,14 @@ export class StreamRecognizer {
         if (this._ended || utterance !== this._utterance || decoded === undefined) return;
         const text = this._window.took(job, decoded);
         if (text === undefined) continue;
-        this._lastPartialMs = performance.now() - started;
+        this._pacing.shown(started);
         this._show(text);
         return;
       }
     } catch (error) {
       this._fail(error);
     } finally {
-      if (utterance === this._utterance) this._partialRunning = false;
+      if (utterance === this._utterance) this._pacing.ended();
     }
   }
 
@@ -272,7 +244,7 @@ export class StreamRecognizer {
     const utterance = this._utterance;
     try {
       const decoded = await this._queue.decode(this._id, audio, this._window.guess, 'final', abandoned);
-      if (!this._ended && utterance === this._utterance && this._finalsOut === 0 && decoded !== undefined) this._show(decoded.text);
+      if (!this._ended && utterance === this._utterance && this._inOrder.waiting === 0 && decoded !== undefined) this._show(decoded.text);
       return decoded?.text;
     } catch (error) {
       this._fail(error);
