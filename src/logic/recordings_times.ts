@@ -18,7 +18,7 @@ export interface KeptTimes {
 
 /** What the last listing kept; no times when nothing was kept or it cannot be read. */
 export function keptTimes(): KeptTimes {
-  const change = readStored(CHANGE_KEY) ?? '';
+  const change = lastChange();
   const text = readStored(TIMES_KEY);
   const none = { times: new Map<string, number>(), current: false };
   if (text === undefined) return none;
