@@ -93,7 +93,7 @@ describe('recognition on the device in Chromium', () => {
       await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       // The first recording downloads the model; the card tells meanwhile.
       await page.getByRole('button', { name: 'Start recording', exact: true }).click();
-      await expect.poll(() => page.getByTestId('card-note').textContent(), { timeout: 10_000 }).toMatch(/^(Downloading the speech model… \d+ %|Loading the speech model…)$/);
+      await expect.poll(() => page.getByTestId('card-note').textContent(), { timeout: 10_000 }).toMatch(/^(Downloading the speech model \(\d+ MB\)… \d+ %(, [a-z0-9 ]+ left)?\. The recording is kept, and its words will come\.|Loading the speech model…)$/);
       await screenshot(page, 'record-speech-model-loading');
       await expect.poll(() => page.getByTestId('card-note').count(), { timeout: 30_000 }).toBe(0);
       await page.getByRole('button', { name: 'Stop recording', exact: true }).click();
