@@ -1,9 +1,7 @@
 // The titles the recordings list shows: a person tells recordings apart by when they were made
 // or by the name they gave, not by a file name with microseconds in it.
+import { DATED_NAME } from './recordings_dates.ts';
 import { baseName } from './recordings_library.ts';
-
-/** The app's own names: "2026-12-20 15:28:41.012345.wav", local date and time of the recording. */
-const DATED_NAME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})(?:\.\d{1,6})?\.wav$/;
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;

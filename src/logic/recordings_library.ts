@@ -6,6 +6,7 @@ import { listFilesWithTimes, listFileTimes } from '../platform/files.ts';
 import { documentsFolder } from '../platform/folders.ts';
 import { DOCUMENTS_FOLDER, joinPath, splitPath } from '../platform/paths.ts';
 import { readUtf8, readUtf8Files } from '../platform/utf8_file.ts';
+import { datedNameTime } from './recordings_dates.ts';
 import { keepTimes, keptTimes, lastChange } from './recordings_times.ts';
 import { parseWebVtt, srt, webVtt } from './subtitles.ts';
 import { writeTranscriptFiles } from './transcript_files.ts';
@@ -34,24 +35,36 @@ export function keptRecordings(): Recording[] | undefined {
   return newestFirst(DOCUMENTS_FOLDER, [...kept.times].map(([name, modified]) => ({ name, modified })));
 }
 
+export interface QuickListing {
+  readonly recordings: Recording[];
+  /** Some are placed by the moment their dated names tell, their times not read: `listRecordingsQuickly(true)` reads them. */
+  readonly byNames: boolean;
+}
+
 /**
  * The recordings, newest first, each by the time the last listing saw where there was one: only
  * the names and the new files are read. A time changed since is put right by `recordingsAndSize`.
+ * When no listing was kept at all, a dated name stands for its file's time unless `exact`: a
+ * thousand reads of times would hold the list back.
  */
-export async function listRecordingsQuickly(): Promise<Recording[]> {
+export async function listRecordingsQuickly(exact = false): Promise<QuickListing> {
   const change = lastChange();
   const folder = await documentsFolder();
   const kept = keptTimes();
+  const byNames = !exact && !kept.found;
   let read = 0;
+  let named = 0;
   const known = (name: string): number | undefined => {
-    const modified = kept.times.get(name);
+    const modified = kept.times.get(name) ?? (byNames ? datedNameTime(name) : undefined);
     if (modified === undefined) read++;
+    else if (byNames) named++;
     return modified;
   };
   const recordings = newestFirst(folder.path, await listFileTimes(folder.path, isRecordingName, known));
-  // Kept again only when something changed: the list waits for nothing else.
+  if (named > 0) return { recordings, byNames: true };
+  // Kept again only when something changed (and never times a name stood for): the list waits for nothing else.
   if (read > 0 || recordings.length !== kept.times.size || !kept.current) keepTimes(recordings.map((recording) => [recording.name, recording.modified]), change);
-  return recordings;
+  return { recordings, byNames: false };
 }
 
 /** Every recording with its time read afresh, newest first, and the bytes they and their transcripts take. */

@@ -14,13 +14,15 @@ export interface KeptTimes {
   readonly times: ReadonlyMap<string, number>;
   /** No change was told since the listing that kept them began: they are the folder as it is. */
   readonly current: boolean;
+  /** A listing was kept at all (it may be of no recording): false on a first visit or when it cannot be read. */
+  readonly found: boolean;
 }
 
 /** What the last listing kept; no times when nothing was kept or it cannot be read. */
 export function keptTimes(): KeptTimes {
   const change = lastChange();
   const text = readStored(TIMES_KEY);
-  const none = { times: new Map<string, number>(), current: false };
+  const none = { times: new Map<string, number>(), current: false, found: false };
   if (text === undefined) return none;
   let kept: unknown;
   try {
@@ -36,6 +38,7 @@ export function keptTimes(): KeptTimes {
   return {
     times: new Map(Object.entries(times).filter((entry): entry is [string, number] => Number.isFinite(entry[1]))),
     current: keptChange === change,
+    found: true,
   };
 }
 

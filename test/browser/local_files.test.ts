@@ -108,6 +108,32 @@ const listingHolder = `
   };
 `;
 
+/** Reads of files with the extensions `__hold` names wait until `__release` lets that extension go. */
+const extensionHolder = `
+  const holding = new Set();
+  let held = [];
+  window.__hold = (extensions) => extensions.forEach((extension) => holding.add(extension));
+  window.__release = (extension) => {
+    holding.delete(extension);
+    for (const each of held) if (each.extension === extension) each.release();
+    held = held.filter((each) => each.extension !== extension);
+  };
+  // Firefox runs this in pages without the origin's files too.
+  if (typeof FileSystemFileHandle !== 'undefined') {
+    const getFile = FileSystemFileHandle.prototype.getFile;
+    FileSystemFileHandle.prototype.getFile = async function () {
+      const extension = [...holding].find((each) => this.name.endsWith(each));
+      if (extension !== undefined) await new Promise((release) => held.push({ extension, release }));
+      return getFile.call(this);
+    };
+  }
+`;
+
+interface ExtensionHolder {
+  __hold(extensions: string[]): void;
+  __release(extension: string): void;
+}
+
 /** The recordings screen over a seeded documents folder. */
 async function openRecordings(browser: Browser, options: AppPageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await openAppPage(browser, options);
@@ -171,6 +197,29 @@ describe.each(byEngine)('recordings screen in %s', (_name, engine) => {
     await expect.poll(() => tileFileNames(page)).toEqual([added, oldest, middle]);
     await expect.poll(() => page.getByText(/^Recordings take /).count()).toBe(1);
     expect(await tileFileNames(page)).toEqual([added, oldest, middle]);
+    await context.close();
+  });
+
+  it('on a first visit, lists the recordings by their dated names before any time is read, then each where its time puts it', async () => {
+    const { context, page } = await openAppPage(browser(), { initScript: extensionHolder });
+    await page.goto(appUrl('cloud'));
+    // The one named first is the one written last.
+    for (const name of [newest, middle, oldest]) {
+      await seedDocuments(page, [
+        { name, bytes: toneWav(0.1) },
+        { name: name.replace('.wav', '.txt'), text: 'words' },
+      ]);
+      await page.waitForTimeout(20);
+    }
+    await page.evaluate(() => (window as unknown as ExtensionHolder).__hold(['.wav', '.txt']));
+    await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+    await expect.poll(() => tileFileNames(page)).toEqual([newest, middle, oldest]);
+    // The times, but not the transcripts: the order is put right before any word is read.
+    await page.evaluate(() => (window as unknown as ExtensionHolder).__release('.wav'));
+    await expect.poll(() => tileFileNames(page)).toEqual([oldest, middle, newest]);
+    await page.evaluate(() => (window as unknown as ExtensionHolder).__release('.txt'));
+    await expect.poll(() => page.getByText(/^Recordings take /).count()).toBe(1);
+    expect(await tileFileNames(page)).toEqual([oldest, middle, newest]);
     await context.close();
   });
 

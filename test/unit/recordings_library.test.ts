@@ -80,9 +80,9 @@ describe('listing by the times seen before', () => {
     await recording('new', { time: 4000 });
     // Changed since: the time seen before still places it, until every time is read again.
     await touch('old', 5000);
-    expect(names(await listRecordingsQuickly())).toEqual(['new.wav', 'kept.wav', 'old.wav']);
+    expect(names((await listRecordingsQuickly()).recordings)).toEqual(['new.wav', 'kept.wav', 'old.wav']);
     expect(names((await recordingsAndSize()).recordings)).toEqual(['old.wav', 'new.wav', 'kept.wav']);
-    expect(names(await listRecordingsQuickly())).toEqual(['old.wav', 'new.wav', 'kept.wav']);
+    expect(names((await listRecordingsQuickly()).recordings)).toEqual(['old.wav', 'new.wav', 'kept.wav']);
   });
 
   it.each([
@@ -95,7 +95,7 @@ describe('listing by the times seen before', () => {
     await recording('old', { time: 1000 });
     await recording('new', { time: 2000 });
     if (kept !== undefined) writeStored('sonvi.recordingTimes', kept);
-    expect(names(await listRecordingsQuickly())).toEqual(['new.wav', 'old.wav']);
+    expect(names((await listRecordingsQuickly()).recordings)).toEqual(['new.wav', 'old.wav']);
   });
 });
 

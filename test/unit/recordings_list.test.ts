@@ -119,6 +119,24 @@ describe('the list shown before the folder is read', () => {
     expect(names(list)).toEqual(['b.wav', 'a.wav']);
   });
 
+  it('on a first visit, places dated recordings by their names, then each where its time puts it', async () => {
+    const at = (day: number): number => new Date(2024, 0, day, 12).getTime() / 1000;
+    // Made on the 1st and the 2nd, the older one written again on the 4th; one renamed, last written on the 3rd.
+    await recording('2024-01-01 12:00:00.000', at(4));
+    await recording('2024-01-02 12:00:00.000', at(2));
+    await recording('Meeting', at(3));
+    const list = newList();
+    list.readAhead();
+    expect(list.isLoaded).toBe(false);
+    await list.listFiles();
+    expect(names(list)).toEqual(['Meeting.wav', '2024-01-02 12:00:00.000.wav', '2024-01-01 12:00:00.000.wav']);
+    await expect.poll(() => names(list)).toEqual(['2024-01-01 12:00:00.000.wav', 'Meeting.wav', '2024-01-02 12:00:00.000.wav']);
+    // The times read are kept: the next visit shows them at once.
+    const next = newList();
+    next.readAhead();
+    expect(names(next)).toEqual(['2024-01-01 12:00:00.000.wav', 'Meeting.wav', '2024-01-02 12:00:00.000.wav']);
+  });
+
   it('is the last listing still when only new words were told', async () => {
     await recording('a', 1000);
     await listed();

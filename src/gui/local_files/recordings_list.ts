@@ -1,5 +1,5 @@
 // The recordings the screen lists, newest first, with their titles and the space they take.
-import { keptRecordings, listRecordingsQuickly, recordingsAndSize, type Recording } from '../../logic/recordings_library.ts';
+import { keptRecordings, listRecordingsQuickly, recordingsAndSize, type QuickListing, type Recording } from '../../logic/recordings_library.ts';
 import { recordingTitles, searchTitles } from '../../logic/recording_titles.ts';
 import { reportUncaught } from '../../platform/uncaught.ts';
 import type { ScreenHost } from './screen_host.ts';
@@ -32,7 +32,7 @@ export class RecordingsList {
   }
 
   /** The folder read ahead of the screen's first draw, for the first `listFiles` to show. */
-  private _readAhead: { listing: number; read: Promise<{ recordings: Recording[] } | { failure: unknown }> } | undefined;
+  private _readAhead: { listing: number; read: Promise<{ listed: QuickListing } | { failure: unknown }> } | undefined;
   /** Listings begun, and the last one shown: one begun before it is out of date when it ends. */
   private _listings = 0;
   private _shownListing = 0;
@@ -53,7 +53,7 @@ export class RecordingsList {
     this._readAhead ??= {
       listing: ++this._listings,
       read: listRecordingsQuickly().then(
-        (recordings) => ({ recordings }),
+        (listed) => ({ listed }),
         (failure: unknown) => ({ failure }),
       ),
     };
@@ -64,9 +64,9 @@ export class RecordingsList {
     const ahead = this._readAhead;
     this._readAhead = undefined;
     const listing = ahead?.listing ?? ++this._listings;
-    const read = ahead === undefined ? { recordings: await listRecordingsQuickly() } : await ahead.read;
+    const read = ahead === undefined ? { listed: await listRecordingsQuickly() } : await ahead.read;
     if ('failure' in read) throw read.failure;
-    const { recordings } = read;
+    const { recordings, byNames } = read.listed;
     if (listing < this._shownListing) return;
     this._host.update(() => {
       this._shownListing = listing;
@@ -77,6 +77,17 @@ export class RecordingsList {
       this._isLoaded = true;
       also?.();
     });
+    if (byNames) this._readTimes();
+  }
+
+  /** The times a listing took from the names, read at once: the order put right where a file's time says otherwise. */
+  private _readTimes(): void {
+    listRecordingsQuickly(true).then(({ recordings }) => {
+      this._host.update(() => {
+        this._timesRead(recordings);
+        this._reorder();
+      });
+    }, reportUncaught);
   }
 
   get spaceUsed(): number | undefined {
