@@ -44,27 +44,27 @@ export interface QuickListing {
 /**
  * The recordings, newest first, each by the time the last listing saw where there was one: only
  * the names and the new files are read. A time changed since is put right by `recordingsAndSize`.
- * When no listing was kept at all, a dated name stands for its file's time unless `exact`: a
- * thousand reads of times would hold the list back.
+ * When no listing was kept at all, a dated name stands for its file's time unless `exact` (a
+ * thousand reads of times would hold the list back), until a listing with `exact` reads it.
  */
 export async function listRecordingsQuickly(exact = false): Promise<QuickListing> {
   const change = lastChange();
   const folder = await documentsFolder();
   const kept = keptTimes();
-  const byNames = !exact && !kept.found;
+  const named = new Set<string>();
   let read = 0;
-  let named = 0;
   const known = (name: string): number | undefined => {
-    const modified = kept.times.get(name) ?? (byNames ? datedNameTime(name) : undefined);
+    const keptTime = exact && kept.named.has(name) ? undefined : kept.times.get(name);
+    const modified = keptTime ?? (exact || kept.found ? undefined : datedNameTime(name));
     if (modified === undefined) read++;
-    else if (byNames) named++;
+    else if (kept.named.has(name) || keptTime === undefined) named.add(name);
     return modified;
   };
   const recordings = newestFirst(folder.path, await listFileTimes(folder.path, isRecordingName, known));
-  if (named > 0) return { recordings, byNames: true };
-  // Kept again only when something changed (and never times a name stood for): the list waits for nothing else.
-  if (read > 0 || recordings.length !== kept.times.size || !kept.current) keepTimes(recordings.map((recording) => [recording.name, recording.modified]), change);
-  return { recordings, byNames: false };
+  const namesAsKept = named.size === kept.named.size && [...named].every((name) => kept.named.has(name));
+  // Kept again only when something changed: the list waits for nothing else.
+  if (read > 0 || recordings.length !== kept.times.size || !kept.current || !namesAsKept) keepTimes(recordings.map((recording) => [recording.name, recording.modified]), change, named);
+  return { recordings, byNames: named.size > 0 };
 }
 
 /** Every recording with its time read afresh, newest first, and the bytes they and their transcripts take. */

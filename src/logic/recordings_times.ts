@@ -12,6 +12,8 @@ const CHANGE_KEY = 'sonvi.recordingsChange';
 export interface KeptTimes {
   /** Modification times by file name. */
   readonly times: ReadonlyMap<string, number>;
+  /** Names whose time is the moment their dated name tells: their files' times were not read yet. */
+  readonly named: ReadonlySet<string>;
   /** No change was told since the listing that kept them began: they are the folder as it is. */
   readonly current: boolean;
   /** A listing was kept at all (it may be of no recording): false on a first visit or when it cannot be read. */
@@ -22,7 +24,7 @@ export interface KeptTimes {
 export function keptTimes(): KeptTimes {
   const change = lastChange();
   const text = readStored(TIMES_KEY);
-  const none = { times: new Map<string, number>(), current: false, found: false };
+  const none = { times: new Map<string, number>(), named: new Set<string>(), current: false, found: false };
   if (text === undefined) return none;
   let kept: unknown;
   try {
@@ -33,10 +35,12 @@ export function keptTimes(): KeptTimes {
     return none;
   }
   if (typeof kept !== 'object' || kept === null) return none;
-  const { change: keptChange, times } = kept as { change?: unknown; times?: unknown };
+  const { change: keptChange, times, named = [] } = kept as { change?: unknown; times?: unknown; named?: unknown };
   if (typeof times !== 'object' || times === null || Array.isArray(times)) return none;
+  if (!Array.isArray(named) || named.some((name) => typeof name !== 'string')) return none;
   return {
     times: new Map(Object.entries(times).filter((entry): entry is [string, number] => Number.isFinite(entry[1]))),
+    named: new Set(named as string[]),
     current: keptChange === change,
     found: true,
   };
@@ -47,10 +51,10 @@ export function lastChange(): string {
   return readStored(CHANGE_KEY) ?? '';
 }
 
-/** Keeps these times in place of those kept before, as the folder was when `change` was the last one told. */
-export function keepTimes(times: Iterable<readonly [string, number]>, change: string): void {
+/** Keeps these times (of `named`, the moments their names tell) in place of those kept before, as the folder was when `change` was the last one told. */
+export function keepTimes(times: Iterable<readonly [string, number]>, change: string, named: Iterable<string> = []): void {
   try {
-    writeStored(TIMES_KEY, JSON.stringify({ change, times: Object.fromEntries(times) }));
+    writeStored(TIMES_KEY, JSON.stringify({ change, times: Object.fromEntries(times), named: [...named] }));
   } catch (error) {
     // Storage full or switched off: the next listing reads every time, as without it.
     if (!(error instanceof DOMException)) throw error;
@@ -69,7 +73,7 @@ export type RecordingsChange =
  */
 export function recordingsChanged(change?: RecordingsChange): void {
   const kept = change === undefined ? undefined : keptTimes();
-  const times = kept?.current === true && change !== undefined ? followed(kept.times, change) : undefined;
+  const after = kept?.current === true && change !== undefined ? followed(kept, change) : undefined;
   const next = `${Date.now()}-${Math.random()}`;
   try {
     writeStored(CHANGE_KEY, next);
@@ -79,26 +83,30 @@ export function recordingsChanged(change?: RecordingsChange): void {
     removeStored(TIMES_KEY);
     return;
   }
-  if (times !== undefined) keepTimes(times, next);
+  if (after !== undefined) keepTimes(after.times, next, after.named);
 }
 
 /** The kept times with the change in; undefined for a change they cannot take in (a time not known here). */
-function followed(times: ReadonlyMap<string, number>, change: RecordingsChange): Map<string, number> | undefined {
-  const result = new Map(times);
+function followed(kept: KeptTimes, change: RecordingsChange): { times: Map<string, number>; named: Set<string> } | undefined {
+  const result = { times: new Map(kept.times), named: new Set(kept.named) };
+  const { times, named } = result;
   if (change.kind === 'renamed') {
     const [from, to] = [nameIn(change.from), nameIn(change.to)];
-    const modified = from === undefined ? undefined : result.get(from);
+    const modified = from === undefined ? undefined : times.get(from);
     if (from === undefined || to === undefined || modified === undefined) return undefined;
-    // A move keeps the file's time.
-    result.delete(from);
-    return result.set(to, modified);
+    // A move keeps the file's time, and a time not read yet stays to be read.
+    times.delete(from);
+    times.set(to, modified);
+    if (named.delete(from)) named.add(to);
+    return result;
   }
   const name = nameIn(change.path);
   if (name === undefined) return undefined;
+  named.delete(name);
   // Just written: the newest, as its time says within a moment; the next full listing reads it.
-  if (change.kind === 'saved') return result.set(name, Date.now());
-  if (change.kind === 'deleted' && result.delete(name)) return result;
-  return undefined;
+  if (change.kind === 'saved') times.set(name, Date.now());
+  else if (change.kind !== 'deleted' || !times.delete(name)) return undefined;
+  return result;
 }
 
 /** The name of a file right in the documents folder; undefined elsewhere. */

@@ -1,5 +1,5 @@
 // The recordings library on the real file system, through the Node stand-ins.
-import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,8 +9,10 @@ import { RenameRefusedError } from '../../src/logic/recording_names.ts';
 import { renameRecording } from '../../src/logic/recording_rename.ts';
 import { deleteNow, listDeleted } from '../../src/logic/recently_deleted.ts';
 import { recordingRestored, trashRecording } from '../../src/logic/recording_trash.ts';
-import { listRecordings, listRecordingsQuickly, readTimedTranscript, readTranscript, readTranscripts, recordingsAndSize, recordingsSize, writeTranscript } from '../../src/logic/recordings_library.ts';
+import { keptRecordings, listRecordings, listRecordingsQuickly, readTimedTranscript, readTranscript, readTranscripts, recordingsAndSize, recordingsSize, writeTranscript } from '../../src/logic/recordings_library.ts';
 import { formatLength } from '../../src/logic/length_text.ts';
+import { announceChange } from '../../src/logic/library_changes.ts';
+import { keptTimes } from '../../src/logic/recordings_times.ts';
 import * as files from '../../src/platform/files.ts';
 import { setFilesRoot } from '../../src/platform/node/files.ts';
 import { clearStored, writeStored } from '../../src/platform/node/origin_storage.ts';
@@ -83,6 +85,26 @@ describe('listing by the times seen before', () => {
     expect(names((await listRecordingsQuickly()).recordings)).toEqual(['new.wav', 'kept.wav', 'old.wav']);
     expect(names((await recordingsAndSize()).recordings)).toEqual(['old.wav', 'new.wav', 'kept.wav']);
     expect(names((await listRecordingsQuickly()).recordings)).toEqual(['old.wav', 'new.wav', 'kept.wav']);
+  });
+
+  it('keeps a listing by dated names for the next visit, which reads the times the names stood for', async () => {
+    const at = (day: number): number => new Date(2024, 0, day, 12).getTime() / 1000;
+    await recording('2024-01-01 12:00:00.000', { time: at(4) });
+    await recording('2024-01-02 12:00:00.000', { time: at(2) });
+    const byNames = ['2024-01-02 12:00:00.000.wav', '2024-01-01 12:00:00.000.wav'];
+    expect(await listRecordingsQuickly()).toMatchObject({ byNames: true });
+    // Left before the times were read: the next visit shows the same list at once, and still has them to read.
+    expect(names(keptRecordings() ?? [])).toEqual(byNames);
+    const again = await listRecordingsQuickly();
+    expect({ names: names(again.recordings), byNames: again.byNames }).toEqual({ names: byNames, byNames: true });
+    // Renamed meanwhile: its time is still the one its old name told.
+    await rename(disk('documents/2024-01-02 12:00:00.000.wav'), disk('documents/Call.wav'));
+    announceChange({ kind: 'renamed', from: '/documents/2024-01-02 12:00:00.000.wav', to: '/documents/Call.wav' });
+    expect(keptTimes().named).toEqual(new Set(['2024-01-01 12:00:00.000.wav', 'Call.wav']));
+    const exact = await listRecordingsQuickly(true);
+    expect({ names: names(exact.recordings), byNames: exact.byNames }).toEqual({ names: ['2024-01-01 12:00:00.000.wav', 'Call.wav'], byNames: false });
+    expect(names(keptRecordings() ?? [])).toEqual(['2024-01-01 12:00:00.000.wav', 'Call.wav']);
+    expect((await listRecordingsQuickly()).byNames).toBe(false);
   });
 
   it.each([
