@@ -193,16 +193,26 @@ export interface ListedFile {
   readonly size: number;
 }
 
+export interface ReadFile extends ListedFile {
+  /** The whole file, where `read` asked for it. */
+  readonly bytes?: Uint8Array;
+}
+
 /**
  * The files (not folders) in the folder whose names `accept` takes, with their modification times,
- * each read once, in no particular order.
+ * each read once, in no particular order; with the contents of those `read` asks for given their time and length.
  */
-export async function listFilesWithTimes(folderPath: string, accept: (name: string) => boolean = () => true): Promise<ListedFile[]> {
+export async function listFilesWithTimes(folderPath: string, accept: (name: string) => boolean = () => true, read: (file: ListedFile) => boolean = () => false): Promise<ReadFile[]> {
   const folder = await folderHandle(folderPath);
-  const reads: Promise<ListedFile | undefined>[] = [];
+  const reads: Promise<ReadFile | undefined>[] = [];
   // From the listing's own handles: a path lookup per file would cost a walk from the root each.
   for await (const handle of folder.values()) {
-    if (handle.kind === 'file' && accept(handle.name)) reads.push(handle.getFile().then((file) => ({ name: handle.name, modified: file.lastModified, size: file.size }), goneOrThrow));
+    if (handle.kind !== 'file' || !accept(handle.name)) continue;
+    const listed = handle.getFile().then(async (file): Promise<ReadFile> => {
+      const times = { name: handle.name, modified: file.lastModified, size: file.size };
+      return read(times) ? { ...times, bytes: new Uint8Array(await file.arrayBuffer()) } : times;
+    });
+    reads.push(listed.catch(goneOrThrow));
   }
   return (await Promise.all(reads)).filter((file) => file !== undefined);
 }

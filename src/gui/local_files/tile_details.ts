@@ -3,6 +3,7 @@
 import { isProgramFault } from '../../shared/errors.ts';
 import { recordingLength } from '../../logic/recording_header.ts';
 import { readTranscript, readTranscripts } from '../../logic/recordings_library.ts';
+import { readTranscriptsKept } from '../../logic/recordings_transcripts.ts';
 import { reportUncaught } from '../../platform/uncaught.ts';
 import type { RecordingsList } from './recordings_list.ts';
 import type { ScreenHost } from './screen_host.ts';
@@ -54,22 +55,32 @@ export class TileDetails {
 
   /**
    * Reads every transcript, newest first, for the tiles and the search: about a screenful first,
-   * then the rest at once.
+   * then the rest at once: the words kept at the last visit, then those changed since.
    */
   async readAll(): Promise<void> {
     // None when the screen went before the list was read.
     const files = this._list.isLoaded ? this._list.files : [];
-    for (const round of [files.slice(0, FIRST_ROUND), files.slice(FIRST_ROUND)]) {
-      if (round.length === 0 || !this._host.isShown()) break;
-      const texts = await readTranscripts(round);
-      this._host.update(() => {
-        // A recording deleted or renamed meanwhile is no longer listed under that path.
-        round.forEach((file, index) => {
-          if (this._list.includes(file)) this.setTranscript(file, texts[index] ?? '');
-        });
+    const [first, rest] = [files.slice(0, FIRST_ROUND), files.slice(FIRST_ROUND)];
+    if (first.length > 0 && this._host.isShown()) this._show(first, await readTranscripts(first));
+    if (rest.length > 0 && this._host.isShown()) {
+      const texts = await readTranscriptsKept(rest, (kept) => {
+        this._show(rest, kept);
+        // Complete as far as known: a transcript changed since comes in once its file is looked at.
+        if (kept.every((text) => text !== undefined)) this._search.allRead();
       });
+      this._show(rest, texts);
     }
     this._search.allRead();
+  }
+
+  /** Words for these recordings where they differ from those shown; none for one deleted or renamed meanwhile. */
+  private _show(files: readonly string[], texts: readonly (string | undefined)[]): void {
+    this._host.update(() => {
+      files.forEach((file, index) => {
+        const text = texts[index];
+        if (text !== undefined && text !== this._transcripts.get(file) && this._list.includes(file)) this.setTranscript(file, text);
+      });
+    });
   }
 
   /** For a recording the index build did not read under its present path. */

@@ -3,7 +3,7 @@ import { close as closeCallback, createWriteStream, fstat, open as openCallback,
 import { readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { ListedFile, RawWriter, ReadableFile, WritableFile } from '../files.ts';
+import type { ListedFile, RawWriter, ReadableFile, ReadFile, WritableFile } from '../files.ts';
 import { splitPath } from '../paths.ts';
 import { writeFully } from '../write_fully.ts';
 
@@ -127,14 +127,15 @@ export async function listFiles(folderPath: string): Promise<string[]> {
   return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
 }
 
-export async function listFilesWithTimes(folderPath: string, accept: (name: string) => boolean = () => true): Promise<ListedFile[]> {
+export async function listFilesWithTimes(folderPath: string, accept: (name: string) => boolean = () => true, read: (file: ListedFile) => boolean = () => false): Promise<ReadFile[]> {
   const folder = localFolder(folderPath);
   const names = (await listFiles(folderPath)).filter(accept);
   const listed = await Promise.all(
     names.map(async (name) => {
       try {
         const stats = await stat(join(folder, name));
-        return { name, modified: stats.mtimeMs, size: stats.size };
+        const times = { name, modified: stats.mtimeMs, size: stats.size };
+        return read(times) ? { ...times, bytes: new Uint8Array(await readFile(join(folder, name))) } : times;
       } catch (error) {
         // Moved or removed since it was listed.
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
