@@ -46,10 +46,10 @@ export class Moonshine {
     private readonly _cache: CacheShape,
   ) {}
 
-  static async load(ort: OnnxRuntime, files: MoonshineFiles, options: SessionOptions): Promise<Moonshine> {
+  static async load(ort: OnnxRuntime, files: MoonshineFiles, options: SessionOptions, decoderOptions = options): Promise<Moonshine> {
     const [encoder, decoder] = await Promise.all([
       ort.InferenceSession.create(files.encoder, options),
-      ort.InferenceSession.create(files.decoder, withFoldedWeights(options)),
+      ort.InferenceSession.create(files.decoder, decoderOptions),
     ]);
     return new Moonshine(ort, encoder, decoder, cacheShape(decoder));
   }
@@ -121,16 +121,6 @@ export class Moonshine {
   async release(): Promise<void> {
     await Promise.all([this._encoder.release(), this._decoder.release()]);
   }
-}
-
-/**
- * The decoder's token table is stored quantized, and the runtime keeps quantized weights as they
- * are so that they can be fused: it was dequantized again at every decoder step, a third of a
- * step's time. Folded once at load it is kept as floats instead (28 MB more), with the same results.
- */
-function withFoldedWeights(options: SessionOptions): SessionOptions {
-  const extra = (options.extra ?? {}) as { session?: Record<string, string> };
-  return { ...options, extra: { ...extra, session: { ...extra.session, disable_quant_qdq: '1' } } };
 }
 
 /**
