@@ -21,6 +21,14 @@ export const SESSION_OPTIONS: ort.InferenceSession.SessionOptions = {
 };
 
 /**
+ * The decoder's token table is stored quantized, and the runtime keeps quantized weights as they are
+ * so that it can fuse them: the table was dequantized again at every decoder step, a third of a
+ * step's time. Folded once at load, whole decodes take 0.8 times the time with the same texts, for
+ * 46 MB more a worker. Not in the browser: its WASM heap keeps the folding's copies (150 MB more).
+ */
+export const DECODER_OPTIONS: ort.InferenceSession.SessionOptions = { ...SESSION_OPTIONS, extra: { session: { disable_quant_qdq: '1' } } };
+
+/**
  * glibc settings for a process that runs the models: buffers of a decode are kept for the next one
  * instead of being mapped and unmapped each time, which measured as 2.5 times the CPU. Free memory
  * past 64 MiB at the top of the heap is given back: measured on a worker's decodes (7 s utterances,
@@ -33,7 +41,7 @@ export const WORKER_MALLOC = { MALLOC_MMAP_THRESHOLD_: String(256 * 2 ** 20), MA
 export async function loadMoonshine(name: ModelName, runtime: OnnxRuntime = ort): Promise<Moonshine> {
   const paths = moonshineFilePaths(name);
   const [encoder, decoder] = await Promise.all([readFile(paths.encoder), readFile(paths.decoder)]);
-  return Moonshine.load(runtime, { encoder, decoder }, SESSION_OPTIONS);
+  return Moonshine.load(runtime, { encoder, decoder }, SESSION_OPTIONS, DECODER_OPTIONS);
 }
 
 export async function loadSileroVad(runtime: OnnxRuntime = ort): Promise<SileroVad> {

@@ -46,10 +46,10 @@ export class Moonshine {
     private readonly _cache: CacheShape,
   ) {}
 
-  static async load(ort: OnnxRuntime, files: MoonshineFiles, options: SessionOptions): Promise<Moonshine> {
+  static async load(ort: OnnxRuntime, files: MoonshineFiles, options: SessionOptions, decoderOptions = options): Promise<Moonshine> {
     const [encoder, decoder] = await Promise.all([
       ort.InferenceSession.create(files.encoder, options),
-      ort.InferenceSession.create(files.decoder, options),
+      ort.InferenceSession.create(files.decoder, decoderOptions),
     ]);
     return new Moonshine(ort, encoder, decoder, cacheShape(decoder));
   }
