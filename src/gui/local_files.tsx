@@ -64,19 +64,22 @@ export class LocalFilesPageState extends ScreenState {
     ];
     this._stopWatching = () => stops.forEach((stop) => stop());
     // Once per screen, however often the element is attached.
-    this._listing ??= this.list.listFiles(() => {
-      // Chosen from the listing kept at the last visit, and gone since: in the same change as the list.
-      const selected = this.selection.selectedFile;
-      if (selected !== '' && !this.list.includes(selected)) this.selection.clear();
-    }).then(async () => {
-      // Once the first tiles are painted, so nothing else holds them back.
-      await whenIdle();
-      await this.details.readAll();
-      // Which recordings still wait for their words (known since the start-up, looked at again).
-      later.refresh().catch(reportUncaught);
-      this.list.measureSpace();
-    });
+    this._listing ??= this._readAll(later);
     this._listing.catch(reportUncaught);
+  }
+
+  /** The folder, then the words and the space: the words of a list kept from the last visit while the folder is read. */
+  private async _readAll(later: TranscriptionLater): Promise<void> {
+    // In the same change as the list.
+    const listed = this.list.listFiles(() => this.selection.clearUnlisted((file) => this.list.includes(file)));
+    if (!this.list.isLoaded) await listed;
+    // Once the first tiles are painted, so nothing else holds them back.
+    await Promise.all([whenIdle().then(() => this.details.readAll()), listed]);
+    // Those the folder has and the kept list had not.
+    this.details.readUnread();
+    // Which recordings still wait for their words (known since the start-up, looked at again).
+    later.refresh().catch(reportUncaught);
+    this.list.measureSpace();
   }
 
   protected override _detached(): void {

@@ -405,6 +405,29 @@ describe('recordings screen', () => {
     await context.close();
   });
 
+  it('reads the words of a recording written behind the app once the folder shows it after the others\' words', async () => {
+    const { context, page } = await openRecordings(browser(), { initScript: listingHolder });
+    await page.goto(appUrl('cloud'));
+    await page.getByText('Sonvi Studio files. Coming soon...').waitFor();
+    const added = '2024-03-07 10:00:00.000.wav';
+    await seedDocuments(page, [
+      { name: added, bytes: toneWav(0.2) },
+      { name: added.replace('.wav', '.txt'), text: 'words written behind the back' },
+    ]);
+    await page.evaluate(() => ((window as unknown as { __holdListings: boolean }).__holdListings = true));
+    await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+    // The last visit's list and its words, the folder still being read.
+    const search = page.getByRole('searchbox', { name: 'Search recordings' });
+    await expect.poll(() => search.getAttribute('aria-busy')).toBe('false');
+    expect(await tileFileNames(page)).toEqual([newest, middle, oldest]);
+    await page.evaluate(() => (window as unknown as { __releaseListings: () => void }).__releaseListings());
+    await expect.poll(() => tileFileNames(page)).toEqual([added, newest, middle, oldest]);
+    await expect.poll(async () => (await tileDetails(page))[0]).toMatch(/words written behind the back$/);
+    await search.fill('behind');
+    await expect.poll(() => tileFileNames(page)).toEqual([added]);
+    await context.close();
+  });
+
   it('shows a recording renamed at the last visit under its new name from the first frame on, without waiting for the folder', async () => {
     const { context, page } = await openRecordings(browser());
     await tileButton(page, middle).click();

@@ -73,6 +73,11 @@ export class Selection {
     this._selectedFile = '';
   }
 
+  /** Clears a selection `listed` no longer has: chosen from the list kept at the last visit, and gone since. */
+  clearUnlisted(listed: (file: string) => boolean): void {
+    if (this._selectedFile !== '' && !listed(this._selectedFile)) this.clear();
+  }
+
   /** Another window renamed the selected recording. */
   selectedRenamed(from: string, to: string): void {
     if (this._selectedFile === from) this._selectedFile = to;

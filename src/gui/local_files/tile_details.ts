@@ -59,18 +59,27 @@ export class TileDetails {
    */
   async readAll(): Promise<void> {
     // None when the screen went before the list was read.
-    const files = this._list.isLoaded ? this._list.files : [];
+    const files = this._list.isLoaded && this._host.isShown() ? this._list.files : [];
     const [first, rest] = [files.slice(0, FIRST_ROUND), files.slice(FIRST_ROUND)];
-    if (first.length > 0 && this._host.isShown()) this._show(first, await readTranscripts(first));
-    if (rest.length > 0 && this._host.isShown()) {
-      const texts = await readTranscriptsKept(rest, (kept) => {
-        this._show(rest, kept);
-        // Complete as far as known: a transcript changed since comes in once its file is looked at.
-        if (kept.every((text) => text !== undefined)) this._search.allRead();
-      });
-      this._show(rest, texts);
-    }
+    let keptIn = (): void => undefined;
+    const kept = new Promise<void>((resolve) => (keptIn = resolve));
+    const checked =
+      rest.length === 0
+        ? Promise.resolve()
+        : readTranscriptsKept(rest, (words) => {
+            this._show(rest, words);
+            if (words.every((text) => text !== undefined)) keptIn();
+          }).then((texts) => this._show(rest, texts));
+    // Complete as far as known once the kept words are in: a transcript changed since comes in once its file is looked at.
+    await Promise.all([readTranscripts(first).then((texts) => this._show(first, texts)), Promise.race([kept, checked])]);
     this._search.allRead();
+    await checked;
+  }
+
+  /** Reads the words of every listed recording that has none yet. */
+  readUnread(): void {
+    if (!this._host.isShown()) return;
+    for (const file of this._list.files) if (!this._transcripts.has(file)) this.readTranscriptOf(file);
   }
 
   /** Words for these recordings where they differ from those shown; none for one deleted or renamed meanwhile. */
