@@ -12,7 +12,7 @@ export class RecordingsList {
   private _isLoaded = false;
   /** Bytes the recordings take; undefined until added up. */
   private _spaceUsed: number | undefined;
-  private _titles: { files: readonly string[]; titles: Map<string, string>; searched: Map<string, string> } | undefined;
+  private _titles: { files: readonly string[]; titles: Map<string, string>; searched?: Map<string, string> } | undefined;
   /** The recording whose tile takes the keyboard focus once drawn: after a deletion or a rename. */
   private _focusFile: string | undefined;
 
@@ -123,17 +123,17 @@ export class RecordingsList {
     return this._titlesNow().titles;
   }
 
-  /** What the search finds each recording by besides its name and words; none while not listed. */
+  /** What the search finds each recording by besides its name and words, once a query asks; none while not listed. */
   get searchTitles(): ReadonlyMap<string, string> {
-    return this._isLoaded ? this._titlesNow().searched : new Map();
+    if (!this._isLoaded) return new Map();
+    const now = this._titlesNow();
+    now.searched ??= searchTitles(now.titles);
+    return now.searched;
   }
 
-  private _titlesNow(): { titles: Map<string, string>; searched: Map<string, string> } {
+  private _titlesNow(): { titles: Map<string, string>; searched?: Map<string, string> } {
     const files = this.files;
-    if (this._titles?.files !== files) {
-      const titles = recordingTitles(files, new Date());
-      this._titles = { files, titles, searched: searchTitles(titles) };
-    }
+    if (this._titles?.files !== files) this._titles = { files, titles: recordingTitles(files, new Date()) };
     return this._titles;
   }
 
