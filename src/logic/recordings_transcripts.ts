@@ -7,6 +7,7 @@ import { transcriptPathOf } from '../audio/transcript_path.ts';
 import { isProgramFault } from '../shared/errors.ts';
 import { listFilesWithTimes, readText, writeText, type ListedFile } from '../platform/files.ts';
 import { DOCUMENTS_FOLDER, splitPath } from '../platform/paths.ts';
+import { whenIdle } from '../platform/idle.ts';
 import { reportUncaught } from '../platform/uncaught.ts';
 import { readTranscripts } from './recordings_library.ts';
 
@@ -98,11 +99,22 @@ async function keptTranscripts(): Promise<Map<string, Kept>> {
   return result;
 }
 
-/** Written without waiting: the search does not wait for the next visit's copy. */
+/** Written without waiting (the search does not wait for the next visit's copy), a slice per idle moment: a thousand long transcripts take a phone over 50 ms to write out. */
 function keep(transcripts: ReadonlyMap<string, Kept>): void {
-  const text = JSON.stringify(Object.fromEntries([...transcripts].map(([name, kept]) => [name, [kept.modified, kept.size, kept.text]])));
-  writeText(KEPT_TRANSCRIPTS_PATH, text).catch((error: unknown) => {
+  writeKept([...transcripts]).catch((error: unknown) => {
     // The storage full: the next visit reads every transcript, as without the copy.
     if (isProgramFault(error)) reportUncaught(error);
   });
+}
+
+/** Transcripts written out per idle moment. */
+const KEPT_PER_SLICE = 100;
+
+async function writeKept(transcripts: readonly (readonly [string, Kept])[]): Promise<void> {
+  const parts: string[] = [];
+  for (let start = 0; start < transcripts.length; start += KEPT_PER_SLICE) {
+    await whenIdle();
+    for (const [name, kept] of transcripts.slice(start, start + KEPT_PER_SLICE)) parts.push(`${JSON.stringify(name)}:${JSON.stringify([kept.modified, kept.size, kept.text])}`);
+  }
+  await writeText(KEPT_TRANSCRIPTS_PATH, `{${parts.join(',')}}`);
 }

@@ -14,7 +14,7 @@ import { clearStored } from '../../src/platform/node/origin_storage.ts';
 
 vi.mock('../../src/platform/files.ts', async () => {
   const node = await import('../../src/platform/node/files.ts');
-  return { ...node, listFilesWithTimes: vi.fn(node.listFilesWithTimes) };
+  return { ...node, listFilesWithTimes: vi.fn(node.listFilesWithTimes), writeText: vi.fn(node.writeText) };
 });
 
 let root: string;
@@ -28,6 +28,10 @@ beforeEach(async () => {
 
 afterEach(async () => {
   clearStored();
+  // The copy is written in idle time after a visit: it must not land in the next test's folder.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  await Promise.allSettled(vi.mocked(files.writeText).mock.results.map((result) => result.value as Promise<void>));
+  vi.mocked(files.writeText).mockClear();
   await rm(root, { recursive: true, force: true });
 });
 
