@@ -8,7 +8,6 @@ import { isProgramFault } from '../shared/errors.ts';
 import { listFilesWithTimes, readText, writeText, type ListedFile } from '../platform/files.ts';
 import { DOCUMENTS_FOLDER, splitPath } from '../platform/paths.ts';
 import { whenIdle } from '../platform/idle.ts';
-import { reportUncaught } from '../platform/uncaught.ts';
 import { readTranscripts } from './recordings_library.ts';
 
 /** Outside the documents folder: not one of the recordings' files. */
@@ -54,7 +53,8 @@ export async function readTranscriptsKept(recordings: readonly string[], kept: (
     const text = file.bytes === undefined ? (before.get(file.name)?.text ?? '') : decoded(file.bytes);
     now.set(file.name, { modified: file.modified, size: file.size, text });
   }
-  if (listed.some((file) => file.bytes !== undefined) || [...before.keys()].some((name) => !now.has(name))) keep(now);
+  // Before the words are complete, so the next visit finds the copy however soon this one is left.
+  if (listed.some((file) => file.bytes !== undefined) || [...before.keys()].some((name) => !now.has(name))) await keep(now);
   // Missing: no words, as for `readTranscript`.
   return names.map((name) => now.get(name)?.text ?? '');
 }
@@ -99,22 +99,31 @@ async function keptTranscripts(): Promise<Map<string, Kept>> {
   return result;
 }
 
-/** Written without waiting (the search does not wait for the next visit's copy), a slice per idle moment: a thousand long transcripts take a phone over 50 ms to write out. */
-function keep(transcripts: ReadonlyMap<string, Kept>): void {
-  writeKept([...transcripts]).catch((error: unknown) => {
-    // The storage full: the next visit reads every transcript, as without the copy.
-    if (isProgramFault(error)) reportUncaught(error);
-  });
+/** Failing to write it (the storage full), the next visit reads every transcript, as without the copy. */
+async function keep(transcripts: ReadonlyMap<string, Kept>): Promise<void> {
+  try {
+    await writeKept([...transcripts]);
+  } catch (error) {
+    if (isProgramFault(error)) throw error;
+  }
 }
 
-/** Transcripts written out per idle moment. */
-const KEPT_PER_SLICE = 100;
+/** The longest slice of writing out, and the shortest even on a page never idle: a thousand long transcripts take a phone over 50 ms to write out. */
+const SLICE_MS = 12;
+const SHORTEST_SLICE_MS = 4;
 
 async function writeKept(transcripts: readonly (readonly [string, Kept])[]): Promise<void> {
   const parts: string[] = [];
-  for (let start = 0; start < transcripts.length; start += KEPT_PER_SLICE) {
-    await whenIdle();
-    for (const [name, kept] of transcripts.slice(start, start + KEPT_PER_SLICE)) parts.push(`${JSON.stringify(name)}:${JSON.stringify([kept.modified, kept.size, kept.text])}`);
+  // The first slice at once: the words of short transcripts are written out before any other work comes between.
+  let budget = SLICE_MS;
+  for (;;) {
+    const end = Date.now() + budget;
+    for (const [name, kept] of transcripts.slice(parts.length)) {
+      parts.push(`${JSON.stringify(name)}:${JSON.stringify([kept.modified, kept.size, kept.text])}`);
+      if (Date.now() >= end) break;
+    }
+    if (parts.length === transcripts.length) break;
+    budget = Math.min(SLICE_MS, Math.max(SHORTEST_SLICE_MS, (await whenIdle()).timeRemaining()));
   }
   await writeText(KEPT_TRANSCRIPTS_PATH, `{${parts.join(',')}}`);
 }

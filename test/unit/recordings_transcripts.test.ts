@@ -1,6 +1,6 @@
 // Every recording's transcript for the search: the words kept at the last visit first, then each
 // file as it is now, on the real file system through the Node stand-ins.
-import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -28,10 +28,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   clearStored();
-  // The copy is written in idle time after a visit: it must not land in the next test's folder.
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  await Promise.allSettled(vi.mocked(files.writeText).mock.results.map((result) => result.value as Promise<void>));
-  vi.mocked(files.writeText).mockClear();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -50,18 +46,17 @@ async function visit(recordings: readonly string[]): Promise<{ kept: (string | u
   return { kept, read };
 }
 
-/** The copy is written without waiting: the next visit must see it. */
-async function keptWritten(): Promise<void> {
-  await expect.poll(() => stat(disk(KEPT_TRANSCRIPTS_PATH)).then(() => true, () => false)).toBe(true);
-}
-
 describe('the transcripts kept for the next visit', () => {
   it('gives the words of the last visit first, then each transcript as its file is now', async () => {
     const a = await recording('a', 'first words');
     const b = await recording('b', 'second words');
     const c = await recording('c', 'third words');
+    // A slow disk: the copy is in place once the words are given, however soon the next visit comes.
+    vi.mocked(files.writeText).mockImplementationOnce(async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await node.writeText(...args);
+    });
     expect(await visit([a, b, c])).toEqual({ kept: [undefined, undefined, undefined], read: ['first words', 'second words', 'third words'] });
-    await keptWritten();
     // Behind the app's back: one rewritten, one transcript gone, one recording new.
     await writeFile(disk('documents/b.txt'), 'second words, corrected');
     await rm(disk('documents/c.txt'));
@@ -70,17 +65,16 @@ describe('the transcripts kept for the next visit', () => {
       kept: ['first words', 'second words', 'third words', undefined],
       read: ['first words', 'second words, corrected', '', 'fourth words'],
     });
-    await expect.poll(async () => (await visit([a, b, c, d])).kept).toEqual(['first words', 'second words, corrected', undefined, 'fourth words']);
+    expect((await visit([a, b, c, d])).kept).toEqual(['first words', 'second words, corrected', undefined, 'fourth words']);
   });
 
   it('keeps no words of a transcript gone since, also when nothing else changed', async () => {
     const a = await recording('a', 'first words');
     const b = await recording('b', 'second words');
     await visit([a, b]);
-    await keptWritten();
     await rm(disk('documents/b.txt'));
     expect((await visit([a, b])).read).toEqual(['first words', '']);
-    await expect.poll(async () => (await visit([a, b])).kept).toEqual(['first words', undefined]);
+    expect((await visit([a, b])).kept).toEqual(['first words', undefined]);
   });
 
   it.each([
@@ -92,7 +86,6 @@ describe('the transcripts kept for the next visit', () => {
     const a = await recording('a', 'the words, than');
     await utimes(disk('documents/a.txt'), 1000, 1000);
     await visit([a]);
-    await keptWritten();
     await writeFile(disk('documents/a.txt'), words);
     if (time !== undefined) await utimes(disk('documents/a.txt'), time, time);
     expect((await visit([a])).read).toEqual([found]);
@@ -112,7 +105,6 @@ describe('the transcripts kept for the next visit', () => {
   it('gives no words for a transcript that is not UTF-8, as when it is read alone', async () => {
     const a = await recording('a', new Uint8Array([0x68, 0xff, 0x69]));
     expect((await visit([a])).read).toEqual(['']);
-    await keptWritten();
     expect(await visit([a])).toEqual({ kept: [''], read: [''] });
   });
 });
@@ -137,7 +129,6 @@ describe('the search at a visit of the list', () => {
     const first = screen();
     await first.list.listFiles();
     await first.details.readAll();
-    await keptWritten();
     await writeFile(disk('documents/r00.txt'), 'fresh words');
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
