@@ -306,6 +306,32 @@ describe.each(byEngine)('recordings screen in %s', (_name, engine) => {
     await context.close();
   });
 
+  it('finds an older recording by the words its transcript got behind the app since the last visit, and not by the words it had', async () => {
+    const { context, page } = await openAppPage(browser());
+    await page.goto(appUrl('cloud'));
+    // More than a screenful: the older ones are searched by the words kept at the last visit.
+    const names = Array.from({ length: 30 }, (_, index) => `2024-03-05 14:${String(index).padStart(2, '0')}:00.000.wav`);
+    await seedDocuments(page, names.flatMap((name, index) => [
+      { name, bytes: toneWav(0.1) },
+      { name: name.replace('.wav', '.txt'), text: index === 0 ? 'notes about cherries' : `notes about apples number ${index}` },
+    ]));
+    const search = page.getByRole('searchbox', { name: 'Search recordings' });
+    await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+    await expect.poll(() => search.getAttribute('aria-busy')).toBe('false');
+    await page.goto(appUrl('cloud'));
+    await page.getByText('Sonvi Studio files. Coming soon...').waitFor();
+    await seedDocuments(page, [{ name: names[0]!.replace('.wav', '.txt'), text: 'notes about pears' }]);
+    await page.getByRole('button', { name: 'My recordings', exact: true }).click();
+    await expect.poll(() => search.getAttribute('aria-busy')).toBe('false');
+    // Typed: Firefox's fill after a reload does not reach the page's handler.
+    await search.pressSequentially('pears');
+    await expect.poll(() => tileFileNames(page)).toEqual([names[0]]);
+    await search.selectText();
+    await search.pressSequentially('cherries');
+    await expect.poll(() => page.getByText('No recording found.').count()).toBe(1);
+    await context.close();
+  });
+
   it('finds recordings by their words, showing where, and by their titles', async () => {
     const { context, page } = await openRecordings(browser());
     const searchbox = page.getByRole('searchbox', { name: 'Search recordings' });
