@@ -1,10 +1,12 @@
 // The trash: a deleted recording waits there for its "Undo", then in "Recently deleted" (recently_deleted.ts).
 import { TypedEvent } from '../shared/typed_event.ts';
 import { trashFolder } from '../platform/folders.ts';
+import { reportUncaught } from '../platform/uncaught.ts';
 import { joinPath, splitPath } from '../platform/paths.ts';
 import { announceChange } from './library_changes.ts';
 import { moveTogether, moving, type Move } from './recording_moves.ts';
 import { keptFiles } from './recordings_library.ts';
+import { forgetKeptTranscript } from './recordings_transcripts.ts';
 
 /** A deleted recording is back from the trash, at this path: whatever lists recordings shows it again. */
 export const recordingRestored = new TypedEvent<string>();
@@ -42,6 +44,8 @@ export async function trashRecording(recording: string, now = Date.now()): Promi
   const trash = await trashFolder();
   const moves = keptFiles(recording).map((from) => ({ from, to: joinPath(trash.path, `${now} ${splitPath(from).name}`) }));
   const trashed = new TrashedRecording(recording, await moving(recording, () => moveTogether(moves)));
+  // Not waited for: the copy is only the search's head start, and a failure to write it is the next visit's to mend.
+  forgetKeptTranscript(recording).catch(reportUncaught);
   announceChange({ kind: 'deleted', path: recording });
   return trashed;
 }

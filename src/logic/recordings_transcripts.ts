@@ -27,6 +27,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
  * recording with none), before any file is looked at. The words are kept anew.
  */
 export async function readTranscriptsKept(recordings: readonly string[], kept: (words: (string | undefined)[]) => void): Promise<string[]> {
+  const since = deletions;
   const names = recordings.map(transcriptNameOf);
   // Elsewhere than the documents folder: read as ever.
   if (!names.every((name): name is string => name !== undefined)) {
@@ -54,9 +55,23 @@ export async function readTranscriptsKept(recordings: readonly string[], kept: (
     now.set(file.name, { modified: file.modified, size: file.size, text });
   }
   // Before the words are complete, so the next visit finds the copy however soon this one is left.
-  if (listed.some((file) => file.bytes !== undefined) || [...before.keys()].some((name) => !now.has(name))) await keep(now);
+  if (listed.some((file) => file.bytes !== undefined) || [...before.keys()].some((name) => !now.has(name))) await keep(now, since);
   // Missing: no words, as for `readTranscript`.
   return names.map((name) => now.get(name)?.text ?? '');
+}
+
+// Transcripts of recordings deleted while the app runs, by the number of the deletion: a copy made
+// from a listing begun before one must not bring its words back.
+let deletions = 0;
+const deleted = new Map<string, number>();
+
+/** A recording deleted: its words leave the copy now, not at the next visit of the list. */
+export async function forgetKeptTranscript(recording: string): Promise<void> {
+  const name = transcriptNameOf(recording);
+  if (name === undefined) return;
+  deleted.set(name, ++deletions);
+  const kept = await keptTranscripts();
+  if (kept.delete(name)) await keep(kept, deletions);
 }
 
 function transcriptNameOf(recording: string): string | undefined {
@@ -100,9 +115,9 @@ async function keptTranscripts(): Promise<Map<string, Kept>> {
 }
 
 /** Failing to write it (the storage full), the next visit reads every transcript, as without the copy. */
-async function keep(transcripts: ReadonlyMap<string, Kept>): Promise<void> {
+async function keep(transcripts: ReadonlyMap<string, Kept>, since: number): Promise<void> {
   try {
-    await writeKept([...transcripts]);
+    await writeKept([...transcripts], since);
   } catch (error) {
     if (isProgramFault(error)) throw error;
   }
@@ -112,18 +127,20 @@ async function keep(transcripts: ReadonlyMap<string, Kept>): Promise<void> {
 const SLICE_MS = 12;
 const SHORTEST_SLICE_MS = 4;
 
-async function writeKept(transcripts: readonly (readonly [string, Kept])[]): Promise<void> {
-  const parts: string[] = [];
+/** Leaves out the transcripts deleted after the deletion numbered `since`, up to the moment of writing. */
+async function writeKept(transcripts: readonly (readonly [string, Kept])[], since: number): Promise<void> {
+  const parts: [string, string][] = [];
   // The first slice at once: the words of short transcripts are written out before any other work comes between.
   let budget = SLICE_MS;
   for (;;) {
     const end = Date.now() + budget;
     for (const [name, kept] of transcripts.slice(parts.length)) {
-      parts.push(`${JSON.stringify(name)}:${JSON.stringify([kept.modified, kept.size, kept.text])}`);
+      parts.push([name, `${JSON.stringify(name)}:${JSON.stringify([kept.modified, kept.size, kept.text])}`]);
       if (Date.now() >= end) break;
     }
     if (parts.length === transcripts.length) break;
     budget = Math.min(SLICE_MS, Math.max(SHORTEST_SLICE_MS, (await whenIdle()).timeRemaining()));
   }
-  await writeText(KEPT_TRANSCRIPTS_PATH, `{${parts.join(',')}}`);
+  const wanted = parts.filter(([name]) => (deleted.get(name) ?? 0) <= since).map(([, part]) => part);
+  await writeText(KEPT_TRANSCRIPTS_PATH, `{${wanted.join(',')}}`);
 }

@@ -1,12 +1,13 @@
 // Every recording's transcript for the search: the words kept at the last visit first, then each
 // file as it is now, on the real file system through the Node stand-ins.
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingsList } from '../../src/gui/local_files/recordings_list.ts';
 import { SearchState } from '../../src/gui/local_files/search_state.ts';
 import { TileDetails } from '../../src/gui/local_files/tile_details.ts';
+import { trashRecording } from '../../src/logic/recording_trash.ts';
 import { KEPT_TRANSCRIPTS_PATH, readTranscriptsKept } from '../../src/logic/recordings_transcripts.ts';
 import * as files from '../../src/platform/files.ts';
 import * as node from '../../src/platform/node/files.ts';
@@ -100,6 +101,34 @@ describe('the transcripts kept for the next visit', () => {
     const a = await recording('a', 'the words');
     await writeFile(disk(KEPT_TRANSCRIPTS_PATH), copy);
     expect(await visit([a])).toEqual({ kept: [undefined], read: ['the words'] });
+  });
+
+  it('lets the words of a deleted recording go from the copy at once, also when a visit begun before the deletion writes it after', async () => {
+    const a = await recording('a', 'private words');
+    const b = await recording('b', 'other words');
+    await visit([a, b]);
+    const copy = (): Promise<string> => readFile(disk(KEPT_TRANSCRIPTS_PATH), 'utf8');
+    expect(await copy()).toContain('private words');
+    // A visit that lists both, then waits until the recording is deleted; a changed file makes it write the copy.
+    await writeFile(disk('documents/b.txt'), 'other words, more');
+    let release = (): void => undefined;
+    let listed = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const listing = new Promise<void>((resolve) => (listed = resolve));
+    vi.mocked(files.listFilesWithTimes).mockImplementationOnce(async (...args) => {
+      const found = await node.listFilesWithTimes(...args);
+      listed();
+      await held;
+      return found;
+    });
+    const during = visit([a, b]);
+    await listing;
+    await trashRecording(a);
+    await vi.waitFor(async () => expect(await copy()).not.toContain('private words'));
+    release();
+    await during;
+    expect(await copy()).not.toContain('private words');
+    expect(await copy()).toContain('other words, more');
   });
 
   it('gives no words for a transcript that is not UTF-8, as when it is read alone', async () => {
