@@ -24,7 +24,8 @@ export const SESSION_OPTIONS: ort.InferenceSession.SessionOptions = {
  * The decoder's token table is stored quantized, and the runtime keeps quantized weights as they are
  * so that it can fuse them: the table was dequantized again at every decoder step, a third of a
  * step's time. Folded once at load, whole decodes take 0.8 times the time with the same texts, for
- * 46 MB more a worker. Not in the browser: its WASM heap keeps the folding's copies (150 MB more).
+ * about 100 MiB more a worker (with WORKER_MALLOC, the folding's copies stay in its heap). Not in
+ * the browser: there it cost the page 150 MB more, past its memory budget.
  */
 export const DECODER_OPTIONS: ort.InferenceSession.SessionOptions = { ...SESSION_OPTIONS, extra: { session: { disable_quant_qdq: '1' } } };
 

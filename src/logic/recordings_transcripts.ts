@@ -8,6 +8,7 @@ import { isProgramFault } from '../shared/errors.ts';
 import { listFilesWithTimes, readText, writeText, type ListedFile } from '../platform/files.ts';
 import { DOCUMENTS_FOLDER, splitPath } from '../platform/paths.ts';
 import { whenIdle } from '../platform/idle.ts';
+import { decodeUtf8 } from '../platform/utf8_file.ts';
 import { readTranscripts } from './recordings_library.ts';
 
 /** Outside the documents folder: not one of the recordings' files. */
@@ -18,8 +19,6 @@ interface Kept {
   readonly size: number;
   readonly text: string;
 }
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * Each recording's transcript as `readTranscripts` gives it, each read only where its file changed
@@ -51,7 +50,8 @@ export async function readTranscriptsKept(recordings: readonly string[], kept: (
   }
   const now = new Map<string, Kept>();
   for (const file of listed) {
-    const text = file.bytes === undefined ? (before.get(file.name)?.text ?? '') : decoded(file.bytes);
+    // Not UTF-8: no words, as for `readTranscript`.
+    const text = file.bytes === undefined ? (before.get(file.name)?.text ?? '') : (decodeUtf8(file.bytes) ?? '');
     now.set(file.name, { modified: file.modified, size: file.size, text });
   }
   // Before the words are complete, so the next visit finds the copy however soon this one is left.
@@ -77,15 +77,6 @@ export async function forgetKeptTranscript(recording: string): Promise<void> {
 function transcriptNameOf(recording: string): string | undefined {
   const { folders, name } = splitPath(transcriptPathOf(recording));
   return `/${folders.join('/')}` === DOCUMENTS_FOLDER ? name : undefined;
-}
-
-/** Not UTF-8: no words, as for `readTranscript`. */
-function decoded(bytes: Uint8Array): string {
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    return '';
-  }
 }
 
 /** The words kept at the last visit by transcript name; none when there are none or they cannot be read. */
@@ -134,9 +125,9 @@ async function writeKept(transcripts: readonly (readonly [string, Kept])[], sinc
   let budget = SLICE_MS;
   for (;;) {
     const end = Date.now() + budget;
-    for (const [name, kept] of transcripts.slice(parts.length)) {
+    while (parts.length < transcripts.length && Date.now() < end) {
+      const [name, kept] = transcripts[parts.length] as readonly [string, Kept];
       parts.push([name, `${JSON.stringify(name)}:${JSON.stringify([kept.modified, kept.size, kept.text])}`]);
-      if (Date.now() >= end) break;
     }
     if (parts.length === transcripts.length) break;
     budget = Math.min(SLICE_MS, Math.max(SHORTEST_SLICE_MS, (await whenIdle()).timeRemaining()));

@@ -20,14 +20,16 @@ export async function readUtf8(path: string): Promise<string> {
   }
 }
 
+/** Bytes as UTF-8 text; undefined when they are not UTF-8. */
+export function decodeUtf8(bytes: Uint8Array): string | undefined {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Each named file of one folder as UTF-8 text, read side by side; undefined for one that is missing or is not UTF-8. */
 export async function readUtf8Files(folderPath: string, names: readonly string[]): Promise<(string | undefined)[]> {
-  return (await readFiles(folderPath, names)).map((bytes) => {
-    if (bytes === undefined) return undefined;
-    try {
-      return utf8.decode(bytes);
-    } catch {
-      return undefined;
-    }
-  });
+  return (await readFiles(folderPath, names)).map((bytes) => (bytes === undefined ? undefined : decodeUtf8(bytes)));
 }
